@@ -1,0 +1,330 @@
+import type { Api } from '../lib/api.ts';
+import { Reply } from '../lib/api.ts';
+import { signIn } from '../lib/auth.ts';
+import { ApiError, forbidden, isWebAddress, notFound, refuse, type Fields } from '../lib/http.ts';
+import { digest, hashPassword, sixDigits, verifyPassword } from '../lib/secrets.ts';
+import type { Ctx } from '../context.ts';
+import {
+  CUSTOMER,
+  ENGINEER,
+  YEAR_VALUES,
+  profileRecord,
+  userRecord,
+  type UserRow,
+} from '../models.ts';
+
+const CODE_INTERVAL_MS = 60_000;
+const CODE_LIFETIME_MS = 10 * 60_000;
+const CODE_ATTEMPTS = 5;
+const RESET_WINDOW_MS = 10 * 60_000;
+
+// Keeps a wrong mobile as slow as a wrong password, so timing does not tell which accounts exist.
+const DUMMY_HASH = hashPassword('tessaro-timing-guard');
+
+export function mobileOf(f: Fields): string {
+  const mobile = f.text('mobile', '手机号', 20).trim();
+  if (mobile === '') throw refuse('请输入手机号');
+  if (!/^1[3-9][0-9]{9}$/.test(mobile)) throw refuse('请输入正确的手机号');
+  return mobile;
+}
+
+function roleOf(f: Fields): number {
+  return f.choice('user_role', '身份', [CUSTOMER, ENGINEER]);
+}
+
+function newPasswordOf(f: Fields): string {
+  const password = f.text('password', '密码', 64);
+  const repeat = f.text('confirm_password', '确认密码', 64);
+  if (password.length < 6 || repeat.length < 6) throw refuse('密码不少于六位数');
+  if (password.length > 32) throw refuse('密码不能超过32位');
+  if (password !== repeat) throw refuse('两次密码不一致');
+  return password;
+}
+
+function openAccount(ctx: Ctx, mobile: string, role: number): UserRow | undefined {
+  return ctx.db
+    .prepare('SELECT * FROM users WHERE mobile = ? AND user_role = ? AND closed = 0')
+    .get(mobile, role) as UserRow | undefined;
+}
+
+/** A fresh public code nobody else holds. */
+export function newIdentificationCode(ctx: Ctx): string {
+  for (;;) {
+    const code = String(100000 + Math.floor(Math.random() * 900000));
+    if (!ctx.db.prepare('SELECT 1 FROM users WHERE identification_code = ?').get(code)) return code;
+  }
+}
+
+export function createUser(
+  ctx: Ctx,
+  fields: { mobile: string; role: number; password: string; nickname?: string },
+): UserRow {
+  const nickname = fields.nickname ?? `${fields.role === CUSTOMER ? '用户' : '工程师'}${fields.mobile.slice(-4)}`;
+  try {
+    const info = ctx.db
+      .prepare(
+        `INSERT INTO users (user_role, mobile, password_hash, nickname, identification_code, create_time)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(fields.role, fields.mobile, hashPassword(fields.password), nickname, newIdentificationCode(ctx), ctx.now());
+    return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow;
+  } catch (err) {
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, '该手机号已注册，请直接登录');
+    throw err;
+  }
+}
+
+/** Uses up the latest code sent to `mobile`, or refuses. Wrong tries count even though the request fails. */
+function consumeCode(ctx: Ctx, mobile: string, code: string): void {
+  if (code.trim() === '') throw refuse('请输入验证码');
+  const row = ctx.db
+    .prepare('SELECT * FROM sms_codes WHERE mobile = ? AND used = 0 ORDER BY id DESC LIMIT 1')
+    .get(mobile) as { id: number; code_hash: string; expires_at: number; attempts: number } | undefined;
+  if (!row || row.expires_at <= ctx.now()) throw refuse('验证码已失效，请重新获取');
+  if (row.attempts >= CODE_ATTEMPTS) throw refuse('验证码错误次数过多，请重新获取');
+  if (!/^[0-9]{6}$/.test(code.trim()) || digest(`${mobile}:${code.trim()}`) !== row.code_hash) {
+    ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+    throw refuse('验证码错误');
+  }
+  const used = ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id);
+  if (used.changes !== 1) throw refuse('验证码已失效，请重新获取');
+}
+
+function instrumentOf(f: Fields): string {
+  const text = f.text('instrument', '关注设备', 20000);
+  if (text.trim() === '') return '[]';
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    throw refuse('关注设备格式错误');
+  }
+  if (!Array.isArray(list)) throw refuse('关注设备格式错误');
+  if (list.length > 50) throw refuse('关注设备最多50个');
+  for (const entry of list) {
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) throw refuse('关注设备格式错误');
+    const e = entry as Record<string, unknown>;
+    const category = typeof e.category === 'string' ? e.category : '';
+    for (const key of ['category', 'brand', 'name'] as const) {
+      if (e[key] !== undefined && typeof e[key] !== 'string') throw refuse('关注设备格式错误');
+      if (typeof e[key] === 'string' && (e[key] as string).length > 50) throw refuse('关注设备名称不能超过50个字符');
+    }
+    if (!e.brand) throw refuse(`请填写${category}品牌名称`);
+    if (!e.name) throw refuse(`请填写${category}型号`);
+  }
+  return JSON.stringify(list);
+}
+
+export function registerAccountRoutes(api: Api, ctx: Ctx): void {
+  const { db } = ctx;
+
+  api.open('/api/user/sendCode', ({ f }) => {
+    const mobile = mobileOf(f);
+    if (f.text('flag', '验证结果', 200).trim() === '') throw refuse('请先完成滑块验证');
+    f.text('confound', '设备标识', 200);
+    const now = ctx.now();
+    const last = db
+      .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+      .get(mobile) as { created_at: number } | undefined;
+    if (last && now - last.created_at < CODE_INTERVAL_MS) {
+      throw new ApiError(429, '验证码发送过于频繁，请稍后再试');
+    }
+    const code = sixDigits();
+    db.prepare('INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      mobile,
+      digest(`${mobile}:${code}`),
+      now,
+      now + CODE_LIFETIME_MS,
+    );
+    // No SMS gateway here: the code goes to the console.
+    ctx.log(`SMS ${mobile} ${code}`);
+    return new Reply(null, '验证码已发送');
+  });
+
+  api.open('/api/user/loginByPassword', ({ c, f }) => {
+    const mobile = f.text('mobile', '手机号', 20).trim();
+    const password = f.text('password', '密码', 64);
+    const role = roleOf(f);
+    const cid = f.text('cid', '推送标识', 100);
+    if (mobile === '') throw refuse('请输入手机号');
+    if (password === '') throw refuse('请输入密码');
+    const user = openAccount(ctx, mobile, role);
+    const ok = verifyPassword(password, user ? user.password_hash : DUMMY_HASH);
+    if (!user || !ok || user.password_hash === '') throw refuse('手机号或密码错误');
+    if (cid) db.prepare('UPDATE users SET cid = ? WHERE id = ?').run(cid, user.id);
+    signIn(ctx, c, user);
+    return new Reply(userRecord(ctx, user), '登录成功');
+  });
+
+  api.open('/api/user/loginByCode', ({ c, f }) => {
+    const mobile = mobileOf(f);
+    const code = f.text('code', '验证码', 6);
+    const role = roleOf(f);
+    const cid = f.text('cid', '推送标识', 100);
+    consumeCode(ctx, mobile, code);
+    const user = openAccount(ctx, mobile, role);
+    if (!user) throw notFound('该手机号未注册，请先注册');
+    if (cid) db.prepare('UPDATE users SET cid = ? WHERE id = ?').run(cid, user.id);
+    signIn(ctx, c, user);
+    return new Reply(userRecord(ctx, user), '登录成功');
+  });
+
+  api.open('/api/user/registerByPassword', ({ f }) => {
+    const role = roleOf(f);
+    const mobile = mobileOf(f);
+    const password = newPasswordOf(f);
+    const code = f.text('code', '验证码', 6);
+    if (openAccount(ctx, mobile, role)) throw new ApiError(409, '该手机号已注册，请直接登录');
+    consumeCode(ctx, mobile, code);
+    createUser(ctx, { mobile, role, password });
+    return new Reply(null, '注册成功');
+  });
+
+  api.open('/api/user/checkVerificationCode', ({ f }) => {
+    const mobile = mobileOf(f);
+    const code = f.text('code', '验证码', 6);
+    if (!db.prepare('SELECT 1 FROM users WHERE mobile = ? AND closed = 0').get(mobile)) {
+      throw notFound('该手机号未注册');
+    }
+    consumeCode(ctx, mobile, code);
+    // The next step sends only the mobile, so the server remembers that it was just proven.
+    db.prepare('INSERT OR REPLACE INTO password_resets (mobile, expires_at) VALUES (?, ?)').run(
+      mobile,
+      ctx.now() + RESET_WINDOW_MS,
+    );
+    return new Reply(null, '验证成功');
+  });
+
+  api.open('/api/user/forgetPassword', ({ f }) => {
+    const mobile = mobileOf(f);
+    const password = newPasswordOf(f);
+    const change = db.transaction(() => {
+      const proof = db
+        .prepare('DELETE FROM password_resets WHERE mobile = ? AND expires_at > ? RETURNING mobile')
+        .get(mobile, ctx.now());
+      if (!proof) throw forbidden('请先验证手机号');
+      db.prepare('UPDATE users SET password_hash = ? WHERE mobile = ? AND closed = 0').run(hashPassword(password), mobile);
+    });
+    change.immediate();
+    return new Reply(null, '修改成功');
+  });
+
+  api.open('/api/user/thirdLogin', async ({ f }) => {
+    if (!ctx.wechat) throw refuse('微信登录暂不可用');
+    f.choice('type', '登录方式', [1, 2, 3]);
+    // A real exchange is wired in by a deployment that can reach WeChat; until then nothing
+    // here trusts a phone number that the client claims for itself.
+    throw refuse('微信登录暂不可用');
+  });
+
+  api.user('/api/user/info', ({ user }) => profileRecord(ctx, user));
+
+  api.user('/api/user/editUserInfo', ({ f, user }) => {
+    if (user.user_role !== CUSTOMER) throw forbidden('仅客户可修改该信息');
+    const realName = f.text('real_name', '姓名', 30);
+    const company = f.text('company', '单位名称', 100);
+    const address = f.text('address', '公司地址', 200);
+    const instrument = instrumentOf(f);
+    db.prepare('UPDATE users SET real_name = ?, company = ?, address = ?, instrument = ? WHERE id = ?').run(
+      realName,
+      company,
+      address,
+      instrument,
+      user.id,
+    );
+    return new Reply(null, '保存成功');
+  });
+
+  api.user('/api/user/editEngineerInfo', ({ f, user }) => {
+    if (user.user_role !== ENGINEER) throw forbidden('仅工程师可修改该信息');
+    const nickname = f.text('nickname', '姓名', 30);
+    const address = f.text('address', '常驻地址', 200);
+    const year = f.choice('year', '工作年限', [0, ...YEAR_VALUES], 0);
+    const serviceType = f.text('service_type', '服务类型', 10).trim();
+    if (serviceType !== '' && !/^[0-9]{1,9}$/.test(serviceType)) throw refuse('服务类型无效');
+    const city = f.text('city', '城市', 50);
+    f.text('district', '区县', 50);
+    f.text('service_address', '服务地址', 200);
+    const lat = f.coordinate('lat', '纬度', 90);
+    const lng = f.coordinate('lng', '经度', 180);
+    const instrument = instrumentOf(f);
+    db.prepare(
+      `UPDATE users SET nickname = ?, address = ?, work_years = ?, service_type_id = ?, city = ?,
+       lat = ?, lng = ?, instrument = ? WHERE id = ?`,
+    ).run(nickname, address, year, Number(serviceType || 0), city, lat, lng, instrument, user.id);
+    return new Reply(null, '保存成功');
+  });
+
+  api.user('/api/user/saveHeadImg', ({ f, user }) => {
+    const url = f.text('imgurl', '头像地址', 500, '请上传头像').trim();
+    if (!isWebAddress(url)) throw refuse('头像地址无效');
+    db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(url, user.id);
+    return new Reply(null, '保存成功');
+  });
+
+  api.user('/api/user/realNameAuth', ({ f, user }) => {
+    const front = f.text('id_card_front', '身份证正面', 500).trim();
+    const back = f.text('id_card_back', '身份证反面', 500).trim();
+    if (front === '') throw refuse('请上传身份证正面');
+    if (back === '') throw refuse('请上传身份证反面');
+    if (!isWebAddress(front) || !isWebAddress(back)) throw refuse('身份证照片地址无效');
+    db.prepare('UPDATE users SET id_card_front = ?, id_card_back = ?, real_name_auth = 1 WHERE id = ?').run(
+      front,
+      back,
+      user.id,
+    );
+    return new Reply(null, '认证成功');
+  });
+
+  api.user('/api/user/assignEngineer', ({ f }) => {
+    const code = f.text('identification_code', '工程师ID', 20, '请输入工程师ID').trim().replace(/^EM/i, '');
+    const engineer = db
+      .prepare('SELECT id FROM users WHERE identification_code = ? AND user_role = 2 AND closed = 0')
+      .get(code);
+    if (!engineer) throw notFound('未找到该工程师');
+    return new Reply(null, '操作成功');
+  });
+
+  api.user('/api/user/leaveMessage', ({ f, user }) => {
+    const username = f.text('username', '姓名', 30);
+    const company = f.text('company', '单位名称', 100);
+    const mobile = f.text('mobile', '电话', 20);
+    const description = f.text('description', '咨询内容', 1000, '请输入您要咨询的内容');
+    db.prepare(
+      'INSERT INTO enquiries (user_id, username, company, mobile, description, create_time) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(user.id, username, company, mobile, description, ctx.now());
+    return new Reply(null, '提交成功');
+  });
+
+  api.user('/api/user/saveBankInfo', ({ f, user }) => {
+    const name = f.text('name', '开户名', 30);
+    const bank = f.text('bank_name', '开户银行', 50, '请输入开户银行');
+    const no = f.text('bank_no', '银行账号', 40, '请输入银行账号').replace(/\s+/g, '');
+    if (!/^[0-9]{6,32}$/.test(no)) throw refuse('银行账号无效');
+    db.prepare('UPDATE users SET bank_account_name = ?, bank_name = ?, bank_no = ? WHERE id = ?').run(
+      name,
+      bank,
+      no,
+      user.id,
+    );
+    return new Reply(null, '保存成功');
+  });
+
+  api.user('/api/user/logoff', ({ f, user }) => {
+    f.text('status', '状态', 20);
+    const close = db.transaction(() => {
+      const busy = db
+        .prepare(
+          'SELECT 1 FROM orders WHERE (user_id = ? OR engineer_id = ?) AND status BETWEEN 3 AND 6 LIMIT 1',
+        )
+        .get(user.id, user.id);
+      if (busy) throw refuse('您还有进行中的订单，暂时无法注销');
+      // Open tasks of a closed account would stay in the market with nobody behind them.
+      db.prepare('UPDATE tasks SET status = 0, update_time = ? WHERE user_id = ? AND status = 2').run(ctx.now(), user.id);
+      db.prepare('UPDATE users SET closed = 1 WHERE id = ?').run(user.id);
+      db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
+    });
+    close.immediate();
+    return new Reply(null, '注销成功');
+  });
+}

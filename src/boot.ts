@@ -1,0 +1,62 @@
+// Start-up: session store, shared facilities, launch events, entry page.
+import { createApp, type App as VueApp } from 'vue';
+import App from './App.vue';
+import { platform, setPlatform, type Platform } from '@/platform';
+import { createSessionStore, installSession, type SessionStore } from '@/common/store';
+import { requestAndroidPermission } from '@/common/util';
+import { defaultShare } from '@/common/share';
+import { restart, systemBack, top, resetRouter } from '@/runtime/router';
+import { ENTRY_ROUTE, findRoute } from '@/runtime/routes';
+import { parseUrl } from '@/runtime/router';
+
+export interface Booted {
+  app: VueApp;
+  session: SessionStore;
+  unmount(): void;
+}
+
+export const SESSION_KEY = 'session';
+
+export function boot(device: Platform, mountOn: Element): Booted {
+  setPlatform(device);
+  // 1. the session store, restored from storage
+  const session = createSessionStore();
+  installSession(session);
+
+  // 2. facilities every page has
+  const app = createApp(App);
+  app.provide(SESSION_KEY, session);
+  app.config.globalProperties.$store = session;
+  app.config.globalProperties.$requestAndroidPermission = requestAndroidPermission;
+  app.config.globalProperties.$share = defaultShare;
+  app.config.errorHandler = (err, _instance, info) => platform().log('页面错误', info, String(err));
+
+  // 3. launch
+  device.onPushMessage((message) => device.log('收到推送消息：' + (typeof message === 'string' ? message : JSON.stringify(message))));
+  device.setBadge(0);
+  device.onAppVisibility((visible) => {
+    if (!visible) device.log('App Hide');
+  });
+  device.onHistoryBack(() => {
+    systemBack().then((went) => {
+      const current = top();
+      // The browser has already stepped back; put the page we stay on back into the address.
+      if (!went && current) device.setAddress(current.url, 'push');
+    });
+  });
+  app.mount(mountOn);
+
+  // 4. the entry page, or the page a shared link carries
+  const linked = device.initialRoute();
+  const start = linked && findRoute(parseUrl(linked).route) ? linked : ENTRY_ROUTE;
+  restart(start);
+
+  return {
+    app,
+    session,
+    unmount() {
+      resetRouter();
+      app.unmount();
+    },
+  };
+}

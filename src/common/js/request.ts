@@ -1,0 +1,163 @@
+// The one road from the pages to the back-end.
+import { platform, type HttpReply, type NetworkType } from '@/platform';
+import { baseUrl, requestTimeout } from '@/settings';
+import { restart } from '@/runtime/router';
+import { hideLoading, showLoading, toast } from '@/runtime/feedback';
+import { storedToken, useSession } from '@/common/store';
+import { maskSecrets, MASK } from '@/common/mask';
+
+export type FieldValue = string | number | boolean | null | undefined | unknown[] | Record<string, unknown>;
+export type Fields = Record<string, FieldValue>;
+
+export interface RequestOptions {
+  url: string;
+  method?: 'GET' | 'POST';
+  data?: Fields;
+  loading?: boolean;
+  title?: string;
+}
+
+/** The reply envelope; callers read `data` from it. */
+export interface Envelope<T = any> {
+  data: T;
+  message?: string;
+  [key: string]: unknown;
+}
+
+/** Why a request failed: the reply for a refused request, or the platform's error. */
+export type RequestFailure = { status: number; body: unknown; headers: Record<string, string> } | { errMsg: string };
+
+/** One form field per request field; a list or record travels as its JSON text. */
+export function encodeFields(data: Fields = {}): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined) continue;
+    if (value === null) out[key] = '';
+    else if (typeof value === 'object') out[key] = JSON.stringify(value);
+    else out[key] = String(value);
+  }
+  return out;
+}
+
+function maskHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) out[k] = k.toLowerCase() === 'authorization' ? MASK : v;
+  return out;
+}
+
+async function waitForNetwork(): Promise<void> {
+  const p = platform();
+  let release: () => void = () => {};
+  const connected = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  // Listen before asking, so a change in between is not missed.
+  const off = p.onNetworkChange((s) => {
+    if (s.isConnected) release();
+  });
+  let type: NetworkType;
+  try {
+    type = await p.getNetworkType();
+  } catch {
+    type = 'unknown';
+  }
+  if (type !== 'none') release();
+  await connected;
+  off();
+}
+
+/** The token from a reply header, the lower-case one first; '' when none. */
+export function replyToken(headers: Record<string, string>): string {
+  const lower = headers['authorization'];
+  if (lower) return String(lower);
+  const upper = headers['Authorization'];
+  return upper ? String(upper) : '';
+}
+
+function writeRequestLog(method: string, address: string, fields: Record<string, string>): void {
+  const p = platform();
+  p.log('----------------请求日志-----------------');
+  p.log(method);
+  p.log(address);
+  p.log(JSON.stringify(maskSecrets(fields)));
+  p.log('---------------------------------');
+}
+
+function writeReplyLog(address: string, reply: HttpReply): void {
+  const p = platform();
+  p.log('----------------返回日志-----------------');
+  p.log(JSON.stringify({ route: address, response: { status: reply.status, body: maskSecrets(reply.body) } }));
+  p.log(JSON.stringify(maskHeaders(reply.headers ?? {})));
+  p.log('---------------------------------');
+}
+
+function messageOf(body: unknown): string {
+  if (body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string') {
+    const message = (body as { message: string }).message;
+    if (message) return message;
+  }
+  return '请求失败';
+}
+
+export function request<T = any>(options: RequestOptions): Promise<Envelope<T>> {
+  const method = options.method ?? 'GET';
+  const address = baseUrl + options.url;
+  const fields = encodeFields(options.data);
+  if (options.loading) showLoading(options.title || '加载中', true);
+
+  return new Promise<Envelope<T>>((resolve, reject) => {
+    const run = async () => {
+      await waitForNetwork();
+      writeRequestLog(method, address, fields);
+      let reply: HttpReply;
+      try {
+        reply = await platform().request({
+          url: address,
+          method,
+          headers: { 'content-Type': 'application/x-www-form-urlencoded', Authorization: storedToken() },
+          data: fields,
+          timeout: requestTimeout,
+        });
+      } catch (err) {
+        hideLoading();
+        toast('请求失败', 'error');
+        reject(err && typeof err === 'object' ? err : { errMsg: String(err) });
+        return;
+      }
+      hideLoading();
+      const headers = reply.headers ?? {};
+      writeReplyLog(address, reply);
+      const token = replyToken(headers);
+      if (token) useSession().setToken(token);
+      if (reply.status === 200) {
+        resolve(reply.body as Envelope<T>);
+      } else if (reply.status === 401) {
+        // The session is gone: keep only the role so the next sign-in asks for the same one.
+        const role = useSession().user.user_role;
+        useSession().setUser(role === undefined ? {} : { user_role: role });
+        restart('/pages/login/login');
+        // deliberately never settled: a lost session has no result for the caller
+      } else {
+        platform().log(JSON.stringify(maskSecrets({ status: reply.status, body: reply.body, headers: maskHeaders(headers) })));
+        toast(messageOf(reply.body), 'none');
+        reject({ status: reply.status, body: reply.body, headers });
+      }
+    };
+    run().catch((err) => {
+      hideLoading();
+      reject(err);
+    });
+  });
+}
+
+export function get<T = any>(path: string, options: Omit<RequestOptions, 'url' | 'method'> = {}): Promise<Envelope<T>> {
+  return request<T>({ ...options, url: path, method: 'GET' });
+}
+
+export function post<T = any>(
+  path: string,
+  fields: Fields = {},
+  options: Pick<RequestOptions, 'loading' | 'title'> = {},
+): Promise<Envelope<T>> {
+  return request<T>({ ...options, url: path, method: 'POST', data: fields });
+}

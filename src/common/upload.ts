@@ -1,0 +1,58 @@
+// Calls to the back-end that bypass the request layer: file upload, the QR page, static files.
+import { platform, type PickedFile } from '@/platform';
+import { baseUrl, networkTimeout, qrSiteUrl } from '@/settings';
+import { storedToken } from '@/common/store';
+
+/** Address of one of the back-end's static files, e.g. "static/logo64.png". */
+export function staticUrl(path: string): string {
+  return baseUrl + path;
+}
+
+export type UploadFailure = { status: number; body: unknown } | { errMsg: string };
+
+function parseBody(body: unknown): unknown {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return body;
+  }
+}
+
+/**
+ * Uploads one file under the field "file" and resolves with the stored file's address.
+ * The stored token goes along so the back-end can refuse anonymous uploads.
+ */
+export async function uploadFile(file: PickedFile): Promise<string> {
+  const reply = await platform().upload({
+    url: baseUrl + 'api/common/upload',
+    file,
+    name: 'file',
+    headers: { Authorization: storedToken() },
+    timeout: networkTimeout,
+  });
+  const body = parseBody(reply.body) as { data?: { url?: unknown } } | null;
+  const url = body && typeof body === 'object' ? body.data?.url : undefined;
+  if (reply.status !== 200 || typeof url !== 'string' || !url) {
+    throw { status: reply.status, body: reply.body } satisfies UploadFailure;
+  }
+  return url;
+}
+
+/** An uploaded item counts as a video when the text after its last "." is "mp4". */
+export function isVideoName(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && name.slice(dot + 1) === 'mp4';
+}
+
+/** Asks the web site's QR page for the address of a QR image that encodes `code`. */
+export async function qrImageUrl(code: string): Promise<string> {
+  const reply = await platform().request({
+    url: `${qrSiteUrl}qrcode.php?code=${encodeURIComponent(code)}`,
+    method: 'GET',
+    headers: {},
+    timeout: networkTimeout,
+  });
+  if (reply.status !== 200) throw { status: reply.status, body: reply.body } satisfies UploadFailure;
+  return String(reply.body ?? '').trim();
+}

@@ -1,0 +1,6 @@
+import 'vant/lib/index.css';
+import '@vant/touch-emulator';
+import { boot } from './boot';
+import { WebPlatform } from '@/platform/web';
+
+boot(new WebPlatform(), document.getElementById('app')!);

@@ -1,0 +1,132 @@
+// The device as the app sees it. Pages and common code reach the phone only through
+// this object, so the simulated phone of the tests can answer and record every call.
+
+export type OsName = 'android' | 'ios' | 'other';
+
+export type NetworkType = 'none' | 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown';
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  /** Form fields; sent form-encoded for POST. */
+  data?: Record<string, string>;
+  timeout: number;
+}
+
+export interface HttpReply {
+  status: number;
+  headers: Record<string, string>;
+  /** Parsed JSON where the body is JSON, else the raw text. */
+  body: unknown;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** The picked file: a browser File/Blob, or the simulated phone's path. */
+  file: PickedFile;
+  name: string;
+  headers: Record<string, string>;
+  timeout: number;
+}
+
+export interface PickedFile {
+  /** A path or object URL the page can show at once. */
+  path: string;
+  /** The file name as picked (its extension tells the kind). */
+  name: string;
+  size?: number;
+  blob?: Blob;
+}
+
+export interface TransportError {
+  errMsg: string;
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  duration?: number;
+  mask?: boolean;
+}
+
+export interface LoadingOptions {
+  title: string;
+  mask?: boolean;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  content: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+}
+
+export interface ActionSheetOptions {
+  itemList: string[];
+  title?: string;
+}
+
+export interface AndroidPermissionResult {
+  granted: string[];
+  deniedPresent: string[];
+  deniedAlways: string[];
+}
+
+export interface PlatformFailure {
+  code: number | string;
+  message: string;
+}
+
+import type { WechatServices } from './wechat';
+import type { DeviceServices } from './device';
+
+export interface Platform extends WechatServices, DeviceServices {
+  readonly os: OsName;
+
+  // storage: synchronous, values kept as written (records are encoded by the platform)
+  getStorage(key: string): unknown;
+  setStorage(key: string, value: unknown): void;
+  removeStorage(key: string): void;
+
+  // HTTP
+  request(req: HttpRequest): Promise<HttpReply>;
+  upload(req: UploadRequest): Promise<HttpReply>;
+
+  // network
+  getNetworkType(): Promise<NetworkType>;
+  onNetworkChange(listener: (state: { isConnected: boolean; networkType: NetworkType }) => void): () => void;
+
+  // feedback
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  showLoading(options: LoadingOptions): void;
+  hideLoading(): void;
+  /** Resolves true on confirm, false on cancel. */
+  showModal(options: ConfirmOptions): Promise<boolean>;
+  /** Resolves with the tapped index, or rejects when the sheet is dismissed. */
+  showActionSheet(options: ActionSheetOptions): Promise<number>;
+
+  // push, badge, log
+  getPushClientId(): Promise<string>;
+  onPushMessage(listener: (message: unknown) => void): void;
+  setBadge(count: number): void;
+  log(...parts: unknown[]): void;
+
+  // Android runtime permissions; fails with a PlatformFailure when the request itself fails
+  requestAndroidPermissions(names: string[]): Promise<AndroidPermissionResult>;
+
+  // history mirror (browser address); the simulated phone keeps it in memory
+  setAddress(route: string, mode: 'push' | 'replace'): void;
+  goBackInHistory(delta: number): void;
+  onHistoryBack(listener: (delta: number) => void): void;
+  /** The route carried by the address at start (a share link), if any. */
+  initialRoute(): string | null;
+  /** Leave the application (system back on a quit-on-back page). */
+  exitApp(): void;
+  /** The app going to the background (false) or coming back (true). */
+  onAppVisibility(listener: (visible: boolean) => void): void;
+}

@@ -1,0 +1,247 @@
+// The browser as the phone. Where a browser has no such service (push, Android permissions)
+// it answers as a phone without that service would.
+import { createApp, h, ref } from 'vue';
+import { ActionSheet, allowMultipleToast, closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+import type {
+  ActionSheetOptions,
+  AndroidPermissionResult,
+  ConfirmOptions,
+  HttpReply,
+  HttpRequest,
+  LoadingOptions,
+  NetworkType,
+  OsName,
+  Platform,
+  ToastOptions,
+  UploadRequest,
+} from './types';
+import { webWechat, type WechatServices } from './wechat';
+import { webDevice, type DeviceServices } from './device';
+
+type ToastHandle = ReturnType<typeof showToast>;
+
+function parseBody(text: string): unknown {
+  if (!text) return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((value, key) => {
+    out[key] = value;
+  });
+  return out;
+}
+
+async function fetchWithTimeout(url: string, init: RequestInit, timeout: number, what: string): Promise<HttpReply> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeout);
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal });
+    const text = await res.text();
+    return { status: res.status, headers: headersOf(res), body: parseBody(text) };
+  } catch (err) {
+    throw { errMsg: controller.signal.aborted ? `${what}:fail timeout` : `${what}:fail ${String(err)}` };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface WebPlatform extends WechatServices, DeviceServices {}
+
+export class WebPlatform implements Platform {
+  readonly os: OsName = 'other';
+  private toastHandle: ToastHandle | null = null;
+  private loadingHandle: ToastHandle | null = null;
+  private ignoreBacks = 0;
+  private depth = 0;
+
+  constructor() {
+    allowMultipleToast();
+    Object.assign(this, webWechat(this), webDevice(this));
+  }
+
+  getStorage(key: string): unknown {
+    const raw = localStorage.getItem(key);
+    if (raw === null) return '';
+    try {
+      return JSON.parse(raw);
+    } catch {
+      return raw;
+    }
+  }
+  setStorage(key: string, value: unknown): void {
+    localStorage.setItem(key, JSON.stringify(value === undefined ? '' : value));
+  }
+  removeStorage(key: string): void {
+    localStorage.removeItem(key);
+  }
+
+  request(req: HttpRequest): Promise<HttpReply> {
+    const fields = new URLSearchParams(req.data ?? {});
+    if (req.method === 'GET') {
+      const query = fields.toString();
+      const url = query ? req.url + (req.url.includes('?') ? '&' : '?') + query : req.url;
+      return fetchWithTimeout(url, { method: 'GET', headers: req.headers }, req.timeout, 'request');
+    }
+    return fetchWithTimeout(req.url, { method: 'POST', headers: req.headers, body: fields.toString() }, req.timeout, 'request');
+  }
+
+  async upload(req: UploadRequest): Promise<HttpReply> {
+    let blob = req.file.blob;
+    if (!blob) blob = await (await fetch(req.file.path)).blob();
+    const form = new FormData();
+    form.append(req.name, blob, req.file.name);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (v) headers[k] = v;
+    return fetchWithTimeout(req.url, { method: 'POST', headers, body: form }, req.timeout, 'uploadFile');
+  }
+
+  async getNetworkType(): Promise<NetworkType> {
+    if (!navigator.onLine) return 'none';
+    const type = (navigator as { connection?: { effectiveType?: string } }).connection?.effectiveType;
+    return type === '2g' || type === '3g' || type === '4g' ? type : 'unknown';
+  }
+  onNetworkChange(listener: (s: { isConnected: boolean; networkType: NetworkType }) => void): () => void {
+    const online = () => listener({ isConnected: true, networkType: 'unknown' });
+    const offline = () => listener({ isConnected: false, networkType: 'none' });
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
+  }
+
+  showToast(options: ToastOptions): void {
+    this.toastHandle?.close();
+    const type = options.icon === 'success' ? 'success' : options.icon === 'error' ? 'fail' : options.icon === 'loading' ? 'loading' : 'text';
+    this.toastHandle = showToast({
+      message: options.title,
+      type,
+      duration: options.duration ?? 1500,
+      forbidClick: !!options.mask,
+      className: 'app-toast',
+    });
+  }
+  hideToast(): void {
+    this.toastHandle?.close();
+    this.toastHandle = null;
+  }
+  showLoading(options: LoadingOptions): void {
+    this.loadingHandle?.close();
+    this.loadingHandle = showLoadingToast({ message: options.title, forbidClick: !!options.mask, duration: 0, className: 'app-loading' });
+  }
+  hideLoading(): void {
+    this.loadingHandle?.close();
+    this.loadingHandle = null;
+  }
+
+  showModal(options: ConfirmOptions): Promise<boolean> {
+    return showConfirmDialog({
+      title: options.title,
+      message: options.content,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      showCancelButton: options.showCancel !== false,
+      confirmButtonColor: '#2F90CB',
+    }).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  showActionSheet(options: ActionSheetOptions): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      const show = ref(true);
+      let answered = false;
+      const app = createApp({
+        render: () =>
+          h(ActionSheet, {
+            show: show.value,
+            'onUpdate:show': (v: boolean) => (show.value = v),
+            title: options.title,
+            actions: options.itemList.map((name) => ({ name })),
+            cancelText: '取消',
+            closeOnClickAction: true,
+            onSelect: (_: unknown, index: number) => {
+              answered = true;
+              resolve(index);
+            },
+            onClosed: () => {
+              if (!answered) reject({ errMsg: 'showActionSheet:fail cancel' });
+              app.unmount();
+              host.remove();
+            },
+          }),
+      });
+      app.mount(host);
+    });
+  }
+
+  getPushClientId(): Promise<string> {
+    return Promise.reject({ errMsg: 'getPushClientId:fail push is not available in a browser' });
+  }
+  onPushMessage(): void {
+    // a browser receives no push messages
+  }
+  setBadge(count: number): void {
+    const nav = navigator as { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+    try {
+      const done = count === 0 ? nav.clearAppBadge?.() : nav.setAppBadge?.(count);
+      done?.catch(() => undefined);
+    } catch {
+      // badging is optional
+    }
+  }
+  log(...parts: unknown[]): void {
+    console.log(...parts);
+  }
+
+  requestAndroidPermissions(): Promise<AndroidPermissionResult> {
+    return Promise.reject({ code: -1, message: 'not on Android' });
+  }
+
+  setAddress(route: string, mode: 'push' | 'replace'): void {
+    const hash = '#' + route;
+    if (mode === 'push') {
+      this.depth++;
+      history.pushState({ depth: this.depth }, '', hash);
+    } else {
+      history.replaceState({ depth: this.depth }, '', hash);
+    }
+  }
+  goBackInHistory(delta: number): void {
+    const steps = Math.min(delta, this.depth);
+    if (steps <= 0) return;
+    this.depth -= steps;
+    this.ignoreBacks++;
+    history.go(-steps);
+  }
+  onHistoryBack(listener: (delta: number) => void): void {
+    window.addEventListener('popstate', () => {
+      if (this.ignoreBacks > 0) {
+        this.ignoreBacks--;
+        return;
+      }
+      this.depth = Math.max(0, this.depth - 1);
+      listener(1);
+    });
+  }
+  initialRoute(): string | null {
+    const hash = location.hash;
+    return hash.startsWith('#/') ? decodeURI(hash.slice(1)) : null;
+  }
+  exitApp(): void {
+    // A page cannot close the browser; the address stays on the current page.
+  }
+  onAppVisibility(listener: (visible: boolean) => void): void {
+    document.addEventListener('visibilitychange', () => listener(document.visibilityState === 'visible'));
+  }
+}

@@ -1,0 +1,33 @@
+// Page events as composables, called in a page's <script setup>.
+import { inject, type InjectionKey } from 'vue';
+import type { HookName, PageInstance, Query, ShareContent, ShareRequest } from './router';
+
+export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page');
+
+function register(hook: HookName, fn: (...args: any[]) => any): void {
+  const page = inject(PAGE_KEY, null);
+  if (!page) throw new Error(`page event ${hook} used outside a page`);
+  page.hooks[hook].push(fn);
+}
+
+/** The page this component belongs to. */
+export function usePage(): PageInstance {
+  const page = inject(PAGE_KEY, null);
+  if (!page) throw new Error('usePage used outside a page');
+  return page;
+}
+
+export const onLoad = (fn: (query: Query) => void) => register('load', fn);
+export const onShow = (fn: () => void) => register('show', fn);
+export const onHide = (fn: () => void) => register('hide', fn);
+export const onUnload = (fn: () => void) => register('unload', fn);
+export const onReachBottom = (fn: () => void) => register('reachBottom', fn);
+/** Only on routes with pull-down refresh; a returned promise ends the refresh when it settles. */
+export const onPullDownRefresh = (fn: () => unknown) => register('pullDownRefresh', fn);
+/** A page's own share content, in place of the app-wide one. */
+export const onShare = (fn: (req: ShareRequest) => ShareContent) => register('share', fn);
+
+/** Ends the pull-down refresh of the page that asked for it. */
+export function stopPullDownRefresh(page: PageInstance): void {
+  page.refreshing = false;
+}

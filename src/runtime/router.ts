@@ -1,0 +1,252 @@
+// The page stack and its navigation words. Pages below the top stay mounted (hidden) and
+// tab pages stay alive while another tab is selected.
+import { markRaw, nextTick, reactive, type Component } from 'vue';
+import { platform } from '@/platform';
+import { findRoute, type RouteRecord } from './routes';
+
+export type Query = Record<string, string>;
+
+export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'pullDownRefresh' | 'share';
+
+export interface ShareRequest {
+  from: 'menu' | 'button';
+  target?: unknown;
+  /** 'chat' (to a friend) or 'timeline'. */
+  to: 'chat' | 'timeline';
+}
+
+export interface ShareContent {
+  title: string;
+  path: string;
+  imageUrl: string;
+  desc?: string;
+}
+
+export interface PageInstance {
+  id: number;
+  route: string;
+  url: string;
+  query: Query;
+  record: RouteRecord;
+  component: Component;
+  hooks: { [K in HookName]: ((...args: any[]) => any)[] };
+  /** The pull-down refresh indicator is showing. */
+  refreshing: boolean;
+}
+
+interface RouterState {
+  stack: PageInstance[];
+  tabPages: PageInstance[];
+}
+
+export const routerState = reactive<RouterState>({ stack: [], tabPages: [] }) as RouterState;
+
+let nextId = 1;
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Splits "/route?a=1&b=2" into its route and query. */
+export function parseUrl(url: string): { route: string; query: Query } {
+  const at = url.indexOf('?');
+  const route = at < 0 ? url : url.slice(0, at);
+  const query: Query = {};
+  if (at >= 0) {
+    for (const part of url.slice(at + 1).split('&')) {
+      if (!part) continue;
+      const eq = part.indexOf('=');
+      const key = eq < 0 ? part : part.slice(0, eq);
+      const raw = eq < 0 ? '' : part.slice(eq + 1);
+      let value = raw;
+      try {
+        value = decodeURIComponent(raw);
+      } catch {
+        // keep a malformed escape as written
+      }
+      query[key] = value;
+    }
+  }
+  return { route, query };
+}
+
+function serial<T>(work: () => Promise<T>): Promise<T> {
+  const run = queue.then(work, work);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+export function top(): PageInstance | undefined {
+  return routerState.stack[routerState.stack.length - 1];
+}
+
+/** The routes of the page stack, bottom first. */
+export function pageStack(): string[] {
+  return routerState.stack.map((p) => p.route);
+}
+
+export function fire(page: PageInstance, hook: HookName, ...args: unknown[]): unknown[] {
+  const results: unknown[] = [];
+  for (const fn of [...page.hooks[hook]]) {
+    try {
+      results.push(fn(...args));
+    } catch (err) {
+      platform().log('page event failed', hook, page.route, String(err));
+    }
+  }
+  return results;
+}
+
+async function create(url: string): Promise<PageInstance | null> {
+  const { route, query } = parseUrl(url);
+  const record = findRoute(route);
+  if (!record) return null;
+  let mod: { default: Component };
+  try {
+    mod = await record.load();
+  } catch (err) {
+    platform().log('page failed to load', route, String(err));
+    return null;
+  }
+  return reactive({
+    id: nextId++,
+    route,
+    url,
+    query,
+    record: markRaw(record),
+    component: markRaw(mod.default),
+    hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [], share: [] },
+    refreshing: false,
+  }) as PageInstance;
+}
+
+/** Renders a new page, then gives it its load and show events. */
+async function start(page: PageInstance): Promise<void> {
+  await nextTick();
+  fire(page, 'load', { ...page.query });
+  fire(page, 'show');
+}
+
+function unload(pages: PageInstance[]): void {
+  for (const page of pages) fire(page, 'unload');
+  const gone = new Set(pages.map((p) => p.id));
+  routerState.tabPages = routerState.tabPages.filter((p) => !gone.has(p.id));
+}
+
+function hideTop(): void {
+  const current = top();
+  if (current) fire(current, 'hide');
+}
+
+function failed(word: string, url: string): false {
+  platform().log(`${word}:fail page "${url}" is not found`);
+  return false;
+}
+
+/** Pushes a page. A tab route or an unknown route opens nothing and answers false. */
+export function open(url: string): Promise<boolean> {
+  return serial(async () => {
+    const page = await create(url);
+    if (!page || page.record.tab) return failed('open', url);
+    hideTop();
+    routerState.stack.push(page);
+    platform().setAddress(url, 'push');
+    await start(page);
+    return true;
+  });
+}
+
+/** Swaps the top page for another. */
+export function replace(url: string): Promise<boolean> {
+  return serial(async () => {
+    const page = await create(url);
+    if (!page || page.record.tab) return failed('replace', url);
+    const old = routerState.stack.pop();
+    if (old) unload([old]);
+    routerState.stack.push(page);
+    platform().setAddress(url, 'replace');
+    await start(page);
+    return true;
+  });
+}
+
+/** Clears the stack (tab pages included) and opens the route. */
+export function restart(url: string): Promise<boolean> {
+  return serial(async () => {
+    const page = await create(url);
+    if (!page) return failed('restart', url);
+    const old = [...routerState.stack].reverse();
+    const tabs = routerState.tabPages.filter((t) => !old.includes(t));
+    routerState.stack = [];
+    unload([...old, ...tabs]);
+    routerState.stack = [page];
+    if (page.record.tab) routerState.tabPages.push(page);
+    platform().setAddress(url, 'replace');
+    await start(page);
+    return true;
+  });
+}
+
+/** Selects a tab page, closing every page that is not a tab page. */
+export function switchTab(url: string): Promise<boolean> {
+  return serial(async () => {
+    const { route } = parseUrl(url);
+    const record = findRoute(route);
+    if (!record || !record.tab) return failed('switchTab', url);
+    const current = top();
+    if (current && current.route === route && routerState.stack.length === 1) return true;
+    hideTop();
+    const closing = routerState.stack.filter((p) => !p.record.tab).reverse();
+    unload(closing);
+    let page = routerState.tabPages.find((p) => p.route === route);
+    const fresh = !page;
+    if (!page) {
+      const created = await create(route);
+      if (!created) return failed('switchTab', url);
+      page = created;
+      routerState.tabPages.push(page);
+    }
+    routerState.stack = [page];
+    platform().setAddress(route, 'replace');
+    if (fresh) await start(page);
+    else fire(page, 'show');
+    return true;
+  });
+}
+
+/** Pops `delta` pages; the bottom page never goes. */
+export function back(delta = 1, fromHistory = false): Promise<boolean> {
+  return serial(async () => {
+    const stack = routerState.stack;
+    const count = Math.min(Math.max(1, delta), stack.length - 1);
+    if (count <= 0) return false;
+    const closing = stack.slice(stack.length - count).reverse();
+    routerState.stack = stack.slice(0, stack.length - count);
+    unload(closing);
+    if (!fromHistory) platform().goBackInHistory(count);
+    const current = top();
+    if (current) fire(current, 'show');
+    return true;
+  });
+}
+
+/** The system back action: leaves the app on a quit-on-back page, else goes back. */
+export function systemBack(): Promise<boolean> {
+  const current = top();
+  if (!current) return Promise.resolve(false);
+  if (current.record.isQuit || routerState.stack.length === 1) {
+    platform().exitApp();
+    return Promise.resolve(false);
+  }
+  return back(1, true);
+}
+
+/** Waits until every navigation asked for so far has finished. */
+export function settled(): Promise<void> {
+  return queue.then(() => nextTick());
+}
+
+/** Test and shell access: drop every page (used when the app is torn down). */
+export function resetRouter(): void {
+  unload([...routerState.stack, ...routerState.tabPages.filter((t) => !routerState.stack.includes(t))]);
+  routerState.stack = [];
+  routerState.tabPages = [];
+  queue = Promise.resolve();
+}

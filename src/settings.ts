@@ -1,0 +1,47 @@
+// Per-build settings. The build environment comes from the Vite mode (or TESSARO_ENV):
+// `local` talks to the back-end that serves this client, `test` and `prod` to the operator's service.
+declare const __TESSARO_ENV__: string;
+
+export type BuildEnv = 'local' | 'test' | 'prod';
+
+const OPERATOR_API = 'https://api.tessaro.cn/';
+const OPERATOR_SITE = 'https://www.tessaro.cn/';
+
+const baseUrls: Record<Exclude<BuildEnv, 'local'>, string> = {
+  test: OPERATOR_API,
+  prod: OPERATOR_API,
+};
+
+export const buildEnv: BuildEnv = (['local', 'test', 'prod'].includes(__TESSARO_ENV__) ? __TESSARO_ENV__ : 'prod') as BuildEnv;
+
+function servingOrigin(): string {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin + '/' : 'http://127.0.0.1:8080/';
+}
+
+/** The back-end base address, always ending in "/". */
+export const baseUrl: string = buildEnv === 'local' ? servingOrigin() : baseUrls[buildEnv];
+
+/** The web site that serves qrcode.php (the local back-end serves it too). */
+export const qrSiteUrl: string = buildEnv === 'local' ? servingOrigin() : OPERATOR_SITE;
+
+export const appName = 'Tessaro维保';
+export const appVersion = '1.0.59';
+export const appVersionCode = 10059;
+
+export const wechatAppId = 'wx5c3b8f1d2a7e9046';
+
+export const store = {
+  androidPackage: 'cn.tessaro.weibao',
+  iosAppId: '6447250931',
+};
+
+export const operator = {
+  company: 'Vantrel',
+  email: 'service@tessaro.cn',
+  phone: '400-880-2659',
+  address: '重庆市渝北区金开大道68号',
+};
+
+/** Request and upload time-outs (ms). */
+export const requestTimeout = 50000;
+export const networkTimeout = 60000;
