@@ -13,7 +13,7 @@ export default defineConfig({
         define: { __TESSARO_ENV__: JSON.stringify('test') },
         test: {
           name: 'client',
-          environment: 'happy-dom',
+          environment: 'jsdom',
           include: ['tests/**/*.test.ts'],
           exclude: ['tests/browser/**'],
           setupFiles: ['tests/setup.ts'],
