@@ -195,6 +195,11 @@ export class SimPlatform implements Platform {
     });
   }
 
+  readonly calls: string[] = [];
+  async makePhoneCall(phoneNumber: string): Promise<void> {
+    this.calls.push(phoneNumber);
+  }
+
   async getPushClientId(): Promise<string> {
     if (!this.pushClientId) throw { errMsg: 'getPushClientId:fail' };
     return this.pushClientId;

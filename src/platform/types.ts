@@ -110,6 +110,9 @@ export interface Platform extends WechatServices, DeviceServices {
   /** Resolves with the tapped index, or rejects when the sheet is dismissed. */
   showActionSheet(options: ActionSheetOptions): Promise<number>;
 
+  /** Dials at once (the system shows its own call prompt where it has one). */
+  makePhoneCall(phoneNumber: string): Promise<void>;
+
   // push, badge, log
   getPushClientId(): Promise<string>;
   onPushMessage(listener: (message: unknown) => void): void;

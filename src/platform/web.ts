@@ -185,6 +185,12 @@ export class WebPlatform implements Platform {
     });
   }
 
+  async makePhoneCall(phoneNumber: string): Promise<void> {
+    const link = document.createElement('a');
+    link.href = 'tel:' + phoneNumber.replace(/[^\d+#*,;-]/g, '');
+    link.click();
+  }
+
   getPushClientId(): Promise<string> {
     return Promise.reject({ errMsg: 'getPushClientId:fail push is not available in a browser' });
   }
