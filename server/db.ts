@@ -58,6 +58,13 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX sms_codes_mobile ON sms_codes (mobile, created_at);
 
+  CREATE TABLE wechat_sessions (
+    tid TEXT PRIMARY KEY,
+    openid TEXT NOT NULL,
+    session_key TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+
   CREATE TABLE password_resets (
     mobile TEXT PRIMARY KEY,
     expires_at INTEGER NOT NULL

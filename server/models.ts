@@ -263,7 +263,7 @@ export function taskRecord(ctx: Ctx, task: TaskRow, viewer: UserRow, view: TaskV
     district: task.district,
     service_address: task.service_address,
     description: task.description,
-    images: parseList(task.images),
+    images: parseList(task.images).map((address) => asset(ctx, address)),
     ticket_type: task.ticket_type,
     order_type: task.order_type,
     create_time: formatTime(task.create_time),

@@ -2,7 +2,8 @@ import type { Api } from '../lib/api.ts';
 import { Reply } from '../lib/api.ts';
 import { signIn } from '../lib/auth.ts';
 import { ApiError, forbidden, isWebAddress, notFound, refuse, type Fields } from '../lib/http.ts';
-import { digest, hashPassword, sixDigits, verifyPassword } from '../lib/secrets.ts';
+import { digest, hashPassword, newToken, sixDigits, verifyPassword } from '../lib/secrets.ts';
+import { decryptPhone } from '../lib/wechat-data.ts';
 import type { Ctx } from '../context.ts';
 import {
   CUSTOMER,
@@ -57,7 +58,7 @@ export function newIdentificationCode(ctx: Ctx): string {
 
 export function createUser(
   ctx: Ctx,
-  fields: { mobile: string; role: number; password: string; nickname?: string },
+  fields: { mobile: string; role: number; password: string | null; nickname?: string },
 ): UserRow {
   const nickname = fields.nickname ?? `${fields.role === CUSTOMER ? '用户' : '工程师'}${fields.mobile.slice(-4)}`;
   try {
@@ -66,7 +67,7 @@ export function createUser(
         `INSERT INTO users (user_role, mobile, password_hash, nickname, identification_code, create_time)
          VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(fields.role, fields.mobile, hashPassword(fields.password), nickname, newIdentificationCode(ctx), ctx.now());
+      .run(fields.role, fields.mobile, fields.password === null ? '' : hashPassword(fields.password), nickname, newIdentificationCode(ctx), ctx.now());
     return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow;
   } catch (err) {
     if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, '该手机号已注册，请直接登录');
@@ -209,12 +210,54 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     return new Reply(null, '修改成功');
   });
 
-  api.open('/api/user/thirdLogin', async ({ f }) => {
-    if (!ctx.wechat) throw refuse('微信登录暂不可用');
-    f.choice('type', '登录方式', [1, 2, 3]);
-    // A real exchange is wired in by a deployment that can reach WeChat; until then nothing
-    // here trusts a phone number that the client claims for itself.
-    throw refuse('微信登录暂不可用');
+  api.open('/api/user/thirdLogin', async ({ c, f }) => {
+    const wechat = ctx.wechat;
+    if (!wechat) throw refuse('微信登录暂不可用');
+    const type = f.choice('type', '登录方式', [1, 2, 3]);
+    const exchange = async (jsCode: string) => {
+      try {
+        return await wechat.codeToSession(jsCode);
+      } catch {
+        throw refuse('微信登录失败，请稍后再试');
+      }
+    };
+    if (type === 2) {
+      const session = await exchange(f.text('js_code', '登录凭证', 200, '缺少登录凭证'));
+      const tid = newToken();
+      db.prepare('INSERT INTO wechat_sessions (tid, openid, session_key, expires_at) VALUES (?, ?, ?, ?)').run(
+        digest(tid),
+        session.openid,
+        session.sessionKey,
+        ctx.now() + CODE_LIFETIME_MS,
+      );
+      // The session key stays here: the phone number is decrypted on the server (type 3).
+      return { tid };
+    }
+    const role = roleOf(f);
+    let user: UserRow | undefined;
+    if (type === 1) {
+      const session = await exchange(f.text('js_code', '登录凭证', 200, '缺少登录凭证'));
+      user = db
+        .prepare('SELECT * FROM users WHERE wechat_openid = ? AND user_role = ? AND closed = 0')
+        .get(session.openid, role) as UserRow | undefined;
+      if (!user) throw notFound('请先使用手机号安全登录');
+    } else {
+      const tid = f.text('tid', '登录标识', 200, '请重新登录');
+      const session = db
+        .prepare('DELETE FROM wechat_sessions WHERE tid = ? AND expires_at > ? RETURNING openid, session_key')
+        .get(digest(tid), ctx.now()) as { openid: string; session_key: string } | undefined;
+      if (!session) throw refuse('登录已过期，请重新登录');
+      const phone = decryptPhone(
+        session.session_key,
+        f.text('iv', '加密向量', 100, '缺少手机号数据'),
+        f.text('encryptedData', '手机号数据', 4000, '缺少手机号数据'),
+        wechat.appId,
+      );
+      user = openAccount(ctx, phone, role) ?? createUser(ctx, { mobile: phone, role, password: null });
+      db.prepare('UPDATE users SET wechat_openid = ? WHERE id = ?').run(session.openid, user.id);
+    }
+    signIn(ctx, c, user);
+    return new Reply(userRecord(ctx, user), '登录成功');
   });
 
   api.user('/api/user/info', ({ user }) => profileRecord(ctx, user));

@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { getPath } from 'hono/utils/url';
+import { settingsFromEnv, withSlash, type Settings } from './config.ts';
+import type { Ctx } from './context.ts';
+import { openDatabase, type DB } from './db.ts';
+import { registerFileRoutes, VIDEO_LIMIT } from './files.ts';
+import { makeApi } from './lib/api.ts';
+import { ApiError, envelope } from './lib/http.ts';
+import { registerAccountRoutes } from './routes/account.ts';
+import { registerCatalogRoutes } from './routes/catalog.ts';
+import { registerOrderRoutes } from './routes/orders.ts';
+import { registerTaskRoutes } from './routes/tasks.ts';
+import { seed } from './seed.ts';
+import type { WechatExchange } from './wechat.ts';
+
+export interface AppOptions extends Partial<Settings> {
+  dataDir: string;
+  /** Clock in milliseconds; tests move it to reach expiry without waiting. */
+  now?: () => number;
+  /** Console sink; the `SMS <mobile> <code>` lines go here too. */
+  log?: (line: string) => void;
+  wechat?: WechatExchange | null;
+  /** Fill a new database with the demo content (default on). */
+  seed?: boolean;
+}
+
+export interface TessaroApp {
+  app: Hono;
+  db: DB;
+  settings: Settings;
+  /** Whether this start created the database (and seeded it). */
+  fresh: boolean;
+  close(): void;
+}
+
+const API_BODY_LIMIT = 1024 * 1024;
+
+export function createApp(options: AppOptions): TessaroApp {
+  const defaults = settingsFromEnv({});
+  const settings: Settings = {
+    ...defaults,
+    ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)),
+    dataDir: options.dataDir,
+  } as Settings;
+  if (!options.publicUrl) settings.publicUrl = `http://${settings.host}:${settings.port}/`;
+  settings.publicUrl = withSlash(settings.publicUrl);
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+
+  const { db, fresh } = openDatabase(settings.dataDir);
+  const ctx: Ctx = {
+    db,
+    settings,
+    now: options.now ?? Date.now,
+    log: options.log ?? ((line) => console.log(line)),
+    wechat: options.wechat ?? null,
+  };
+  if (fresh && options.seed !== false) seed(ctx);
+
+  // Paths with a leading "/" arrive after a base address that ends in "/", as "//api/...".
+  const app = new Hono({ getPath: (req) => getPath(req).replace(/\/{2,}/g, '/') });
+
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+      allowHeaders: ['Authorization', 'Content-Type'],
+      exposeHeaders: ['authorization'],
+      maxAge: 600,
+    }),
+  );
+
+  app.use('*', async (c, next) => {
+    await next();
+    // Method, path and status only: no query, body or headers reach the console.
+    if (c.req.path.startsWith('/api/')) ctx.log(`${c.req.method} ${c.req.path} ${c.res.status}`);
+  });
+
+  app.use('/api/*', (c, next) => {
+    const limit = c.req.path === '/api/common/upload' ? VIDEO_LIMIT + 1024 * 1024 : API_BODY_LIMIT;
+    return bodyLimit({
+      maxSize: limit,
+      onError: (cc) => envelope(cc, 413, null, limit === API_BODY_LIMIT ? '请求内容过大' : '文件过大'),
+    })(c, next);
+  });
+
+  const api = makeApi(app, ctx);
+  registerAccountRoutes(api, ctx);
+  registerCatalogRoutes(api, ctx);
+  registerTaskRoutes(api, ctx);
+  registerOrderRoutes(api, ctx);
+  registerFileRoutes(app, ctx);
+
+  app.post('/api/*', (c) => envelope(c, 404, null, '接口不存在'));
+  app.notFound((c) => (c.req.path.startsWith('/api/') ? envelope(c, 404, null, '接口不存在') : c.text('Not Found', 404)));
+
+  app.onError((err, c) => {
+    if (err instanceof ApiError) return envelope(c, err.status, null, err.message);
+    ctx.log(`error ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`);
+    return envelope(c, 500, null, '服务器繁忙，请稍后再试');
+  });
+
+  return {
+    app,
+    db,
+    settings,
+    fresh,
+    close: () => db.close(),
+  };
+}

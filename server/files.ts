@@ -1,0 +1,212 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Context, Hono } from 'hono';
+import QRCode from 'qrcode';
+import type { Ctx } from './context.ts';
+import { requireUser } from './lib/auth.ts';
+import { ApiError, envelope, refuse } from './lib/http.ts';
+
+const MB = 1024 * 1024;
+export const IMAGE_LIMIT = 10 * MB;
+export const VIDEO_LIMIT = 50 * MB;
+
+interface Kind {
+  /** Extension written to disk; "GIF" in capitals because the pages show only that spelling as a picture. */
+  ext: string;
+  limit: number;
+  magic(head: Buffer): boolean;
+}
+
+const KINDS: Record<string, Kind> = {
+  jpg: { ext: 'jpg', limit: IMAGE_LIMIT, magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  png: { ext: 'png', limit: IMAGE_LIMIT, magic: (b) => b.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])) },
+  gif: { ext: 'GIF', limit: IMAGE_LIMIT, magic: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
+  mp4: { ext: 'mp4', limit: VIDEO_LIMIT, magic: (b) => b.subarray(4, 8).toString('latin1') === 'ftyp' },
+};
+KINDS.jpeg = { ...KINDS.jpg, ext: 'jpeg' };
+
+const BY_MIME: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'video/mp4': 'mp4',
+};
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.mp4': 'video/mp4',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.webp': 'image/webp',
+  '.pdf': 'application/pdf',
+};
+
+const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|jpeg|png|GIF|mp4)$/;
+
+/** The kind of an uploaded file: by its name's extension, else by its declared type. */
+function kindOf(file: File): Kind | undefined {
+  const dot = file.name.lastIndexOf('.');
+  const ext = dot >= 0 ? file.name.slice(dot + 1).toLowerCase() : '';
+  if (ext !== '' && KINDS[ext]) return KINDS[ext];
+  if (ext === '' || ext === 'blob') return KINDS[BY_MIME[file.type.toLowerCase()] ?? ''];
+  return undefined;
+}
+
+export function uploadDir(ctx: Ctx): string {
+  return path.join(ctx.settings.dataDir, 'uploads');
+}
+
+/** Resolves `rel` inside `root`, or undefined when it would leave it. */
+export function inside(root: string, rel: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rel);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const full = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
+  const base = path.resolve(root);
+  return full === base || full.startsWith(base + path.sep) ? full : undefined;
+}
+
+function contentType(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Serves one file, with byte ranges so videos can be played and sought. */
+function sendFile(c: Context, file: string, cache: string): Response {
+  const stat = fs.statSync(file);
+  const headers: Record<string, string> = {
+    'content-type': contentType(file),
+    'accept-ranges': 'bytes',
+    'cache-control': cache,
+    'x-content-type-options': 'nosniff',
+  };
+  const range = /^bytes=(\d*)-(\d*)$/.exec(c.req.header('range') ?? '');
+  if (range && (range[1] !== '' || range[2] !== '')) {
+    let start = range[1] === '' ? stat.size - Number(range[2]) : Number(range[1]);
+    let end = range[1] !== '' && range[2] !== '' ? Number(range[2]) : stat.size - 1;
+    start = Math.max(0, start);
+    end = Math.min(end, stat.size - 1);
+    if (start > end || start >= stat.size) {
+      return new Response(null, { status: 416, headers: { 'content-range': `bytes */${stat.size}` } });
+    }
+    const body = readRange(file, start, end);
+    return new Response(new Uint8Array(body), {
+      status: 206,
+      headers: { ...headers, 'content-range': `bytes ${start}-${end}/${stat.size}`, 'content-length': String(body.length) },
+    });
+  }
+  if (c.req.method === 'HEAD') return new Response(null, { headers: { ...headers, 'content-length': String(stat.size) } });
+  return new Response(new Uint8Array(fs.readFileSync(file)), { headers: { ...headers, 'content-length': String(stat.size) } });
+}
+
+function readRange(file: string, start: number, end: number): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(end - start + 1);
+    fs.readSync(fd, buf, 0, buf.length, start);
+    return buf;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function isFile(file: string | undefined): file is string {
+  if (!file) return false;
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function registerFileRoutes(app: Hono, ctx: Ctx): void {
+  const { settings } = ctx;
+
+  app.post('/api/common/upload', async (c) => {
+    requireUser(ctx, c);
+    const declared = Number(c.req.header('content-length') ?? '0');
+    if (declared > VIDEO_LIMIT + MB) throw new ApiError(413, '文件过大');
+    let body: Record<string, string | File | (string | File)[]>;
+    try {
+      body = await c.req.parseBody({ all: true });
+    } catch {
+      throw refuse('上传格式错误');
+    }
+    const file = body.file;
+    if (!(file instanceof File)) throw refuse('请选择要上传的文件');
+    const kind = kindOf(file);
+    if (!kind) throw new ApiError(415, '只能上传jpg、jpeg、png、gif图片或mp4视频');
+    if (file.size === 0) throw refuse('文件为空');
+    if (file.size > kind.limit) throw new ApiError(413, kind.limit === VIDEO_LIMIT ? '视频不能超过50MB' : '图片不能超过10MB');
+    const data = Buffer.from(await file.arrayBuffer());
+    if (!kind.magic(data)) throw new ApiError(415, '文件内容与类型不符');
+    const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
+    fs.mkdirSync(uploadDir(ctx), { recursive: true });
+    fs.writeFileSync(path.join(uploadDir(ctx), name), data, { flag: 'wx' });
+    return envelope(c, 200, { url: `${settings.publicUrl}uploads/${name}` }, '上传成功');
+  });
+
+  app.on(['GET', 'HEAD'], '/uploads/:name', (c) => {
+    const name = c.req.param('name');
+    const file = path.join(uploadDir(ctx), name);
+    if (!UPLOAD_NAME.test(name) || !isFile(file)) return c.text('文件不存在', 404);
+    return sendFile(c, file, 'public, max-age=31536000, immutable');
+  });
+
+  // The QR page answers with the address of a picture, not the picture itself.
+  app.get('/qrcode.php', (c) => {
+    const code = c.req.query('code') ?? '';
+    if (code === '') return c.text('缺少code参数', 400);
+    if (code.length > 200) return c.text('code过长', 400);
+    return c.text(`${settings.publicUrl}qrcode.png?code=${encodeURIComponent(code)}`);
+  });
+
+  app.get('/qrcode.png', async (c) => {
+    const code = c.req.query('code') ?? '';
+    if (code === '' || code.length > 200) return c.text('code无效', 400);
+    const png = await QRCode.toBuffer(code, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' });
+    return new Response(new Uint8Array(png), { headers: { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' } });
+  });
+
+  app.on(['GET', 'HEAD'], '/static/*', (c) => {
+    const rel = c.req.path.slice('/static/'.length);
+    for (const root of [settings.staticDir, path.join(settings.distDir, 'static')]) {
+      const file = inside(root, rel);
+      if (isFile(file)) return sendFile(c, file, 'public, max-age=3600');
+    }
+    return c.text('文件不存在', 404);
+  });
+
+  // The built client; the app routes by hash, so every other path gets index.html.
+  app.on(['GET', 'HEAD'], '*', (c) => {
+    if (c.req.path.startsWith('/api/')) return c.json({ data: null, message: '请使用POST请求' }, 405);
+    const index = path.join(settings.distDir, 'index.html');
+    const file = inside(settings.distDir, c.req.path.slice(1));
+    if (c.req.path !== '/' && isFile(file)) {
+      const cache = c.req.path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+      return sendFile(c, file, cache);
+    }
+    if (isFile(index)) return sendFile(c, index, 'no-cache');
+    return c.html(
+      '<!doctype html><meta charset="utf-8"><title>Tessaro维保</title><p>客户端尚未构建：请运行 <code>npm start</code>。接口服务已在运行。</p>',
+      503,
+    );
+  });
+}

@@ -1,0 +1,287 @@
+import type { Api } from '../lib/api.ts';
+import { Reply } from '../lib/api.ts';
+import { ApiError, forbidden, notFound, refuse, type Fields } from '../lib/http.ts';
+import { compactDate } from '../lib/time.ts';
+import { config, notify, orderRoute, type Ctx } from '../context.ts';
+import {
+  CUSTOMER,
+  ENGINEER,
+  ORDER_TAKEN,
+  TASK_CANCELLED,
+  TASK_OPEN,
+  isVideo,
+  taskRecord,
+  type TaskRow,
+  type UserRow,
+} from '../models.ts';
+
+const PAGE_SIZE = 10;
+
+export function publishOpen(ctx: Ctx): boolean {
+  return ctx.settings.publishOpen;
+}
+
+/** A media list: at most six pictures, or one single video. */
+export function mediaOf(f: Fields, name: string, label: string): string[] {
+  const list = f.addresses(name, label, 6);
+  if (list.some(isVideo) && list.length > 1) throw refuse('只能上传一个视频');
+  return list;
+}
+
+function findTask(ctx: Ctx, id: number): TaskRow {
+  const task = ctx.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
+  if (!task) throw notFound('任务不存在');
+  return task;
+}
+
+function assignedEngineer(ctx: Ctx, code: string): number | null {
+  const trimmed = code.trim().replace(/^EM/i, '');
+  if (trimmed === '') return null;
+  const row = ctx.db
+    .prepare('SELECT id FROM users WHERE identification_code = ? AND user_role = 2 AND closed = 0')
+    .get(trimmed) as { id: number } | undefined;
+  if (!row) throw notFound('指派的工程师不存在');
+  return row.id;
+}
+
+interface TaskInput {
+  type: number;
+  description: string;
+  goods_name: string;
+  goods_brand: string;
+  goods_model: string;
+  budget: string | null | undefined;
+  to_door: string;
+  contact_name: string;
+  contact_mobile: string;
+  company: string;
+  address: string;
+  lat: string;
+  lng: string;
+  city: string;
+  district: string;
+  service_address: string;
+  images: string;
+  assign_code: string;
+  assign_engineer_id: number | null;
+  ticket_type: number;
+}
+
+/** The fields the release, edit and direct-order forms share. `budget` stays undefined when not sent. */
+function taskInput(ctx: Ctx, f: Fields): TaskInput {
+  const code = f.text('engineer_id', '工程师ID', 20);
+  f.text('assign', '指派', 20);
+  return {
+    type: f.choice('type', '任务类型', [1, 2, 3]),
+    description: f.text('description', '描述', 1000, '请填写描述'),
+    goods_name: f.text('goods_name', '仪器名称', 50),
+    goods_brand: f.text('goods_brand', '仪器品牌', 50),
+    goods_model: f.text('goods_model', '仪器型号', 50),
+    budget: f.optional('budget', '预算区间', 50),
+    to_door: f.text('to_door', '上门费', 20),
+    contact_name: f.text('contact_name', '联系人', 30),
+    contact_mobile: f.text('contact_mobile', '联系电话', 15),
+    company: f.text('company', '单位名称', 100),
+    address: f.text('address', '服务地址', 200),
+    lat: f.coordinate('lat', '纬度', 90),
+    lng: f.coordinate('lng', '经度', 180),
+    city: f.text('city', '城市', 50),
+    district: f.text('district', '区县', 50),
+    service_address: f.text('service_address', '服务地址', 200),
+    images: JSON.stringify(mediaOf(f, 'images', '图片视频')),
+    assign_code: code.trim(),
+    assign_engineer_id: assignedEngineer(ctx, code),
+    ticket_type: f.choice('ticket', '发票类型', [1, 2, 3], 1),
+  };
+}
+
+function requireCustomer(user: UserRow): void {
+  if (user.user_role !== CUSTOMER) throw forbidden('仅客户可以发布需求');
+}
+
+function requirePublishOpen(ctx: Ctx): void {
+  if (!publishOpen(ctx)) throw forbidden(ctx.settings.publishRemark || '暂停发布需求');
+}
+
+function insertTask(ctx: Ctx, user: UserRow, input: TaskInput, direct: boolean): number {
+  const now = ctx.now();
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO tasks (user_id, type, description, goods_name, goods_brand, goods_model, budget, to_door,
+        contact_name, contact_mobile, company, address, lat, lng, city, district, service_address, images,
+        assign_code, assign_engineer_id, ticket_type, order_type, direct_order, status, create_time, update_time)
+       VALUES (@user_id, @type, @description, @goods_name, @goods_brand, @goods_model, @budget, @to_door,
+        @contact_name, @contact_mobile, @company, @address, @lat, @lng, @city, @district, @service_address, @images,
+        @assign_code, @assign_engineer_id, @ticket_type, 1, @direct_order, @status, @now, @now)`,
+    )
+    .run({
+      ...input,
+      budget: input.budget ?? null,
+      user_id: user.id,
+      direct_order: direct ? 1 : 0,
+      status: TASK_OPEN,
+      now,
+    });
+  const id = Number(info.lastInsertRowid);
+  if (input.assign_engineer_id !== null) {
+    notify(
+      ctx,
+      input.assign_engineer_id,
+      '客户指派了任务',
+      `客户指派您处理任务「${input.goods_name || '仪器服务'}」，请尽快查看。`,
+      `/subPackages/task_detail/task_detail?id=${id}`,
+    );
+  }
+  return id;
+}
+
+function newOrderNo(ctx: Ctx): string {
+  for (;;) {
+    const no = compactDate(ctx.now()) + String(Math.floor(Math.random() * 1e6)).padStart(6, '0');
+    if (!ctx.db.prepare('SELECT 1 FROM orders WHERE order_no = ?').get(no)) return no;
+  }
+}
+
+export function registerTaskRoutes(api: Api, ctx: Ctx): void {
+  const { db } = ctx;
+
+  api.open('/api/index/checkPublish', () => ({
+    open_publsih: publishOpen(ctx) ? '1' : '0',
+    remark: publishOpen(ctx) ? '' : ctx.settings.publishRemark,
+  }));
+
+  api.user('/api/task/release', ({ f, user }) => {
+    requireCustomer(user);
+    requirePublishOpen(ctx);
+    const input = taskInput(ctx, f);
+    f.choice('order_type', '发布类型', [1], 1);
+    const id = insertTask(ctx, user, input, false);
+    return new Reply({ id }, '发布成功');
+  });
+
+  api.user('/api/task/directOrder', ({ f, user }) => {
+    requireCustomer(user);
+    requirePublishOpen(ctx);
+    const input = taskInput(ctx, f);
+    const id = insertTask(ctx, user, { ...input, assign_code: '', assign_engineer_id: null, to_door: '' }, true);
+    return new Reply({ id }, '发布成功');
+  });
+
+  api.user('/api/task/edit', ({ f, user }) => {
+    const id = f.id('id', '任务ID');
+    const task = findTask(ctx, id);
+    if (task.user_id !== user.id) throw forbidden('只能修改自己发布的任务');
+    if (task.status !== TASK_OPEN || task.order_id !== 0) throw new ApiError(409, '任务已被接单或已取消，不能修改');
+    const input = taskInput(ctx, f);
+    // Empty coordinates and engineer code mean "not touched on this page", not "clear them".
+    const merged = {
+      ...input,
+      budget: input.budget === undefined ? task.budget : input.budget,
+      lat: input.lat || task.lat,
+      lng: input.lng || task.lng,
+      assign_code: input.assign_code || task.assign_code,
+      assign_engineer_id: input.assign_code ? input.assign_engineer_id : task.assign_engineer_id,
+    };
+    const changed = db
+      .prepare(
+        `UPDATE tasks SET type = @type, description = @description, goods_name = @goods_name,
+          goods_brand = @goods_brand, goods_model = @goods_model, budget = @budget, to_door = @to_door,
+          contact_name = @contact_name, contact_mobile = @contact_mobile, company = @company, address = @address,
+          lat = @lat, lng = @lng, city = @city, district = @district, service_address = @service_address,
+          images = @images, assign_code = @assign_code, assign_engineer_id = @assign_engineer_id,
+          ticket_type = @ticket_type, update_time = @now
+         WHERE id = @id AND status = 2 AND order_id = 0`,
+      )
+      .run({ ...merged, id, now: ctx.now() });
+    if (changed.changes !== 1) throw new ApiError(409, '任务已被接单或已取消，不能修改');
+    return new Reply(null, '修改成功');
+  });
+
+  api.user('/api/task/detail', ({ f, user }) => {
+    const task = findTask(ctx, f.id('task_id', '任务ID'));
+    return taskRecord(ctx, task, user);
+  });
+
+  api.user('/api/task/directOrderDetail', ({ f, user }) => {
+    const task = findTask(ctx, f.id('task_id', '任务ID'));
+    // An engineer who passed the real-name check may see who to call.
+    const unmask = user.user_role === ENGINEER && user.real_name_auth === 1;
+    return taskRecord(ctx, task, user, { direct: true, unmask });
+  });
+
+  api.user('/api/task/userTask', ({ f, user }) => {
+    const page = f.page();
+    const rows = db
+      .prepare('SELECT * FROM tasks WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+      .all(user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as TaskRow[];
+    return { list: rows.map((t) => taskRecord(ctx, t, user)) };
+  });
+
+  api.user('/api/task/list', ({ f, user }) => {
+    const page = f.page();
+    const rows = db
+      .prepare(
+        `SELECT tasks.* FROM tasks JOIN users ON users.id = tasks.user_id
+         WHERE tasks.status = 2 AND tasks.direct_order = 0 AND users.closed = 0
+         ORDER BY tasks.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(PAGE_SIZE, (page - 1) * PAGE_SIZE) as TaskRow[];
+    return { list: rows.map((t) => taskRecord(ctx, t, user)) };
+  });
+
+  api.user('/api/task/cancel', ({ f, user }) => {
+    const task = findTask(ctx, f.id('task_id', '任务ID'));
+    if (task.user_id !== user.id) throw forbidden('只能取消自己发布的任务');
+    const changed = db
+      .prepare('UPDATE tasks SET status = ?, update_time = ? WHERE id = ? AND status = 2 AND order_id = 0')
+      .run(TASK_CANCELLED, ctx.now(), task.id);
+    if (changed.changes !== 1) throw new ApiError(409, '任务已被接单或已取消，不能取消');
+    return new Reply(null, '取消成功');
+  });
+
+  api.user('/api/task/receive', ({ f, user }) => {
+    if (user.user_role !== ENGINEER) throw forbidden('仅工程师可以接单');
+    const taskId = f.id('task_id', '任务ID');
+    const take = db.transaction(() => {
+      const task = findTask(ctx, taskId);
+      if (task.direct_order === 1) throw refuse('该任务由平台处理，不能接单');
+      if (task.status === TASK_CANCELLED) throw new ApiError(409, '该任务已取消');
+      const now = ctx.now();
+      // Only the engineer whose update finds the task still open gets the order.
+      const claimed = db
+        .prepare(
+          'UPDATE tasks SET status = 3, engineer_id = ?, update_time = ? WHERE id = ? AND status = 2 AND order_id = 0',
+        )
+        .run(user.id, now, task.id);
+      if (claimed.changes !== 1) throw new ApiError(409, '该任务已被接单');
+      const orderNo = newOrderNo(ctx);
+      const info = db
+        .prepare(
+          `INSERT INTO orders (order_no, task_id, user_id, engineer_id, status, create_time, update_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(orderNo, task.id, task.user_id, user.id, ORDER_TAKEN, now, now);
+      const orderId = Number(info.lastInsertRowid);
+      db.prepare('UPDATE tasks SET order_id = ? WHERE id = ?').run(orderId, task.id);
+      notify(
+        ctx,
+        task.user_id,
+        '工程师已接单',
+        `工程师${user.nickname}已接下您的任务「${task.goods_name || '仪器服务'}」，订单号${orderNo}，请留意上门时间。`,
+        orderRoute(orderId),
+      );
+      return orderId;
+    });
+    const orderId = take.immediate();
+    return new Reply({ order_id: orderId }, '接单成功');
+  });
+
+  // The agreement an engineer accepts for an order; reached by no page control today.
+  api.user('/api/order/getAgreement', () => ({
+    remark: '工程师接单协议',
+    content: config(ctx, 'engineer_contract'),
+    url: config(ctx, 'engineer_order_agreement_pdf')
+      ? ctx.settings.publicUrl + config(ctx, 'engineer_order_agreement_pdf')
+      : '',
+  }));
+}
