@@ -164,9 +164,9 @@ export class Phone {
     return pageStack();
   }
 
-  /** Visible elements of the top page matching a selector. */
+  /** Visible elements matching a selector: the top page, the tab bar and anything floating above. */
   all(selector: string): HTMLElement[] {
-    return [...this.layers(), this.page()]
+    return [...this.layers(), this.root]
       .flatMap((scope) => [...scope.querySelectorAll<HTMLElement>(selector)])
       .filter(visible);
   }

@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import { ok, refuse, signedIn, startPhone, type Reply } from '../harness';
+import { request, post, get, encodeFields } from '@/common/js/request';
+import { useSession } from '@/common/store';
+import { baseUrl } from '@/settings';
+
+type Outcome = { delivered?: unknown; failed?: unknown; settled: boolean };
+
+function watch(p: Promise<unknown>): Outcome {
+  const o: Outcome = { settled: false };
+  p.then(
+    (v) => Object.assign(o, { delivered: v, settled: true }),
+    (e) => Object.assign(o, { failed: e, settled: true }),
+  );
+  return o;
+}
+
+describe('request layer outcomes', () => {
+  it.each<[string, Reply, { delivered: boolean; toast?: [string, string]; token: string }]>([
+    ['200 delivers the body', ok({ a: 1 }), { delivered: true, token: 'tok-1' }],
+    ['200 renews the token from authorization', ok({}, 'ok', { authorization: 'new' }), { delivered: true, token: 'new' }],
+    ['the upper-case header renews too', ok({}, 'ok', { Authorization: 'upper' }), { delivered: true, token: 'upper' }],
+    ['the lower-case header wins', ok({}, 'ok', { Authorization: 'upper', authorization: 'lower' }), { delivered: true, token: 'lower' }],
+    ['an empty token header changes nothing', ok({}, 'ok', { authorization: '' }), { delivered: true, token: 'tok-1' }],
+    ['500 still renews, then toasts the message', { status: 500, body: { message: '服务器繁忙' }, headers: { authorization: 'r5' } }, { delivered: false, toast: ['服务器繁忙', 'none'], token: 'r5' }],
+    ['a refusal without message still tells the user', { status: 422, body: {} }, { delivered: false, toast: ['请求失败', 'none'], token: 'tok-1' }],
+    ['a body that is not JSON fails cleanly', { status: 502, body: '<html>bad gateway</html>' }, { delivered: false, toast: ['请求失败', 'none'], token: 'tok-1' }],
+  ])('%s', async (_name, reply, expected) => {
+    const phone = await startPhone({ storage: signedIn(1), backend: { '/api/x': reply } });
+    const o = watch(post('/api/x', { a: 1 }));
+    await phone.flush();
+    expect(o.settled).toBe(true);
+    expect('delivered' in o).toBe(expected.delivered);
+    if (expected.delivered) expect(o.delivered).toEqual(reply.body);
+    if (expected.toast) expect([phone.lastToast()?.title, phone.lastToast()?.icon]).toEqual(expected.toast);
+    else expect(phone.toasts()).toEqual([]);
+    expect(phone.storage('token')).toBe(expected.token);
+    expect(phone.route()).toBe('/pages/launch/launch');
+  });
+
+  it('a transport failure toasts "请求失败" with the error icon and fails with the error', async () => {
+    const phone = await startPhone({ storage: signedIn(1) });
+    phone.sim.http = () => Promise.reject({ errMsg: 'request:fail connection refused' });
+    const o = watch(post('/api/x', {}, { loading: true }));
+    await phone.flush();
+    expect(o.failed).toEqual({ errMsg: 'request:fail connection refused' });
+    expect(phone.lastToast()).toMatchObject({ title: '请求失败', icon: 'error' });
+    expect(phone.sim.loading).toBeNull();
+    expect(phone.storage('token')).toBe('tok-1');
+  });
+
+  it('times out after 50000 ms', async () => {
+    const phone = await startPhone({ storage: signedIn(1) });
+    phone.sim.http = () => new Promise(() => {});
+    const o = watch(post('/api/x'));
+    await phone.advance(49999);
+    expect(o.settled).toBe(false);
+    await phone.advance(1);
+    expect(o.failed).toMatchObject({ errMsg: expect.stringContaining('timeout') });
+    expect(phone.lastToast()).toMatchObject({ title: '请求失败', icon: 'error' });
+  });
+
+  it('401 restarts at sign-in, keeps only the role and the token, and never settles', async () => {
+    const phone = await startPhone({ storage: signedIn(1), backend: { '/api/x': { status: 401, body: { message: '请登录' } } } });
+    const o = watch(post('/api/x'));
+    await phone.flush();
+    expect(o.settled).toBe(false);
+    expect(phone.stack()).toEqual(['/pages/login/login']);
+    expect(phone.storage('user')).toEqual({ user_role: 1 });
+    expect(useSession().user).toEqual({ user_role: 1 });
+    expect(phone.storage('token')).toBe('tok-1');
+    expect(phone.toasts()).toEqual([]);
+  });
+
+  it('sends the form with the stored token and the exact headers', async () => {
+    const phone = await startPhone({ storage: { token: 'abc' } });
+    post('/api/user/loginByPassword', { mobile: '13800000001', images: ['a.png', 'b.png'], none: [], n: 3 }).catch(() => {});
+    await phone.flush();
+    const sent = phone.lastSent('/api/user/loginByPassword')!;
+    expect(sent.url).toBe(baseUrl + '/api/user/loginByPassword');
+    expect(sent.method).toBe('POST');
+    expect(sent.headers).toEqual({ 'content-Type': 'application/x-www-form-urlencoded', Authorization: 'abc' });
+    expect(sent.fields).toEqual({ mobile: '13800000001', images: '["a.png","b.png"]', none: '[]', n: '3' });
+    expect(phone.sim.requests.at(-1)!.timeout).toBe(50000);
+  });
+
+  it.each([[undefined], [''], [false]])('no token (%s) sends an empty Authorization', async (token) => {
+    const phone = await startPhone({ storage: token === undefined ? {} : { token } });
+    post('/api/x').catch(() => {});
+    await phone.flush();
+    expect(phone.lastSent('/api/x')!.headers.Authorization).toBe('');
+  });
+
+  it('get and request default to GET', async () => {
+    const phone = await startPhone();
+    get('/api/g').catch(() => {});
+    request({ url: '/api/r' }).catch(() => {});
+    await phone.flush();
+    expect(phone.sent().filter((s) => s.path !== '/api/common/launchConfig').map((s) => [s.method, s.path])).toEqual([
+      ['GET', '/api/g'],
+      ['GET', '/api/r'],
+    ]);
+  });
+});
+
+describe('loading indicator', () => {
+  it('shows the title, blocks touches, and the first reply hides it', async () => {
+    const phone = await startPhone();
+    const releases: (() => void)[] = [];
+    phone.sim.http = () => new Promise((resolve) => releases.push(() => resolve({ status: 200, headers: {}, body: { data: {} } })));
+    post('/api/a', {}, { loading: true, title: '提交中' });
+    post('/api/b', {}, { loading: true });
+    await phone.flush();
+    expect(phone.sim.loadings.slice(-2)).toEqual([
+      { title: '提交中', mask: true },
+      { title: '加载中', mask: true },
+    ]);
+    releases[0]();
+    await phone.flush();
+    expect(phone.sim.loading).toBeNull();
+  });
+});
+
+describe('network wait', () => {
+  it('sends nothing while offline, then sends with the token stored at that moment', async () => {
+    const phone = await startPhone({ storage: { token: 'old' }, network: 'none' });
+    const o = watch(post('/api/x'));
+    await phone.advance(120000);
+    expect(phone.sent('/api/x')).toEqual([]);
+    phone.sim.setStorage('token', 'fresh');
+    phone.sim.setNetwork('none');
+    await phone.flush();
+    expect(phone.sent('/api/x')).toEqual([]);
+    phone.sim.setNetwork('4g');
+    await phone.flush();
+    expect(phone.sent('/api/x').map((s) => s.headers.Authorization)).toEqual(['fresh']);
+    expect(o.settled).toBe(true);
+  });
+
+  it('several waiting requests all go on when the network returns', async () => {
+    const phone = await startPhone({ network: 'none' });
+    post('/api/a').catch(() => {});
+    post('/api/b').catch(() => {});
+    await phone.flush();
+    phone.sim.setNetwork('wifi');
+    await phone.flush();
+    expect(phone.sent().map((s) => s.path).filter((p) => p !== '/api/common/launchConfig').sort()).toEqual(['/api/a', '/api/b']);
+  });
+});
+
+describe('logs', () => {
+  it('frames both directions and never carries a token, password or code', async () => {
+    const phone = await startPhone({
+      storage: { token: 'SECRET-TOKEN' },
+      backend: { '/api/user/loginByCode': ok({ password: 'echoed-pass', token: 'SECRET-REPLY' }, 'ok', { authorization: 'SECRET-NEW', Authorization: 'SECRET-NEW2' }) },
+    });
+    post('/api/user/loginByCode', { mobile: '13800000001', password: 'hunter22', code: '864213', new_password: 'n3wpass' });
+    await phone.flush();
+    const logs = phone.logs.join('\n');
+    for (const secret of ['SECRET-TOKEN', 'SECRET-REPLY', 'SECRET-NEW', 'hunter22', '864213', 'n3wpass', 'echoed-pass']) {
+      expect(logs).not.toContain(secret);
+    }
+    const start = phone.logs.lastIndexOf('----------------请求日志-----------------');
+    expect(phone.logs.slice(start, start + 5).map((l, i) => (i === 3 ? JSON.parse(l).mobile : l))).toEqual([
+      '----------------请求日志-----------------',
+      'POST',
+      baseUrl + '/api/user/loginByCode',
+      '13800000001',
+      '---------------------------------',
+    ]);
+    const reply = phone.logs.lastIndexOf('----------------返回日志-----------------');
+    expect(JSON.parse(phone.logs[reply + 1])).toMatchObject({ route: baseUrl + '/api/user/loginByCode', response: { status: 200 } });
+    expect(phone.logs[reply + 3]).toBe('---------------------------------');
+  });
+});
+
+describe('encodeFields', () => {
+  it('writes lists and records as JSON text and skips undefined', () => {
+    expect(encodeFields({ a: [1, 'x'], b: { k: 1 }, c: undefined, d: null, e: true, f: 0 })).toEqual({
+      a: '[1,"x"]',
+      b: '{"k":1}',
+      d: '',
+      e: 'true',
+      f: '0',
+    });
+  });
+});
+
+describe('last token wins', () => {
+  it('a later reply overwrites the token of an earlier one', async () => {
+    const phone = await startPhone();
+    const releases: Record<string, () => void> = {};
+    phone.sim.http = (req) =>
+      new Promise((resolve) => {
+        const name = req.url.endsWith('/a') ? 'a' : 'b';
+        releases[name] = () => resolve({ status: 200, headers: { authorization: 'from-' + name }, body: { data: {} } });
+      });
+    post('/api/a');
+    post('/api/b');
+    await phone.flush();
+    releases.b();
+    await phone.flush();
+    releases.a();
+    await phone.flush();
+    expect(phone.storage('token')).toBe('from-a');
+  });
+});
+
+describe('failed requests', () => {
+  it('the refusal reply reaches the caller', async () => {
+    const phone = await startPhone({ backend: { '/api/x': refuse('手机号已注册', 409) } });
+    const o = watch(post('/api/x'));
+    await phone.flush();
+    expect(o.failed).toMatchObject({ status: 409, body: { message: '手机号已注册' } });
+  });
+});
