@@ -1,0 +1,62 @@
+// Builds the client for the local back-end and starts that back-end on a free port with a fresh
+// data folder; the tests reach it through inject('serverUrl') and read its console log.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    serverUrl: string;
+    serverLog: string;
+  }
+}
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, log: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error('back-end exited:\n' + readFileSync(log, 'utf8'));
+    try {
+      const res = await fetch(url + 'api/common/startConfig', { method: 'POST' });
+      if (res.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('back-end did not start:\n' + readFileSync(log, 'utf8'));
+}
+
+export default async function setup(project: TestProject) {
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaro-browser-'));
+  const log = path.join(dataDir, 'server.log');
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  const out = openSync(log, 'a');
+  const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url },
+    stdio: ['ignore', out, out],
+  });
+  await waitUntilUp(url, child, log);
+  project.provide('serverUrl', url);
+  project.provide('serverLog', log);
+  return () => {
+    child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, openApp, phone } from './support';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('built client in a browser', () => {
+  it('shows the launch guide from the back-end and restarts at role selection from the last slide', async () => {
+    const { context, page } = await phone(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await openApp(page);
+    const slides = page.locator('.launch__slide');
+    await expect.poll(() => slides.count()).toBeGreaterThan(0);
+    const count = await slides.count();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: 'test-results/launch.png' }).catch(() => undefined);
+    const images = await page.locator('.launch__image').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
+    expect(images.every((w) => w > 0)).toBe(true);
+    expect(await page.locator('[data-test="launch-enter"]').count()).toBe(1);
+    // swipe to the last slide with the mouse, as a person on a desktop browser would
+    for (let i = 1; i < count; i++) {
+      await page.mouse.move(300, 400);
+      await page.mouse.down();
+      await page.mouse.move(60, 400, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForTimeout(600);
+    }
+    await page.locator('[data-test="launch-enter"]').click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/select_role/select_role');
+    await page.screenshot({ path: 'test-results/launch-role.png' }).catch(() => undefined);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
