@@ -5,9 +5,8 @@ import { platform, setPlatform, type Platform } from '@/platform';
 import { createSessionStore, installSession, type SessionStore } from '@/common/store';
 import { requestAndroidPermission } from '@/common/util';
 import { defaultShare } from '@/common/share';
-import { restart, systemBack, top, resetRouter } from '@/runtime/router';
+import { fire, parseUrl, restart, systemBack, top, resetRouter } from '@/runtime/router';
 import { ENTRY_ROUTE, findRoute } from '@/runtime/routes';
-import { parseUrl } from '@/runtime/router';
 
 export interface Booted {
   app: VueApp;
@@ -36,6 +35,9 @@ export function boot(device: Platform, mountOn: Element): Booted {
   device.setBadge(0);
   device.onAppVisibility((visible) => {
     if (!visible) device.log('App Hide');
+    // The page on top sees the app leave and come back (e.g. from the system settings).
+    const current = top();
+    if (current) fire(current, visible ? 'show' : 'hide');
   });
   device.onHistoryBack(() => {
     systemBack().then((went) => {

@@ -28,6 +28,13 @@ describe('start-up', () => {
     expect(phone.logs.filter((l) => l === 'App Hide')).toHaveLength(1);
   });
 
+  it('the page on top hears the app leave and come back', async () => {
+    const phone = await openOn('/pages/test/test');
+    phone.sim.setVisible(false);
+    phone.sim.setVisible(true);
+    expect(phone.logs.filter((l) => l.startsWith('test page: ')).slice(-2)).toEqual(['test page: hide', 'test page: show']);
+  });
+
   it('asks launchConfig with no fields and the loading indicator', async () => {
     const phone = await startPhone();
     expect(phone.sent('/api/common/launchConfig').map((s) => s.fields)).toEqual([{}]);
