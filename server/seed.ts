@@ -19,7 +19,7 @@ const PRIVACY_AGREEMENT = `<h3>Tessaro维保隐私政策</h3>
 <p>4. 您可以在"个人信息"中注销账号，注销后我们将停止使用您的个人信息。</p>`;
 
 const ABOUT = `<p>Tessaro维保-是一款致力于为实验室客户提供专业的仪器设备维修维护保养的信息共享平台。</p>
-<p>公司名称：Vantrel</p><p>电子邮件：service@vantrel.example</p><p>电话：400-800-1234</p><p>邮件：上海市浦东新区张江路88号</p>`;
+<p>公司名称：Vantrel</p><p>电子邮件：service@tessaro.cn</p><p>电话：400-880-2659</p><p>邮件：重庆市渝北区金开大道68号</p>`;
 
 const RISK_TIP = `<p>接单前请确认：</p><p>1. 该订单由平台统一派发，请按平台要求完成上门服务；</p>
 <p>2. 接单需完成实名认证，并阅读同意《工程师接单协议》；</p><p>3. 无故取消或违约将影响您的接单资格。</p>`;
@@ -75,7 +75,7 @@ export function seed(ctx: Ctx): void {
     const banner = db.prepare('INSERT INTO banners (images, jump_type, url, jump_params, sort) VALUES (?, ?, ?, ?, ?)');
     banner.run('static/banner/banner1.png', 1, 'subPackages/task/release_task', '', 1);
     banner.run('static/banner/banner2.png', 1, 'pages/goods/goods_list', '', 2);
-    banner.run('static/banner/banner3.png', 2, 'https://www.vantrel.example/', '', 3);
+    banner.run('static/banner/banner3.png', 2, 'https://www.tessaro.cn/', '', 3);
 
     const service = db.prepare('INSERT INTO services (title, cover, src, sort) VALUES (?, ?, ?, ?)');
     service.run('仪器安装调试', 'static/service/service1.png', 'static/service/service1_detail.png', 1);
@@ -96,7 +96,7 @@ export function seed(ctx: Ctx): void {
         name,
         cover,
         JSON.stringify([cover, 'static/goods/goods_detail.png']),
-        '400-800-1234',
+        '400-880-2659',
         `<p>${name}，性能稳定，适用于科研与质检实验室。</p><p><img src="static/goods/goods_detail.png"></p><p>提供安装调试与一年质保。</p>`,
         i,
       ),
@@ -127,9 +127,9 @@ export function seed(ctx: Ctx): void {
     setting.run('engineer_contract', CONTRACT);
     setting.run('engineer_order_agreement_pdf', 'static/common/images/engineer_agreement.png');
     setting.run('about_company', 'Vantrel');
-    setting.run('about_email', 'service@vantrel.example');
-    setting.run('about_phone', '400-800-1234');
-    setting.run('about_address', '上海市浦东新区张江路88号');
+    setting.run('about_email', 'service@tessaro.cn');
+    setting.run('about_phone', '400-880-2659');
+    setting.run('about_address', '重庆市渝北区金开大道68号');
 
     const task = db.prepare(
       `INSERT INTO tasks (user_id, type, description, goods_name, goods_brand, goods_model, budget, to_door,
