@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createApp, type AppOptions, type TessaroApp } from '../app.ts';
+
+export const PASSWORD = 'tessaro123';
+export const CUSTOMER = '13800000001';
+export const ENGINEER = '13800000002';
+
+export interface Harness extends TessaroApp {
+  dir: string;
+  logs: string[];
+  clock: { now: number };
+  /** POSTs form fields the way the client does: to "//api/..." with the token unchanged. */
+  call(route: string, fields?: Record<string, string | number>, token?: string): Promise<Result>;
+  login(mobile: string, role: 1 | 2, password?: string): Promise<string>;
+  /** The latest code the console line "SMS <mobile> <code>" carried for `mobile`. */
+  codeFor(mobile: string): string;
+}
+
+export interface Result {
+  status: number;
+  body: { data: any; message: string };
+  headers: Headers;
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-test-'));
+}
+
+export function harness(options: Partial<AppOptions> = {}): Harness {
+  const dir = options.dataDir ?? tempDir();
+  const logs: string[] = [];
+  const clock = { now: Date.UTC(2026, 4, 1, 2, 0, 0) };
+  const made = createApp({
+    publicUrl: 'http://test.local/',
+    now: () => clock.now,
+    log: (line) => logs.push(line),
+    ...options,
+    dataDir: dir,
+  });
+  const call: Harness['call'] = async (route, fields = {}, token = '') => {
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+    const res = await made.app.request(`http://test.local/${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token },
+      body,
+    });
+    const text = await res.text();
+    let parsed: Result['body'];
+    try {
+      parsed = JSON.parse(text) as Result['body'];
+    } catch {
+      throw new Error(`reply of ${route} is not JSON: ${res.status} ${text.slice(0, 200)}`);
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  };
+  const login: Harness['login'] = async (mobile, role, password = PASSWORD) => {
+    const res = await call('/api/user/loginByPassword', { mobile, password, user_role: role, cid: '' });
+    if (res.status !== 200) throw new Error(`login ${mobile} failed: ${res.body.message}`);
+    return res.headers.get('authorization') ?? '';
+  };
+  const codeFor = (mobile: string): string => {
+    const line = [...logs].reverse().find((l) => l.startsWith(`SMS ${mobile} `));
+    if (!line) throw new Error(`no code sent to ${mobile}`);
+    return line.split(' ')[2];
+  };
+  return { ...made, dir, logs, clock, call, login, codeFor };
+}
+
+/** Registers an account through the real code flow and answers its token. */
+export async function newAccount(h: Harness, mobile: string, role: 1 | 2, password = 'secret99'): Promise<string> {
+  const sent = await h.call('/api/user/sendCode', { mobile, flag: 'ok', confound: 'dev' });
+  if (sent.status !== 200) throw new Error(sent.body.message);
+  const reg = await h.call('/api/user/registerByPassword', {
+    mobile,
+    code: h.codeFor(mobile),
+    password,
+    confirm_password: password,
+    user_role: role,
+  });
+  if (reg.status !== 200) throw new Error(reg.body.message);
+  h.clock.now += 61_000;
+  return h.login(mobile, role, password);
+}
+
+/** A task form as the release page sends it. */
+export function taskForm(overrides: Record<string, string | number> = {}): Record<string, string | number> {
+  return {
+    type: 2,
+    description: '液相色谱仪开机报错',
+    goods_name: '液相色谱仪',
+    goods_brand: '安捷伦',
+    goods_model: '1260',
+    budget: '1万-3万',
+    to_door: '200',
+    contact_name: '张三丰',
+    contact_mobile: '13912345678',
+    company: '示例大学',
+    address: '重庆市渝北区金开大道1号',
+    lat: '29.6',
+    lng: '106.5',
+    city: '',
+    district: '',
+    service_address: '',
+    images: '["http://test.local/uploads/a.png"]',
+    engineer_id: '',
+    assign: '',
+    ticket: 1,
+    order_type: 1,
+    ...overrides,
+  };
+}
+
+export const PNG_BYTES = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
