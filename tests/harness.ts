@@ -125,6 +125,16 @@ export class Phone {
     await drain();
   }
 
+  /**
+   * Settles until `condition` holds, for work that finishes outside the event loop's own turns
+   * (Web Crypto, for one). Fails when it never holds.
+   */
+  async until(condition: () => boolean, what = 'the condition'): Promise<void> {
+    for (let round = 0; round < 2000 && !condition(); round++) await drain(1);
+    await this.flush();
+    if (!condition()) throw new Error(`${what} never came about on ${this.route()}`);
+  }
+
   /** Moves the clock on by `ms`, running the timers that fall due, then settles. */
   async advance(ms: number): Promise<void> {
     await vi.advanceTimersByTimeAsync(ms);

@@ -31,3 +31,8 @@ export const onShare = (fn: (req: ShareRequest) => ShareContent) => register('sh
 export function stopPullDownRefresh(page: PageInstance): void {
   page.refreshing = false;
 }
+
+/** Changes the title of the system top bar that the shell draws for the page. */
+export function setNavigationBarTitle(page: PageInstance, title: string): void {
+  page.title = title;
+}

@@ -28,6 +28,8 @@ export interface PageInstance {
   url: string;
   query: Query;
   record: RouteRecord;
+  /** Title the page gave its system top bar, in place of the route's. */
+  title?: string;
   component: Component;
   hooks: { [K in HookName]: ((...args: any[]) => any)[] };
   /** The pull-down refresh indicator is showing. */
