@@ -23,6 +23,13 @@ async function consent(phone: Phone) {
   await phone.tap('阅读并同意');
 }
 
+/** Consents and signs in by profile, the user granting it at once. */
+async function grantProfile(phone: Phone) {
+  phone.sim.wechatAnswers.profile.push({ nickName: 'a', avatarUrl: 'b' });
+  await consent(phone);
+  await phone.tap('一键登录');
+}
+
 const types = (phone: Phone) => phone.sent(THIRD).map((r) => r.fields.type);
 
 /**
@@ -89,9 +96,7 @@ describe('profile sign-in', () => {
 
   it('hides a lingering indicator 2000 ms after signing in', async () => {
     const phone = await wechatPage();
-    phone.sim.wechatAnswers.profile.push({ nickName: 'a', avatarUrl: 'b' });
-    await consent(phone);
-    await phone.tap('一键登录');
+    await grantProfile(phone);
     phone.sim.showLoading({ title: '加载中' });
     await phone.advance(1999);
     expect(phone.sim.loading).not.toBeNull();
@@ -112,10 +117,8 @@ describe('profile sign-in', () => {
 
   it.each([[{ errMsg: 'login:fail' }], [{ fail: 'login:fail timeout' }]])('a fresh code answered %j ends quietly', async (answer) => {
     const phone = await wechatPage();
-    phone.sim.wechatAnswers.profile.push({ nickName: 'a', avatarUrl: 'b' });
     phone.sim.wechatAnswers.login.push(answer);
-    await consent(phone);
-    await phone.tap('一键登录');
+    await grantProfile(phone);
     expect(phone.sent(THIRD)).toEqual([]);
     expect(phone.toasts()).toEqual([]);
     expect(phone.sim.loading).toBeNull();
@@ -123,9 +126,7 @@ describe('profile sign-in', () => {
 
   it('a refused sign-in keeps the page and the session as they were', async () => {
     const phone = await wechatPage(refuse('请先使用手机号安全登录', 404));
-    phone.sim.wechatAnswers.profile.push({ nickName: 'a', avatarUrl: 'b' });
-    await consent(phone);
-    await phone.tap('一键登录');
+    await grantProfile(phone);
     expect(phone.lastToast()?.title).toBe('请先使用手机号安全登录');
     expect(phone.route()).toBe(ROUTE);
     expect(phone.storage('user')).toEqual({ user_role: 1 });
@@ -133,9 +134,7 @@ describe('profile sign-in', () => {
 
   it.each([[null], [[]], ['x']])('a sign-in reply whose data is %j stores nothing and stays', async (data) => {
     const phone = await wechatPage(() => ok(data));
-    phone.sim.wechatAnswers.profile.push({ nickName: 'a', avatarUrl: 'b' });
-    await consent(phone);
-    await phone.tap('一键登录');
+    await grantProfile(phone);
     expect(phone.lastToast()?.title).toBe('登录失败，请重试');
     expect(phone.route()).toBe(ROUTE);
     expect(phone.storage('user')).toEqual({ user_role: 1 });
