@@ -122,7 +122,7 @@ export function seed(ctx: Ctx): void {
     agreement.run('about_us', '关于我们', ABOUT);
 
     const setting = db.prepare('INSERT INTO config (key, value) VALUES (?, ?)');
-    setting.run('platform_mobile', '4008001234');
+    setting.run('platform_mobile', '4008802659');
     setting.run('risk_tip', RISK_TIP);
     setting.run('engineer_contract', CONTRACT);
     setting.run('engineer_order_agreement_pdf', 'static/common/images/engineer_agreement.png');

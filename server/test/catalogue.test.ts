@@ -147,6 +147,14 @@ describe('start, launch and agreements', () => {
     expect(res.body.data.content).toContain('<p>');
   });
 
+  it('gives the About text and the engineer agreement', async () => {
+    h = harness();
+    expect((await h.call('/api/common/getSystemConfig', { type: 'about_us' })).body.data.content).toContain('Vantrel');
+    const agreement = (await h.call('/api/order/getAgreement', {}, await h.login(ENGINEER, 2))).body.data;
+    expect(agreement.content).toContain('工程师接单协议');
+    expect(agreement.url).toBe('http://test.local/static/common/images/engineer_agreement.png');
+  });
+
   it.each(['', 'unknown', "customer_service_agreement' OR '1'='1"])('refuses the agreement type %j', async (type) => {
     h = harness();
     const res = await h.call('/api/common/getSystemConfig', { type });

@@ -30,7 +30,7 @@ describe('releaseTask', () => {
       contact_mobile: '13912345678',
       images: ['http://test.local/uploads/a.png'],
       ticket_type: 1,
-      platform_mobile: '4008001234',
+      platform_mobile: '4008802659',
     });
     expect(task.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
