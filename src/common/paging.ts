@@ -1,0 +1,124 @@
+// A list that the back-end delivers page by page: page 1 on a fresh load, the next page a
+// moment after the user reaches the bottom, an empty page meaning there is no more.
+import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
+import { hideLoading, showLoading } from '@/runtime/feedback';
+import { replyList } from '@/common/reply';
+
+/** How long a list waits after the bottom is reached before asking for the next page. */
+export const NEXT_PAGE_DELAY = 1200;
+/** How long the indicator stays after a page arrived. */
+export const HIDE_DELAY = 200;
+
+/** What a list shows when a further page came back empty (the goods and message lists). */
+export function flashNoMore(): void {
+  showLoading('没有数据了');
+  hideLoading();
+}
+
+export interface PagingOptions {
+  /** Asks for one page; read any other request field (a search text) at call time. */
+  fetch: (page: number) => Promise<unknown>;
+  /** Told when an appended page (also the first one of a load) came back empty. */
+  onEmptyPage?: () => void;
+}
+
+export interface Paging<T> {
+  items: Ref<T[]>;
+  /** The number of the last page asked for. */
+  page: Ref<number>;
+  /** A first answer (or failure) has come, so an empty list really is empty. */
+  loaded: Ref<boolean>;
+  /** First load: page 1, appended to the empty list, an empty page told as such. */
+  load(): Promise<void>;
+  /** Search or pull-down: page 1 replaces the list, silently when empty. */
+  refresh(): Promise<void>;
+  /** The bottom was reached: the next page, a moment later. */
+  more(): void;
+}
+
+export function usePaging<T>(options: PagingOptions): Paging<T> {
+  const items = ref<T[]>([]) as Ref<T[]>;
+  const page = ref(1);
+  const loaded = ref(false);
+  const onEmptyPage = options.onEmptyPage ?? flashNoMore;
+  // A fresh load makes every answer still on its way for the old list stale.
+  let generation = 0;
+  let waiting: ReturnType<typeof setTimeout> | null = null;
+  let fetchingMore = false;
+  let hideTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function clearTimers(): void {
+    if (waiting) clearTimeout(waiting);
+    if (hideTimer) clearTimeout(hideTimer);
+    waiting = hideTimer = null;
+  }
+
+  function appended(list: T[]): void {
+    if (!list.length) {
+      onEmptyPage();
+      return;
+    }
+    items.value = [...items.value, ...list];
+    hideTimer = setTimeout(() => {
+      hideTimer = null;
+      hideLoading();
+    }, HIDE_DELAY);
+  }
+
+  function ask(target: number, use: (list: T[]) => void): Promise<void> {
+    const mine = generation;
+    return options.fetch(target).then(
+      (reply) => {
+        if (mine !== generation) return;
+        loaded.value = true;
+        use(replyList<T>(reply));
+      },
+      () => {
+        // The request layer has told the user; what is shown stays.
+        if (mine === generation) loaded.value = true;
+      },
+    );
+  }
+
+  function fresh(use: (list: T[]) => void): Promise<void> {
+    generation++;
+    clearTimers();
+    fetchingMore = false;
+    page.value = 1;
+    return ask(1, use);
+  }
+
+  function load(): Promise<void> {
+    return fresh((list) => {
+      items.value = [];
+      appended(list);
+    });
+  }
+
+  function refresh(): Promise<void> {
+    return fresh((list) => {
+      items.value = list;
+    });
+  }
+
+  function more(): void {
+    // One further page at a time: a second bottom while one is on its way would ask twice.
+    if (fetchingMore) return;
+    fetchingMore = true;
+    showLoading('加载中..');
+    hideLoading();
+    page.value += 1;
+    const mine = generation;
+    waiting = setTimeout(() => {
+      waiting = null;
+      if (mine !== generation) return;
+      ask(page.value, appended).finally(() => {
+        if (mine === generation) fetchingMore = false;
+      });
+    }, NEXT_PAGE_DELAY);
+  }
+
+  if (getCurrentScope()) onScopeDispose(clearTimers);
+
+  return { items, page, loaded, load, refresh, more };
+}

@@ -1,0 +1,20 @@
+// Calling a number the back-end gave: iOS asks on its own before it dials, other systems
+// get our sheet first, so a stray tap never starts a call.
+import { platform } from '@/platform';
+import { actionSheet, log } from '@/runtime/feedback';
+
+function dial(number: string): Promise<void> {
+  return platform()
+    .makePhoneCall(number)
+    .catch((err) => log('makePhoneCall failed', String((err as { errMsg?: string })?.errMsg ?? err)));
+}
+
+/** iOS: the system's call request at once; elsewhere a sheet of the number and "呼叫". */
+export async function offerCall(number: string): Promise<void> {
+  const shown = number.trim();
+  if (!shown) return;
+  if (platform().os === 'ios') return dial(shown);
+  // The number is there to read; only "呼叫" calls.
+  const picked = await actionSheet({ itemList: [shown, '呼叫'] });
+  if (picked === 1) await dial(shown);
+}

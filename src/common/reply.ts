@@ -1,0 +1,28 @@
+// Reading reply envelopes defensively: a malformed reply shows as nothing, never as a crash.
+
+type Row = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Row => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** The reply's `data` when it is a record, else null. */
+export function replyRecord<T extends object = Row>(reply: unknown): T | null {
+  const data = isRecord(reply) ? reply.data : undefined;
+  return isRecord(data) ? (data as T) : null;
+}
+
+/** The records of a reply's `data.list`; a missing or malformed list counts as none. */
+export function replyList<T = Row>(reply: unknown): T[] {
+  const list = replyRecord(reply)?.list;
+  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
+}
+
+/** The texts of a list field (picture addresses, say), skipping anything else. */
+export function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+}
+
+/** A text field as text; numbers are written out, anything else is ''. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
