@@ -176,7 +176,8 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
     // Empty coordinates and engineer code mean "not touched on this page", not "clear them".
     const merged = {
       ...input,
-      budget: input.budget === undefined ? task.budget : input.budget,
+      // A task without a budget comes back from the edit form as an empty field; it still has none.
+      budget: input.budget === undefined || (input.budget === '' && task.budget === null) ? task.budget : input.budget,
       lat: input.lat || task.lat,
       lng: input.lng || task.lng,
       assign_code: input.assign_code || task.assign_code,

@@ -189,6 +189,19 @@ describe('editing and cancelling', () => {
     expect(task).toMatchObject({ goods_name: '新名称', lat: '29.6', lng: '106.5', ticket_type: 3 });
   });
 
+  it('keeps a missing budget missing when the edit form sends it back empty', async () => {
+    h = harness();
+    const token = await h.login(CUSTOMER, 1);
+    const form = taskForm();
+    delete form.budget;
+    const id = (await h.call('/api/task/release', form, token)).body.data.id;
+    await h.call('/api/task/edit', taskForm({ id, budget: '' }), token);
+    expect((await h.call('/api/task/detail', { task_id: id }, token)).body.data.budget).toBeNull();
+    await h.call('/api/task/edit', taskForm({ id, budget: '5000' }), token);
+    await h.call('/api/task/edit', taskForm({ id, budget: '' }), token);
+    expect((await h.call('/api/task/detail', { task_id: id }, token)).body.data.budget).toBe('');
+  });
+
   it.each([
     ['another customer', 'other', 403, '只能修改自己发布的任务'],
     ['an engineer', 'engineer', 403, '只能修改自己发布的任务'],
