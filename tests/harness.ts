@@ -27,6 +27,8 @@ export interface PhoneOptions extends SimOptions {
   fallback?: Script;
   /** Leave the phone on the launch page (no launch guide scripted by default). */
   fakeTimers?: boolean;
+  /** Sets the simulated phone up (device states, queued answers) before the app starts. */
+  prepare?: (sim: SimPlatform) => void;
 }
 
 /** A few rounds of real event-loop turns, so promises, renders and lazy imports settle. */
@@ -325,6 +327,7 @@ export async function startPhone(options: PhoneOptions = {}): Promise<Phone> {
     document.body.innerHTML = '';
     vi.useRealTimers();
   });
+  options.prepare?.(phone.sim);
   phone.start();
   await phone.flush();
   return phone;

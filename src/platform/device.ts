@@ -1,17 +1,312 @@
 // Device services beyond the core: location, authorisation states, settings screens,
-// calls, store listing, installed version. (Filled in with the home and catalogue pages.)
+// notification state, installed version and the app-store listing.
 import type { SimPlatform } from './sim';
 import type { WebPlatform } from './web';
+import { wgs84ToGcj02 } from '@/common/gcj02';
+import { appVersionCode, store } from '@/settings';
 
-export interface DeviceServices {}
+/** How the system answers for one of the app's authorisations. */
+export type AuthState = 'authorized' | 'denied' | 'not determined' | 'config error';
 
-/** The simulated phone's device services, with the controls tests use. */
-export interface SimDevice extends DeviceServices {}
-
-export function simDevice(_sim: SimPlatform): SimDevice {
-  return {};
+export interface AppAuthorizeSetting {
+  locationAuthorized: AuthState;
+  cameraAuthorized: AuthState;
+  microphoneAuthorized: AuthState;
+  notificationAuthorized: AuthState;
 }
 
+/**
+ * A system settings screen. On Android an intent action with its extras (and a data address
+ * such as "package:<id>"); on iOS a settings address such as "app-settings:".
+ */
+export interface SettingsScreen {
+  action: string;
+  extras?: Record<string, string | number>;
+  data?: string;
+}
+
+/** What Android tells about this installation. */
+export interface AndroidAppInfo {
+  apiLevel: number;
+  packageName: string;
+  uid: number;
+}
+
+export interface LocationAddress {
+  city?: string;
+  /** Point of interest (building, place) at the position. */
+  poiName?: string;
+  district?: string;
+  street?: string;
+}
+
+export interface DeviceLocation {
+  latitude: number;
+  longitude: number;
+  /** Always "gcj02": the coordinates are converted where the source reports WGS-84. */
+  type: 'gcj02';
+  accuracy?: number;
+  /** Present where the device resolves addresses. */
+  address?: LocationAddress;
+}
+
+export interface LocationOptions {
+  /** Resolve the address (city and point of interest) as well. */
+  geocode?: boolean;
+}
+
+export interface DeviceServices {
+  /** Whether the system's location service is switched on. */
+  locationServiceEnabled(): Promise<boolean>;
+  /** The app's authorisation states, one per permission. */
+  getAppAuthorizeSetting(): Promise<AppAuthorizeSetting>;
+  /** Asks the system for one permission: 1 when granted, another number otherwise; rejects when the request fails. */
+  requestPermission(name: string): Promise<number>;
+  /** iOS: asks for the user-location authorisation; rejects when it is not given. */
+  requestLocationAuthorization(): Promise<void>;
+  /** Opens a system settings screen; rejects where there is none. */
+  openSettings(screen: SettingsScreen): Promise<void>;
+  /** Whether the app may post notifications; rejects when the system cannot tell. */
+  notificationsEnabled(): Promise<boolean>;
+  /** Android only: API level, package name and user id of the app; rejects elsewhere. */
+  androidAppInfo(): Promise<AndroidAppInfo>;
+  /** The device position in GCJ-02, with the address where asked and available. */
+  getLocation(options?: LocationOptions): Promise<DeviceLocation>;
+  /** The installed build's version code; rejects where it cannot be read. */
+  installedVersionCode(): Promise<number>;
+  /** Opens the app's listing in the system's app store. */
+  openStoreListing(url: string): Promise<void>;
+}
+
+export interface DeviceFailure {
+  errMsg: string;
+}
+
+// ---------------------------------------------------------------- simulated phone
+
+/** A queued answer: the value, or `{ fail }` to make the call reject. */
+export type SimDeviceAnswer<T> = T | { fail: string };
+
+interface AskValues {
+  location: DeviceLocation;
+  locationAuthorization: true;
+}
+type AskName = keyof AskValues;
+
+/** One call the test answers (or that a queued answer settled). */
+export interface SimDeviceAsk<S extends AskName = AskName> {
+  service: S;
+  options?: unknown;
+  settled: boolean;
+  answer(value: AskValues[S]): void;
+  fail(errMsg: string): void;
+}
+
+/** The simulated phone's device services, with the controls tests use. */
+export interface SimDevice extends DeviceServices {
+  /** The system's location service. */
+  locationService: boolean;
+  /** The app's authorisation states (change them to play the user in the settings). */
+  authorize: AppAuthorizeSetting;
+  /** Notifications allowed; null: the system cannot tell. */
+  notifications: boolean | null;
+  /** null off Android. */
+  android: AndroidAppInfo | null;
+  /** The installed version code; null where it cannot be read. */
+  installedVersion: number | null;
+  /** Answers for the next location and iOS authorisation calls; with none queued the call waits for the test. */
+  deviceAnswers: { [S in AskName]: SimDeviceAnswer<AskValues[S]>[] };
+  /** Every location and iOS authorisation call, in order. */
+  deviceAsks: SimDeviceAsk[];
+  /** The last call of a service still waiting for an answer. */
+  pendingDevice<S extends AskName>(service: S): SimDeviceAsk<S> | undefined;
+  /** Settings screens opened, in order. */
+  screens: SettingsScreen[];
+  /** Store listings opened, in order. */
+  storeListings: string[];
+}
+
+const SIM_UID = 10234;
+
+/** The authorisation state each runtime permission shows in. */
+const SETTING_OF: Record<string, keyof AppAuthorizeSetting> = {
+  'android.permission.ACCESS_FINE_LOCATION': 'locationAuthorized',
+  'android.permission.ACCESS_COARSE_LOCATION': 'locationAuthorized',
+  'android.permission.CAMERA': 'cameraAuthorized',
+  'android.permission.RECORD_AUDIO': 'microphoneAuthorized',
+};
+
+export function simDevice(sim: SimPlatform): SimDevice {
+  function ask<S extends AskName>(service: S, options?: unknown): Promise<AskValues[S]> {
+    return new Promise<AskValues[S]>((resolve, reject) => {
+      const entry: SimDeviceAsk<S> = {
+        service,
+        ...(options === undefined ? {} : { options }),
+        settled: false,
+        answer(value) {
+          if (entry.settled) return;
+          entry.settled = true;
+          resolve(JSON.parse(JSON.stringify(value)) as AskValues[S]);
+        },
+        fail(errMsg) {
+          if (entry.settled) return;
+          entry.settled = true;
+          reject({ errMsg } satisfies DeviceFailure);
+        },
+      };
+      sim.deviceAsks.push(entry as unknown as SimDeviceAsk);
+      const queued = sim.deviceAnswers[service].shift() as SimDeviceAnswer<AskValues[S]> | undefined;
+      if (queued === undefined) return;
+      if (queued && typeof queued === 'object' && 'fail' in queued) entry.fail(queued.fail);
+      else entry.answer(queued as AskValues[S]);
+    });
+  }
+
+  const fail = (errMsg: string) => Promise.reject({ errMsg } satisfies DeviceFailure);
+
+  return {
+    // A fresh install: location on, nothing asked yet, notifications allowed.
+    locationService: true,
+    authorize: {
+      locationAuthorized: 'not determined',
+      cameraAuthorized: 'not determined',
+      microphoneAuthorized: 'not determined',
+      notificationAuthorized: 'authorized',
+    },
+    notifications: true,
+    android: sim.os === 'android' ? { apiLevel: 30, packageName: store.androidPackage, uid: SIM_UID } : null,
+    installedVersion: sim.os === 'other' ? null : appVersionCode,
+    deviceAnswers: { location: [], locationAuthorization: [] },
+    deviceAsks: [],
+    screens: [],
+    storeListings: [],
+    pendingDevice<S extends AskName>(service: S) {
+      const open = sim.deviceAsks.filter((a) => a.service === service && !a.settled);
+      return open[open.length - 1] as SimDeviceAsk<S> | undefined;
+    },
+
+    async locationServiceEnabled() {
+      return sim.locationService;
+    },
+    async getAppAuthorizeSetting() {
+      return { ...sim.authorize };
+    },
+    // Asked like any runtime permission, so tests answer it through `permissionAsks`; the
+    // answer shows in the authorisation states afterwards, as on a phone.
+    async requestPermission(name) {
+      const result = await sim.requestAndroidPermissions([name]);
+      const answer = result.granted.includes(name) ? 1 : result.deniedAlways.includes(name) ? -1 : 0;
+      const setting = SETTING_OF[name];
+      if (setting) sim.authorize[setting] = answer === 1 ? 'authorized' : 'denied';
+      return answer;
+    },
+    async requestLocationAuthorization() {
+      await ask('locationAuthorization');
+      sim.authorize.locationAuthorized = 'authorized';
+    },
+    async openSettings(screen) {
+      sim.screens.push(JSON.parse(JSON.stringify(screen)) as SettingsScreen);
+    },
+    notificationsEnabled() {
+      return sim.notifications === null ? fail('notificationsEnabled:fail unknown') : Promise.resolve(sim.notifications);
+    },
+    androidAppInfo() {
+      return sim.android ? Promise.resolve({ ...sim.android }) : fail('androidAppInfo:fail not on Android');
+    },
+    getLocation(options) {
+      return ask('location', options ?? {});
+    },
+    installedVersionCode() {
+      return sim.installedVersion === null ? fail('installedVersionCode:fail unknown') : Promise.resolve(sim.installedVersion);
+    },
+    async openStoreListing(url) {
+      sim.storeListings.push(url);
+    },
+  };
+}
+
+// ---------------------------------------------------------------- browser
+
+const PERMISSION_NAMES: Record<keyof AppAuthorizeSetting, string> = {
+  locationAuthorized: 'geolocation',
+  cameraAuthorized: 'camera',
+  microphoneAuthorized: 'microphone',
+  notificationAuthorized: 'notifications',
+};
+
+const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+const COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION';
+
+async function browserState(name: string): Promise<AuthState> {
+  try {
+    const status = await navigator.permissions.query({ name: name as PermissionName });
+    return status.state === 'granted' ? 'authorized' : status.state === 'denied' ? 'denied' : 'not determined';
+  } catch {
+    // this browser cannot tell for that permission
+    return 'config error';
+  }
+}
+
+function currentPosition(): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) => {
+    if (!('geolocation' in navigator)) {
+      reject({ errMsg: 'getLocation:fail no location service' } satisfies DeviceFailure);
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 });
+  });
+}
+
+const PERMISSION_DENIED = 1;
+
 export function webDevice(_web: WebPlatform): DeviceServices {
-  return {};
+  const absent = (what: string) => Promise.reject({ errMsg: `${what}:fail not available in a browser` } satisfies DeviceFailure);
+
+  return {
+    async locationServiceEnabled() {
+      return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+    },
+    async getAppAuthorizeSetting() {
+      const entries = await Promise.all(
+        (Object.keys(PERMISSION_NAMES) as (keyof AppAuthorizeSetting)[]).map(async (key) => [key, await browserState(PERMISSION_NAMES[key])] as const),
+      );
+      return Object.fromEntries(entries) as unknown as AppAuthorizeSetting;
+    },
+    // The browser asks for location when a page first wants the position; nothing else can be asked this way.
+    async requestPermission(name) {
+      if (name !== FINE_LOCATION && name !== COARSE_LOCATION) return 0;
+      try {
+        await currentPosition();
+        return 1;
+      } catch (err) {
+        const code = (err as { code?: number }).code;
+        if (code === undefined) throw { code: -1, message: (err as DeviceFailure).errMsg ?? String(err) };
+        // a position that could not be found still means the permission was given
+        return code === PERMISSION_DENIED ? 0 : 1;
+      }
+    },
+    async requestLocationAuthorization() {
+      try {
+        await currentPosition();
+      } catch (err) {
+        if ((err as { code?: number }).code === PERMISSION_DENIED) throw { errMsg: 'requestLocationAuthorization:fail denied' };
+      }
+    },
+    openSettings: () => absent('openSettings'),
+    notificationsEnabled: () => absent('notificationsEnabled'),
+    androidAppInfo: () => absent('androidAppInfo'),
+    async getLocation() {
+      let position: GeolocationPosition;
+      try {
+        position = await currentPosition();
+      } catch (err) {
+        throw { errMsg: 'getLocation:fail ' + ((err as { message?: string }).message ?? (err as DeviceFailure).errMsg ?? '') };
+      }
+      const { latitude, longitude } = wgs84ToGcj02(position.coords.latitude, position.coords.longitude);
+      // no address resolution without a map service
+      return { latitude, longitude, type: 'gcj02', accuracy: position.coords.accuracy };
+    },
+    installedVersionCode: () => absent('installedVersionCode'),
+    openStoreListing: () => absent('openStoreListing'),
+  };
 }
