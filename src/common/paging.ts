@@ -36,7 +36,7 @@ export interface Paging<T> {
   more(): void;
 }
 
-export function usePaging<T>(options: PagingOptions): Paging<T> {
+export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
   const items = ref<T[]>([]) as Ref<T[]>;
   const page = ref(1);
   const loaded = ref(false);

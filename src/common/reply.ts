@@ -1,4 +1,5 @@
 // Reading reply envelopes defensively: a malformed reply shows as nothing, never as a crash.
+import { recordList } from '@/common/replyData';
 
 type Row = Record<string, unknown>;
 
@@ -11,9 +12,8 @@ export function replyRecord<T extends object = Row>(reply: unknown): T | null {
 }
 
 /** The records of a reply's `data.list`; a missing or malformed list counts as none. */
-export function replyList<T = Row>(reply: unknown): T[] {
-  const list = replyRecord(reply)?.list;
-  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
+export function replyList<T extends object = Row>(reply: unknown): T[] {
+  return recordList<T>(replyRecord(reply)?.list);
 }
 
 /** The texts of a list field (picture addresses, say), skipping anything else. */
