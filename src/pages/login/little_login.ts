@@ -3,39 +3,20 @@
 import { reactive, ref } from 'vue';
 import { platform } from '@/platform';
 import { getSystemConfig, thirdLogin } from '@/common/api';
-import type { Envelope } from '@/common/js/request';
+import { replyRecord, textOf } from '@/common/reply';
+import { finishSignIn } from '@/common/signIn';
 import { useSession } from '@/common/store';
 import { decryptPhoneNumber, type PhoneNumberData } from '@/common/wechatCrypto';
 import { hideLoading, showLoading, toast } from '@/runtime/feedback';
-import { open, restart } from '@/runtime/router';
+import { open } from '@/runtime/router';
 
 export const PROFILE_PURPOSE = '登录后可同步数据';
 /** Shown when the phone sign-in cannot go on with what WeChat or the exchange gave us. */
 export const PHONE_SIGN_IN_FAILED = '手机号登录失败，请重试';
-export const SIGN_IN_FAILED = '登录失败，请重试';
-
 export type AgreementType = 'customer_service_agreement' | 'customer_privacy_agreement';
 
-const record = (value: unknown): Record<string, any> | null =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, any>) : null;
-
-/** Where a signed-in user starts: an engineer without a complete profile fills it in first. */
-export function landingFor(user: Record<string, any>): string {
-  if (Number(user.user_role) === 1 || user.user_info_complete) return '/pages/index/index';
-  return '/pages/user/engineer_info';
-}
-
-/** A successful sign-in reply: keep the record, then start over where the user belongs. */
-export function finishSignIn(reply: Envelope | undefined): void {
-  const user = record(reply?.data);
-  if (!user) {
-    toast(SIGN_IN_FAILED);
-    return;
-  }
-  useSession().setUser(user);
-  restart(landingFor(user));
-  setTimeout(hideLoading, 2000);
-}
+// The sign-in page finishes its replies the same way.
+export { finishSignIn, landingFor, SIGN_IN_FAILED } from '@/common/signIn';
 
 export function useLittleLogin() {
   const session = useSession();
@@ -70,9 +51,9 @@ export function useLittleLogin() {
       return;
     }
     hideLoading();
-    const given = record(answer);
-    profile.nickName = typeof given?.nickName === 'string' ? given.nickName : '';
-    profile.avatarUrl = typeof given?.avatarUrl === 'string' ? given.avatarUrl : '';
+    const given = (answer ?? {}) as Record<string, unknown>;
+    profile.nickName = textOf(given.nickName);
+    profile.avatarUrl = textOf(given.avatarUrl);
 
     const fresh = await platform()
       .wechatLogin()
@@ -108,7 +89,7 @@ export function useLittleLogin() {
     hideLoading();
     const reply = await exchange.catch(() => null);
     if (!reply) return;
-    const data = record(reply.data);
+    const data = replyRecord(reply);
     const tid = data?.tid;
     if (typeof tid !== 'string' && typeof tid !== 'number') {
       toast(PHONE_SIGN_IN_FAILED);
@@ -144,7 +125,7 @@ export function useLittleLogin() {
     policy.show = true;
     getSystemConfig({ type })
       .then((res) => {
-        const data = record(res?.data);
+        const data = replyRecord(res);
         if (!data) return;
         policy.remark = typeof data.remark === 'string' ? data.remark : '';
         policy.detail = typeof data.content === 'string' ? data.content : '';
