@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ok, openOn, refuse, startPhone, type Phone, type Script } from '../harness';
+import { ok, openOn, refuse, type Phone, type Script } from '../harness';
 import { useSession } from '@/common/store';
-import { open } from '@/runtime/router';
 import { bytes16, phoneRecord, seal, sealBadPadding, toBase64, type Sealed } from './openData';
 
 const ROUTE = '/pages/login/little_login';
@@ -273,10 +272,12 @@ describe('phone sign-in', () => {
 
 describe('without WeChat', () => {
   async function phoneWithoutWechat(): Promise<Phone> {
-    const phone = await startPhone({ storage: { user: { user_role: 1 } }, backend: { [THIRD]: backend({ tid: 't' }) }, initialRoute: '/pages/common/about' });
-    phone.sim.wechatInstalled = false;
-    await open(ROUTE);
-    await phone.flush();
+    const phone = await openOn(ROUTE, {
+      storage: { user: { user_role: 1 } },
+      backend: { [THIRD]: backend({ tid: 't' }) },
+      prepare: (sim) => (sim.wechatInstalled = false),
+    });
+    expect(phone.sim.wechatAsks.map((a) => [a.service, a.settled])).toEqual([['login', true]]);
     await consent(phone);
     return phone;
   }
