@@ -318,7 +318,7 @@ export class Phone {
  */
 export async function startPhone(options: PhoneOptions = {}): Promise<Phone> {
   if (options.fakeTimers !== false) {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
   }
   const phone = new Phone(options);
   if (!phone.scripts.has('/api/common/launchConfig')) phone.reply('/api/common/launchConfig', ok({ launch_list: [] }));

@@ -48,6 +48,7 @@ export interface SimOptions {
   storage?: Record<string, unknown>;
   network?: NetworkType;
   pushClientId?: string;
+  deviceId?: string;
   initialRoute?: string | null;
 }
 
@@ -74,6 +75,7 @@ export class SimPlatform implements Platform {
   exited = 0;
   networkType: NetworkType;
   pushClientId: string;
+  deviceIdentifier: string;
   http: SimHttpHandler = () => Promise.reject({ errMsg: 'request:fail no handler' });
   uploadHandler: SimUploadHandler = () => Promise.reject({ errMsg: 'uploadFile:fail no handler' });
   /** Answers given at once to the next dialogs, in order (true = confirm). */
@@ -88,6 +90,7 @@ export class SimPlatform implements Platform {
     this.os = options.os ?? 'android';
     this.networkType = options.network ?? 'wifi';
     this.pushClientId = options.pushClientId ?? 'sim-push-cid';
+    this.deviceIdentifier = options.deviceId ?? 'sim-device-id';
     this.startRoute = options.initialRoute ?? null;
     for (const [k, v] of Object.entries(options.storage ?? {})) this.setStorage(k, v);
     Object.assign(this, simWechat(this), simDevice(this));
@@ -198,6 +201,10 @@ export class SimPlatform implements Platform {
   readonly calls: string[] = [];
   async makePhoneCall(phoneNumber: string): Promise<void> {
     this.calls.push(phoneNumber);
+  }
+
+  deviceId(): string {
+    return this.deviceIdentifier;
   }
 
   async getPushClientId(): Promise<string> {

@@ -113,6 +113,9 @@ export interface Platform extends WechatServices, DeviceServices {
   /** Dials at once (the system shows its own call prompt where it has one). */
   makePhoneCall(phoneNumber: string): Promise<void>;
 
+  /** This device's identifier, the same on every start. */
+  deviceId(): string;
+
   // push, badge, log
   getPushClientId(): Promise<string>;
   onPushMessage(listener: (message: unknown) => void): void;

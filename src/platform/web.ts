@@ -20,6 +20,14 @@ import { webDevice, type DeviceServices } from './device';
 
 type ToastHandle = ReturnType<typeof showToast>;
 
+const DEVICE_ID_KEY = 'tessaro_device_id';
+
+// getRandomValues works outside secure contexts too (a phone on the LAN address), randomUUID does not.
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 function parseBody(text: string): unknown {
   if (!text) return '';
   try {
@@ -189,6 +197,22 @@ export class WebPlatform implements Platform {
     const link = document.createElement('a');
     link.href = 'tel:' + phoneNumber.replace(/[^\d+#*,;-]/g, '');
     link.click();
+  }
+
+  // A browser has no device identifier of its own: one is made on first use and kept.
+  deviceId(): string {
+    let id = '';
+    try {
+      id = localStorage.getItem(DEVICE_ID_KEY) ?? '';
+      if (!id) {
+        id = randomId();
+        localStorage.setItem(DEVICE_ID_KEY, id);
+      }
+    } catch {
+      // storage refused (private mode): an identifier for this visit only
+      id ||= randomId();
+    }
+    return id;
   }
 
   getPushClientId(): Promise<string> {
