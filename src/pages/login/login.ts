@@ -1,0 +1,79 @@
+// Sign-in by password or by SMS code, under the role chosen before.
+import { computed, ref } from 'vue';
+import { platform } from '@/platform';
+import { loginByPassword, loginBycode } from '@/common/api';
+import type { Envelope } from '@/common/js/request';
+import { useSmsCode } from '@/common/smsCode';
+import { useSession } from '@/common/store';
+import { log, toast } from '@/runtime/feedback';
+import { open } from '@/runtime/router';
+import { finishSignIn } from './little_login';
+
+export const PASSWORD_MODE = 2;
+export const CODE_MODE = 1;
+
+export function useLogin() {
+  const session = useSession();
+  const mobile = ref('');
+  const password = ref('');
+  const code = ref('');
+  const type = ref<typeof PASSWORD_MODE | typeof CODE_MODE>(PASSWORD_MODE);
+  const logintext = computed(() => (type.value === PASSWORD_MODE ? '验证码登录' : '密码登录'));
+  const cid = ref('');
+  const agreed = ref(false);
+  // One sign-in at a time: a second tap while the first is out would sign in twice.
+  const signingIn = ref(false);
+  const sms = useSmsCode({ mobile });
+
+  function load() {
+    platform()
+      .getPushClientId()
+      .then((id) => {
+        cid.value = typeof id === 'string' ? id : '';
+      })
+      .catch((err: unknown) => log('获取推送标识失败', err));
+  }
+
+  function switchMode() {
+    type.value = type.value === PASSWORD_MODE ? CODE_MODE : PASSWORD_MODE;
+  }
+
+  function send(request: Promise<Envelope>) {
+    signingIn.value = true;
+    request
+      .then(finishSignIn)
+      .catch(() => undefined)
+      .finally(() => {
+        signingIn.value = false;
+      });
+  }
+
+  function signIn() {
+    if (signingIn.value) return;
+    const user_role = session.user.user_role;
+    if (type.value === CODE_MODE) {
+      if (!mobile.value) return toast('请输入手机号');
+      if (!code.value) return toast('请输入验证码');
+      send(loginBycode({ mobile: mobile.value, code: code.value, user_role, cid: cid.value }));
+      return;
+    }
+    // The back-end judges an empty number or password and says why.
+    send(loginByPassword({ mobile: mobile.value, password: password.value, user_role, cid: cid.value }));
+  }
+
+  return {
+    mobile,
+    password,
+    code,
+    type,
+    logintext,
+    cid,
+    agreed,
+    sms,
+    load,
+    switchMode,
+    signIn,
+    findPassword: () => open('/pages/find_password/sendCode'),
+    register: () => open('/pages/register/register'),
+  };
+}

@@ -1,0 +1,61 @@
+// Registration: a new account for the chosen role, after consent, with an SMS code.
+import { ref } from 'vue';
+import { register } from '@/common/api';
+import { useSmsCode } from '@/common/smsCode';
+import { isBlank, useSession } from '@/common/store';
+import { passwordProblem } from '@/common/validate';
+import { toast } from '@/runtime/feedback';
+import { open } from '@/runtime/router';
+
+export function useRegister() {
+  const session = useSession();
+  const mobile = ref('');
+  const password = ref('');
+  const repassword = ref('');
+  const code = ref('');
+  const state = ref(false);
+  const submitting = ref(false);
+  const sms = useSmsCode({ mobile });
+
+  function load() {
+    // No role yet: it has to be chosen before an account can be made for it.
+    if (isBlank(session.user.user_role)) open('/pages/select_role/select_role');
+  }
+
+  /** Runs when the repeat field loses focus: says what is wrong with the two passwords. */
+  function checkPasswords(): boolean {
+    const problem = passwordProblem(password.value, repassword.value);
+    if (problem) toast(problem);
+    return !problem;
+  }
+
+  function submit() {
+    if (submitting.value) return;
+    if (!state.value) {
+      toast('请阅读并同意协议', 'error', 1500, true);
+      return;
+    }
+    if (passwordProblem(password.value, repassword.value)) {
+      toast('请输入密码');
+      return;
+    }
+    submitting.value = true;
+    register({
+      code: code.value,
+      mobile: mobile.value,
+      password: password.value,
+      confirm_password: repassword.value,
+      user_role: session.user.user_role,
+    })
+      .then(() => {
+        toast('注册成功', 'success', 2000);
+        open('/pages/login/login');
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        submitting.value = false;
+      });
+  }
+
+  return { mobile, password, repassword, code, state, sms, load, checkPasswords, submit, toLogin: () => open('/pages/login/login') };
+}
