@@ -654,6 +654,15 @@ export function pictures(): Record<string, Canvas> {
     out[`public/static/icons/tabbar_${name}_gray.png`] = tabIcon(name, hex('#666464'));
     out[`public/static/icons/tabbar_${name}_active.png`] = tabIcon(name, hex('#2F90CB'));
   }
+  // empty lists: an open tray
+  out['public/static/icons/empty-list.png'] = (() => {
+    const c = new Canvas(240, 240);
+    c.shape(circle(120, 128, 104), hex('#EEF3F8'));
+    c.shape(polygon([[52, 120], [92, 80], [148, 80], [188, 120], [188, 172], [52, 172]]), hex('#C9D6E3'));
+    c.shape(polygon([[62, 124], [96, 90], [144, 90], [178, 124]]), hex('#EEF3F8'));
+    c.shape(roundRect(92, 118, 56, 14, 7), hex('#FFFFFF'));
+    return c;
+  })();
   return out;
 }
 
