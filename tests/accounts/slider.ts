@@ -34,9 +34,15 @@ export interface DragOptions {
 }
 
 /** Drags the visible slider's knob `dx` pixels to the right, in a few moves, then lets go. */
-export async function drag(phone: Phone, dx: number, { via = 'touch', hold = false, steps = 4 }: DragOptions = {}): Promise<void> {
+export async function drag(phone: Phone, dx: number, options: DragOptions = {}): Promise<void> {
   const knob = phone.find('.move-verify__knob');
   if (!knob) throw new Error(`no slider shows on ${phone.route()}`);
+  dragKnob(knob, dx, options);
+  await phone.flush();
+}
+
+/** The gesture itself, on a given knob. */
+export function dragKnob(knob: HTMLElement, dx: number, { via = 'touch', hold = false, steps = 4 }: DragOptions = {}): void {
   const startX = 20;
   const at = (i: number) => startX + (dx * i) / steps;
   if (via === 'touch') {
@@ -48,12 +54,20 @@ export async function drag(phone: Phone, dx: number, { via = 'touch', hold = fal
     for (let i = 1; i <= steps; i++) window.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: at(i) }));
     if (!hold) window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, clientX: at(steps) }));
   }
-  await phone.flush();
+}
+
+/** Lets go of a knob held by `dragKnob(…, { hold: true })`. */
+export function releaseKnob(knob: HTMLElement, via: DragOptions['via'] = 'touch'): void {
+  if (via === 'touch') knob.dispatchEvent(touchEvent('touchend', 0));
+  else window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
 }
 
 /** Where the knob stands now, in pixels from the left. */
 export function knobOffset(phone: Phone): number {
-  const knob = phone.find('.move-verify__knob');
+  return offsetOf(phone.find('.move-verify__knob'));
+}
+
+export function offsetOf(knob: HTMLElement | null): number {
   const m = knob?.style.transform.match(/translateX\((-?[\d.]+)px\)/);
   return m ? Number(m[1]) : NaN;
 }

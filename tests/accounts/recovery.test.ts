@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import { ok, refuse, type Script } from '../harness';
+import { useSession } from '@/common/store';
+import { accountPage, askForCode, countdownLabel, CHANGE_PASSWORD, LOGIN, SELECT_ROLE, SEND_CODE, SEND_CODE_API, sliderShown, tapCodeField } from './flows';
+
+const CHECK = '/api/user/checkVerificationCode';
+const FORGET = '/api/user/forgetPassword';
+const CODE_FIELD = '请输入验证码';
+
+async function stepOne(backend: Record<string, Script> = {}) {
+  return accountPage(SEND_CODE, { backend: { [CHECK]: ok(null, '验证成功'), ...backend } });
+}
+
+async function stepTwo(script: Script = ok(null, '修改成功'), mobile = '13912345678') {
+  return accountPage(`${CHANGE_PASSWORD}?mobile=${mobile}`, { backend: { [FORGET]: script } });
+}
+
+const tapLabel = async (phone: Awaited<ReturnType<typeof stepOne>>) => {
+  await phone.tapSelector('[data-test="countdown"]');
+};
+
+describe('password recovery, step 1', () => {
+  it('shows the heading, both fields and "确定"', async () => {
+    const phone = await stepOne();
+    expect(phone.has('修改密码')).toBe(true);
+    expect(phone.field('请输入手机号码')).toBeTruthy();
+    expect(phone.field(CODE_FIELD).maxLength).toBe(6);
+    expect(phone.findText('确定')).not.toBeNull();
+  });
+
+  it('the code field asks for the slider only for a valid number', async () => {
+    const phone = await stepOne();
+    await phone.type('请输入手机号码', '12912345678');
+    await tapCodeField(phone, CODE_FIELD);
+    expect(phone.lastToast()?.title).toBe('请输入手机号');
+    expect(sliderShown(phone)).toBe(false);
+    await askForCode(phone, '17712345678', CODE_FIELD);
+    expect(phone.sent(SEND_CODE_API).map((r) => r.fields)).toEqual([{ mobile: '17712345678', flag: 'true', confound: 'sim-device-id' }]);
+    expect(countdownLabel(phone)).toBe('60s');
+  });
+
+  it.each([
+    ['an empty number', '', '请输入手机号'],
+    ['a number that breaks the rule', '12912345678', '请输入正确的手机号'],
+  ])('the label refuses %s with "%s"', async (_name, mobile, message) => {
+    const phone = await stepOne();
+    await phone.type('请输入手机号码', mobile);
+    await tapLabel(phone);
+    expect(phone.lastToast()).toMatchObject({ title: message, icon: 'none' });
+    expect(phone.sent(SEND_CODE_API)).toEqual([]);
+    expect(sliderShown(phone)).toBe(false);
+  });
+
+  it('the label sends a code on every tap, with no slider result too, and does not restart the countdown', async () => {
+    const phone = await stepOne();
+    await phone.type('请输入手机号码', '13912345678');
+    await tapLabel(phone);
+    expect(phone.sent(SEND_CODE_API).map((r) => r.fields)).toEqual([{ mobile: '13912345678', flag: '', confound: 'sim-device-id' }]);
+    await phone.advance(2000);
+    await tapLabel(phone);
+    expect(phone.sent(SEND_CODE_API)).toHaveLength(2);
+    expect(countdownLabel(phone)).toBe('58s');
+    expect(sliderShown(phone)).toBe(false);
+  });
+
+  it('at the end of the countdown the label goes blank but the slider result stays for later codes', async () => {
+    const phone = await stepOne();
+    await askForCode(phone, '13912345678', CODE_FIELD);
+    await phone.advance(60000);
+    expect(countdownLabel(phone)).toBe('0s');
+    await phone.advance(1000);
+    expect(countdownLabel(phone)).toBe('');
+    // the passed check is still held: the field just takes the focus
+    await tapCodeField(phone, CODE_FIELD);
+    expect(sliderShown(phone)).toBe(false);
+    await tapLabel(phone);
+    expect(phone.lastSent(SEND_CODE_API)?.fields.flag).toBe('true');
+    expect(countdownLabel(phone)).toBe('60s');
+  });
+
+  it('a refused code leaves the countdown running', async () => {
+    const phone = await stepOne({ [SEND_CODE_API]: refuse('请先完成滑块验证') });
+    await phone.type('请输入手机号码', '13912345678');
+    await tapLabel(phone);
+    expect(phone.lastToast()?.title).toBe('请先完成滑块验证');
+    await phone.advance(3000);
+    expect(countdownLabel(phone)).toBe('57s');
+  });
+
+  it('"确定" sends number and code unchecked, then opens step 2 with the number', async () => {
+    const phone = await stepOne({ [CHECK]: (f) => (f.mobile ? ok(null, '验证成功') : refuse('请输入手机号')) });
+    await phone.tap('确定');
+    expect(phone.lastSent(CHECK)?.fields).toEqual({ mobile: '', code: '' });
+    expect(phone.lastToast()?.title).toBe('请输入手机号');
+    await phone.type('请输入手机号码', '13912345678');
+    await phone.type(CODE_FIELD, '123456');
+    await phone.tap('确定');
+    expect(phone.lastSent(CHECK)?.fields).toEqual({ mobile: '13912345678', code: '123456' });
+    expect(phone.stack()).toEqual([SEND_CODE, CHANGE_PASSWORD]);
+    expect(phone.query()).toEqual({ mobile: '13912345678' });
+  });
+
+  it('a refused check keeps the page as typed', async () => {
+    const phone = await stepOne({ [CHECK]: refuse('验证码错误') });
+    await phone.type('请输入手机号码', '13912345678');
+    await phone.type(CODE_FIELD, '000000');
+    await phone.tap('确定');
+    expect(phone.lastToast()?.title).toBe('验证码错误');
+    expect(phone.stack()).toEqual([SEND_CODE]);
+    expect([phone.field('请输入手机号码').value, phone.field(CODE_FIELD).value]).toEqual(['13912345678', '000000']);
+  });
+
+  it('the close mark ends the session and opens role selection', async () => {
+    const phone = await stepOne();
+    await phone.tapSelector('[data-test="close"]');
+    expect(useSession().user).toEqual({});
+    expect(phone.storage('user')).toBeUndefined();
+    expect(phone.stack()).toEqual([SEND_CODE, SELECT_ROLE]);
+  });
+});
+
+describe('password recovery, step 2', () => {
+  it.each([
+    ['no passwords', '', '', '请输入密码'],
+    ['two equal passwords of five characters', '12345', '12345', '请输入密码'],
+    ['two different passwords of six characters', 'abc123', 'abc124', '请输入密码'],
+  ])('refuses %s with "请输入密码" in place of the rule’s own message', async (_name, password, repeat, message) => {
+    const phone = await stepTwo();
+    await phone.type('请输入密码', password);
+    await phone.type('请再次输入密码', repeat);
+    await phone.tap('确定');
+    expect(phone.lastToast()).toMatchObject({ title: message, icon: 'none' });
+    expect(phone.sent(FORGET)).toEqual([]);
+  });
+
+  it.each([
+    ['12345', '12345', '密码不少于六位数'],
+    ['abc123', 'abc124', '两次密码不一致'],
+  ])('the repeat field losing focus checks "%s" and "%s" → %s', async (password, repeat, message) => {
+    const phone = await stepTwo();
+    await phone.type('请输入密码', password);
+    await phone.type('请再次输入密码', repeat);
+    phone.field('请再次输入密码').dispatchEvent(new FocusEvent('blur'));
+    await phone.flush();
+    expect(phone.lastToast()?.title).toBe(message);
+  });
+
+  it('sends the number from the route with both passwords, toasts "修改成功" and opens sign-in above itself', async () => {
+    const phone = await stepTwo();
+    await phone.type('请输入密码', 'newpass1');
+    await phone.type('请再次输入密码', 'newpass1');
+    await phone.tap('确定');
+    expect(phone.lastSent(FORGET)?.fields).toEqual({ mobile: '13912345678', password: 'newpass1', confirm_password: 'newpass1' });
+    expect(phone.lastToast()).toMatchObject({ title: '修改成功', icon: 'success', duration: 500 });
+    expect(phone.stack()).toEqual([CHANGE_PASSWORD, LOGIN]);
+    expect(phone.logs.filter((l) => l.includes('newpass1'))).toEqual([]);
+  });
+
+  it('a refused change keeps both passwords as typed', async () => {
+    const phone = await stepTwo(refuse('请先验证手机号', 403));
+    await phone.type('请输入密码', 'newpass1');
+    await phone.type('请再次输入密码', 'newpass1');
+    await phone.tap('确定');
+    expect(phone.lastToast()?.title).toBe('请先验证手机号');
+    expect(phone.stack()).toEqual([CHANGE_PASSWORD]);
+    expect([phone.field('请输入密码').value, phone.field('请再次输入密码').value]).toEqual(['newpass1', 'newpass1']);
+  });
+});
