@@ -26,6 +26,8 @@ export interface SmsCodeOptions {
   keepResultAtEnd?: boolean;
 }
 
+export type SmsCode = ReturnType<typeof useSmsCode>;
+
 export function useSmsCode({ mobile, keepResultAtEnd = false }: SmsCodeOptions) {
   const resultData = ref<SliderResult | null>(null);
   const sliderShow = ref(false);

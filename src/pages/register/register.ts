@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import { register } from '@/common/api';
 import { useSmsCode } from '@/common/smsCode';
 import { isBlank, useSession } from '@/common/store';
-import { passwordProblem } from '@/common/validate';
+import { checkPasswordsOnBlur, passwordsSubmittable } from '@/common/newPassword';
 import { toast } from '@/runtime/feedback';
 import { open } from '@/runtime/router';
 
@@ -22,12 +22,7 @@ export function useRegister() {
     if (isBlank(session.user.user_role)) open('/pages/select_role/select_role');
   }
 
-  /** Runs when the repeat field loses focus: says what is wrong with the two passwords. */
-  function checkPasswords(): boolean {
-    const problem = passwordProblem(password.value, repassword.value);
-    if (problem) toast(problem);
-    return !problem;
-  }
+  const checkPasswords = () => checkPasswordsOnBlur(password.value, repassword.value);
 
   function submit() {
     if (submitting.value) return;
@@ -35,10 +30,7 @@ export function useRegister() {
       toast('请阅读并同意协议', 'error', 1500, true);
       return;
     }
-    if (passwordProblem(password.value, repassword.value)) {
-      toast('请输入密码');
-      return;
-    }
+    if (!passwordsSubmittable(password.value, repassword.value)) return;
     submitting.value = true;
     register({
       code: code.value,
