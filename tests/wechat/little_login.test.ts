@@ -327,14 +327,4 @@ describe('page controls', () => {
     await phone.advance(500);
     expect(phone.find('.policy')).toBeNull();
   });
-
-  it('a failed policy request keeps the popup open with the texts it had', async () => {
-    const phone = await openOn(ROUTE, { backend: { '/api/common/getSystemConfig': ok({ remark: '用户协议', content: '<p>旧文</p>' }) } });
-    await phone.tap('《用户协议》');
-    await phone.tap('关闭');
-    phone.reply('/api/common/getSystemConfig', refuse('协议类型无效'));
-    await phone.tap('《隐私政策》');
-    expect(phone.find('.policy')?.textContent).toContain('旧文');
-    expect(phone.sim.loading).toBeNull();
-  });
 });

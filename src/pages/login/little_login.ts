@@ -2,19 +2,16 @@
 // (type 2 exchange, then type 3). Both need the agreement consent first.
 import { reactive, ref } from 'vue';
 import { platform } from '@/platform';
-import { getSystemConfig, thirdLogin } from '@/common/api';
+import { thirdLogin } from '@/common/api';
 import { replyRecord, textOf } from '@/common/reply';
 import { finishSignIn } from '@/common/signIn';
 import { useSession } from '@/common/store';
 import { decryptPhoneNumber, type PhoneNumberData } from '@/common/wechatCrypto';
 import { hideLoading, showLoading, toast } from '@/runtime/feedback';
-import { open } from '@/runtime/router';
 
 export const PROFILE_PURPOSE = '登录后可同步数据';
 /** Shown when the phone sign-in cannot go on with what WeChat or the exchange gave us. */
 export const PHONE_SIGN_IN_FAILED = '手机号登录失败，请重试';
-export type AgreementType = 'customer_service_agreement' | 'customer_privacy_agreement';
-
 // The sign-in page finishes its replies the same way.
 export { finishSignIn, landingFor, SIGN_IN_FAILED } from '@/common/signIn';
 
@@ -23,7 +20,6 @@ export function useLittleLogin() {
   const loginCode = ref('');
   const state = ref(false);
   const profile = reactive({ nickName: '', avatarUrl: '' });
-  const policy = reactive({ show: false, remark: '', detail: '' });
 
   function load() {
     platform()
@@ -121,22 +117,5 @@ export function useLittleLogin() {
       .catch(() => undefined);
   }
 
-  function showAgreement(type: AgreementType) {
-    policy.show = true;
-    getSystemConfig({ type })
-      .then((res) => {
-        const data = replyRecord(res);
-        if (!data) return;
-        policy.remark = typeof data.remark === 'string' ? data.remark : '';
-        policy.detail = typeof data.content === 'string' ? data.content : '';
-      })
-      .catch(() => hideLoading());
-  }
-
-  function close() {
-    session.logOut();
-    open('/pages/select_role/select_role');
-  }
-
-  return { loginCode, state, profile, policy, load, profileSignIn, phoneSignIn, showAgreement, close };
+  return { loginCode, state, profile, load, profileSignIn, phoneSignIn };
 }
