@@ -39,8 +39,8 @@ export function boot(device: Platform, mountOn: Element): Booted {
     const current = top();
     if (current) fire(current, visible ? 'show' : 'hide');
   });
-  device.onHistoryBack(() => {
-    systemBack().then((went) => {
+  device.onHistoryBack((delta) => {
+    systemBack(delta).then((went) => {
       const current = top();
       // The browser has already stepped back; put the page we stay on back into the address.
       if (!went && current) device.setAddress(current.url, 'push');

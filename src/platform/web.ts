@@ -255,13 +255,26 @@ export class WebPlatform implements Platform {
     history.go(-steps);
   }
   onHistoryBack(listener: (delta: number) => void): void {
-    window.addEventListener('popstate', () => {
+    window.addEventListener('popstate', (event) => {
       if (this.ignoreBacks > 0) {
         this.ignoreBacks--;
         return;
       }
-      this.depth = Math.max(0, this.depth - 1);
-      listener(1);
+      const depth = (event.state as { depth?: unknown } | null)?.depth;
+      if (typeof depth !== 'number') {
+        // An address typed or followed from outside (a shared link): start again at that route.
+        location.reload();
+        return;
+      }
+      if (depth > this.depth) {
+        // The app has no forward: step back to where it is.
+        this.ignoreBacks++;
+        history.go(this.depth - depth);
+        return;
+      }
+      const delta = this.depth - depth;
+      this.depth = depth;
+      if (delta > 0) listener(delta);
     });
   }
   initialRoute(): string | null {

@@ -230,14 +230,14 @@ export function back(delta = 1, fromHistory = false): Promise<boolean> {
 }
 
 /** The system back action: leaves the app on a quit-on-back page, else goes back. */
-export function systemBack(): Promise<boolean> {
+export function systemBack(delta = 1): Promise<boolean> {
   const current = top();
   if (!current) return Promise.resolve(false);
   if (current.record.isQuit || routerState.stack.length === 1) {
     platform().exitApp();
     return Promise.resolve(false);
   }
-  return back(1, true);
+  return back(delta, true);
 }
 
 /** Waits until every navigation asked for so far has finished. */

@@ -38,4 +38,27 @@ describe('built client in a browser', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('follows an address from outside and mirrors the stack in the browser history', async () => {
+    const { context, page } = await phone(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const hash = () => page.evaluate(() => location.hash);
+    await openApp(page, '/pages/select_role/select_role');
+    await page.locator('[data-route="/pages/select_role/select_role"]').waitFor();
+    // a link followed while the app runs starts it again at that route
+    await openApp(page, '/pages/common/about');
+    await page.locator('[data-route="/pages/common/about"]').waitFor();
+    await expect.poll(() => page.locator('section.page').count()).toBe(1);
+    // a pushed page comes off again with the browser's back action
+    await openApp(page, '/pages/select_role/select_role');
+    await page.locator('[data-route="/pages/select_role/select_role"]').waitFor();
+    await page.locator('[data-test="role-customer"]').click();
+    await expect.poll(hash).toBe('#/pages/login/login');
+    await page.goBack();
+    await expect.poll(hash).toBe('#/pages/select_role/select_role');
+    await expect.poll(() => page.locator('section.page').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
