@@ -3,11 +3,11 @@ import { computed, ref } from 'vue';
 import { platform } from '@/platform';
 import { loginByPassword, loginBycode } from '@/common/api';
 import type { Envelope } from '@/common/js/request';
+import { finishSignIn } from '@/common/signIn';
 import { useSmsCode } from '@/common/smsCode';
 import { useSession } from '@/common/store';
 import { log, toast } from '@/runtime/feedback';
 import { open } from '@/runtime/router';
-import { finishSignIn } from './little_login';
 
 export const PASSWORD_MODE = 2;
 export const CODE_MODE = 1;
