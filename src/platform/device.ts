@@ -1,8 +1,9 @@
 // Device services beyond the core: location, authorisation states, settings screens,
 // notification state, installed version and the app-store listing.
 import type { SimPlatform } from './sim';
+import { answerFromQueue, openAsk, type SimAsk, type SimQueued } from './simAsk';
 import type { WebPlatform } from './web';
-import { wgs84ToGcj02 } from '@/common/gcj02';
+import { wgs84ToGcj02 } from './gcj02';
 import { appVersionCode, store } from '@/settings';
 
 /** How the system answers for one of the app's authorisations. */
@@ -85,7 +86,7 @@ export interface DeviceFailure {
 // ---------------------------------------------------------------- simulated phone
 
 /** A queued answer: the value, or `{ fail }` to make the call reject. */
-export type SimDeviceAnswer<T> = T | { fail: string };
+export type SimDeviceAnswer<T> = SimQueued<T>;
 
 interface AskValues {
   location: DeviceLocation;
@@ -94,12 +95,9 @@ interface AskValues {
 type AskName = keyof AskValues;
 
 /** One call the test answers (or that a queued answer settled). */
-export interface SimDeviceAsk<S extends AskName = AskName> {
+export interface SimDeviceAsk<S extends AskName = AskName> extends SimAsk<AskValues[S]> {
   service: S;
   options?: unknown;
-  settled: boolean;
-  answer(value: AskValues[S]): void;
-  fail(errMsg: string): void;
 }
 
 /** The simulated phone's device services, with the controls tests use. */
@@ -138,28 +136,13 @@ const SETTING_OF: Record<string, keyof AppAuthorizeSetting> = {
 
 export function simDevice(sim: SimPlatform): SimDevice {
   function ask<S extends AskName>(service: S, options?: unknown): Promise<AskValues[S]> {
-    return new Promise<AskValues[S]>((resolve, reject) => {
-      const entry: SimDeviceAsk<S> = {
-        service,
-        ...(options === undefined ? {} : { options }),
-        settled: false,
-        answer(value) {
-          if (entry.settled) return;
-          entry.settled = true;
-          resolve(JSON.parse(JSON.stringify(value)) as AskValues[S]);
-        },
-        fail(errMsg) {
-          if (entry.settled) return;
-          entry.settled = true;
-          reject({ errMsg } satisfies DeviceFailure);
-        },
-      };
-      sim.deviceAsks.push(entry as unknown as SimDeviceAsk);
-      const queued = sim.deviceAnswers[service].shift() as SimDeviceAnswer<AskValues[S]> | undefined;
-      if (queued === undefined) return;
-      if (queued && typeof queued === 'object' && 'fail' in queued) entry.fail(queued.fail);
-      else entry.answer(queued as AskValues[S]);
+    const { entry, promise } = openAsk<AskValues[S], { service: S; options?: unknown }>({
+      service,
+      ...(options === undefined ? {} : { options }),
     });
+    sim.deviceAsks.push(entry as unknown as SimDeviceAsk);
+    answerFromQueue(entry, sim.deviceAnswers[service] as SimQueued<AskValues[S]>[]);
+    return promise;
   }
 
   const fail = (errMsg: string) => Promise.reject({ errMsg } satisfies DeviceFailure);

@@ -1,6 +1,7 @@
 // WeChat services of the phone: the sign-in code, the user profile and the phone-number button.
 // A phone (or browser) without WeChat fails each of them the way WeChat reports a failure.
 import type { SimPlatform } from './sim';
+import { answerFromQueue, openAsk, type SimAsk, type SimQueued } from './simAsk';
 import type { WebPlatform } from './web';
 
 /** WeChat's answer to a sign-in code request; `errMsg` is "login:ok" when `code` is usable. */
@@ -44,15 +45,12 @@ interface Answers {
 }
 
 /** A queued answer: the value WeChat gives, or `{ fail }` to make the call reject. */
-export type SimWechatAnswer<T> = T | { fail: string };
+export type SimWechatAnswer<T> = SimQueued<T>;
 
 /** One call of a WeChat service on the simulated phone, settled by a queued answer or by the test. */
-export interface SimWechatAsk<S extends ServiceName = ServiceName> {
+export interface SimWechatAsk<S extends ServiceName = ServiceName> extends SimAsk<Answers[S]> {
   service: S;
   desc?: string;
-  settled: boolean;
-  answer(value: Answers[S]): void;
-  fail(errMsg: string): void;
 }
 
 /** The simulated phone's WeChat, with the controls tests use. */
@@ -78,32 +76,13 @@ export function simWechat(sim: SimPlatform): SimWechat {
   let codes = 0;
 
   function ask<S extends ServiceName>(service: S, desc?: string): Promise<Answers[S]> {
-    return new Promise<Answers[S]>((resolve, reject) => {
-      const entry: SimWechatAsk<S> = {
-        service,
-        ...(desc === undefined ? {} : { desc }),
-        settled: false,
-        answer(value) {
-          if (entry.settled) return;
-          entry.settled = true;
-          resolve(JSON.parse(JSON.stringify(value)) as Answers[S]);
-        },
-        fail(errMsg) {
-          if (entry.settled) return;
-          entry.settled = true;
-          reject({ errMsg } satisfies WechatFailure);
-        },
-      };
-      sim.wechatAsks.push(entry as unknown as SimWechatAsk);
-      if (!sim.wechatInstalled) return entry.fail(`${failName[service]}:${NOT_INSTALLED}`);
-      const queued = sim.wechatAnswers[service].shift() as SimWechatAnswer<Answers[S]> | undefined;
-      if (queued !== undefined) {
-        if (queued && typeof queued === 'object' && 'fail' in queued) entry.fail(queued.fail);
-        else entry.answer(queued as Answers[S]);
-      } else if (service === 'login') {
-        entry.answer({ errMsg: 'login:ok', code: `wx-code-${++codes}` } as Answers[S]);
-      }
-    });
+    const { entry, promise } = openAsk<Answers[S], { service: S; desc?: string }>({ service, ...(desc === undefined ? {} : { desc }) });
+    sim.wechatAsks.push(entry as unknown as SimWechatAsk);
+    if (!sim.wechatInstalled) entry.fail(`${failName[service]}:${NOT_INSTALLED}`);
+    else if (!answerFromQueue(entry, sim.wechatAnswers[service] as SimQueued<Answers[S]>[]) && service === 'login') {
+      entry.answer({ errMsg: 'login:ok', code: `wx-code-${++codes}` } as Answers[S]);
+    }
+    return promise;
   }
 
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { outOfChina, wgs84ToGcj02 } from '@/common/gcj02';
+import { outOfChina, wgs84ToGcj02 } from '@/platform/gcj02';
 import { sameVersion, storeListingUrl } from '@/common/version';
 import { appSettingsScreen, locationSettingsScreen, notificationSettingsScreen } from '@/common/settingsScreens';
 import { isRecentFailure, nowSeconds } from '@/common/retryWindow';
