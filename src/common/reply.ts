@@ -1,5 +1,4 @@
 // Reading reply envelopes defensively: a malformed reply shows as nothing, never as a crash.
-import { recordList } from '@/common/replyData';
 
 type Row = Record<string, unknown>;
 
@@ -9,6 +8,16 @@ const isRecord = (value: unknown): value is Row => !!value && typeof value === '
 export function replyRecord<T extends object = Row>(reply: unknown): T | null {
   const data = isRecord(reply) ? reply.data : undefined;
   return isRecord(data) ? (data as T) : null;
+}
+
+/** The reply's `data` as a record; an empty record when it is missing or not one. */
+export function dataRecord(reply: unknown): Row {
+  return replyRecord(reply) ?? {};
+}
+
+/** The records of a list field; an empty list when the value is not a list. */
+export function recordList<T extends object = Row>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }
 
 /** The records of a reply's `data.list`; a missing or malformed list counts as none. */

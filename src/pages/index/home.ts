@@ -6,7 +6,7 @@ import { index } from '@/common/api';
 import { useSession, type UserRecord } from '@/common/store';
 import { roleKind } from '@/common/userRole';
 import { sameVersion, storeListingUrl } from '@/common/version';
-import { dataRecord, recordList } from '@/common/replyData';
+import { dataRecord, recordList } from '@/common/reply';
 import type { Slide } from '@/common/slideLink';
 import { open, switchTab } from '@/runtime/router';
 
