@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { demoAccountLines, startServer } from '../server/main.ts';
+import { serveFromConsole } from '../server/main.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
@@ -54,19 +54,5 @@ function buildClient(): boolean {
 const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isEntry) {
   const built = buildClient();
-  startServer()
-    .then((running) => {
-      console.log('');
-      console.log(built ? `请在浏览器（手机尺寸窗口）中打开：${running.url}` : `接口服务地址：${running.url}（客户端未构建）`);
-      for (const line of demoAccountLines()) console.log(line);
-      const stop = () => {
-        void running.close().then(() => process.exit(0));
-      };
-      process.on('SIGINT', stop);
-      process.on('SIGTERM', stop);
-    })
-    .catch((err: unknown) => {
-      console.error(`启动失败：${err instanceof Error ? err.message : String(err)}`);
-      process.exit(1);
-    });
+  serveFromConsole((url) => ['', built ? `请在浏览器（手机尺寸窗口）中打开：${url}` : `接口服务地址：${url}（客户端未构建）`]);
 }

@@ -44,12 +44,11 @@ export function demoAccountLines(env: NodeJS.ProcessEnv = process.env): string[]
   ];
 }
 
-const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
-if (isEntry) {
+/** Runs the service until the process is told to stop; `headline` says where it is. */
+export function serveFromConsole(headline: (url: string) => string[]): void {
   startServer()
     .then((running) => {
-      console.log(`Tessaro维保 接口服务已启动：${running.url}`);
-      for (const line of demoAccountLines()) console.log(line);
+      for (const line of [...headline(running.url), ...demoAccountLines()]) console.log(line);
       const stop = () => {
         void running.close().then(() => process.exit(0));
       };
@@ -61,3 +60,6 @@ if (isEntry) {
       process.exit(1);
     });
 }
+
+const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
+if (isEntry) serveFromConsole((url) => [`Tessaro维保 接口服务已启动：${url}`]);
