@@ -1,4 +1,4 @@
-import 'vant/lib/index.css';
+import 'vant/es/style/base.css';
 import '@vant/touch-emulator';
 import { boot } from './boot';
 import { WebPlatform } from '@/platform/web';
