@@ -44,6 +44,20 @@ describe('account closure page', () => {
   });
 
   it.each([
+    ['customer', { user_role: 1 }, '/pages/login/login'],
+    ['engineer', { user_role: 2 }, '/pages/index/index'],
+  ])('after a closure, choosing the %s role starts a record that holds only the role', async (card, record, landing) => {
+    const phone = await closurePage();
+    phone.sim.modalAnswers.push(true);
+    await phone.tap('注销');
+    await phone.tapSelector(`[data-test="role-${card}"]`);
+    expect(phone.storage('user')).toEqual(record);
+    expect(useSession().user).toEqual(record);
+    expect(phone.storage('token')).toBeUndefined();
+    expect(phone.route()).toBe(landing);
+  });
+
+  it.each([
     ['cancelled', false, ok(null), [], PAGE, undefined],
     ['refused', true, refuse('您还有进行中的订单，暂时无法注销'), [{ status: '' }], PAGE, '您还有进行中的订单，暂时无法注销'],
     ['lost on the way', true, () => Promise.reject({ errMsg: 'request:fail' }), [{ status: '' }], PAGE, '请求失败'],
