@@ -189,6 +189,14 @@ describe('goods list', () => {
     expect(phone.logs.filter((l) => l.includes('failed'))).toEqual([]);
   });
 
+  it('shows an item whose fields are not texts without writing out what it got', async () => {
+    const phone = await start(ok({ list: [{ id: { n: 4 }, goods_name: { zh: '离心机' }, cover_image: ['http://x/4.png'] }, { id: 5, goods_name: 8000, cover_image: { url: 'http://x/5.png' } }] }));
+    expect(names(phone)).toEqual(['', '8000']);
+    expect(phone.all('[data-test="goods-item"] img')).toEqual([]);
+    await phone.tap('8000');
+    expect(phone.query()).toEqual({ id: '5' });
+  });
+
   it('skips entries of a list that are not records', async () => {
     const phone = await start(ok({ list: [null, '坏数据', 7, { id: 4, goods_name: '离心机' }] }));
     expect(names(phone)).toEqual(['离心机']);
