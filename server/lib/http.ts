@@ -80,13 +80,15 @@ export class Fields {
     const value = this.text(name, label, 32).trim();
     if (value === '') return '';
     const n = Number(value);
-    if (!/^-?[0-9]{1,3}(\.[0-9]{1,15})?$/.test(value) || Math.abs(n) > limit) throw refuse(`${label}无效`);
+    // A converted position carries as many decimals as a double prints (16 for a latitude below 10).
+    if (!/^-?[0-9]{1,3}(\.[0-9]+)?$/.test(value) || Math.abs(n) > limit) throw refuse(`${label}无效`);
     return value;
   }
 
   /** A list sent as its JSON text in one field ("[]" when empty); items are addresses. */
   addresses(name: string, label: string, maxItems: number): string[] {
-    const value = this.optional(name, label, 8000) ?? '';
+    // Room for every item at its longest, plus the brackets, quotes and commas.
+    const value = this.optional(name, label, Math.max(8000, maxItems * 520)) ?? '';
     if (value.trim() === '') return [];
     let parsed: unknown;
     try {

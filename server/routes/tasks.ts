@@ -17,13 +17,17 @@ import {
 
 const PAGE_SIZE = 10;
 
+/** The release and edit forms hold up to six items; the direct-order form has no count of its own. */
+export const MEDIA_MAX = 6;
+export const DIRECT_MEDIA_MAX = 50;
+
 export function publishOpen(ctx: Ctx): boolean {
   return ctx.settings.publishOpen;
 }
 
-/** A media list: at most six pictures, or one single video. */
-export function mediaOf(f: Fields, name: string, label: string): string[] {
-  const list = f.addresses(name, label, 6);
+/** A media list: pictures only (at most `max`), or one single video. */
+export function mediaOf(f: Fields, name: string, label: string, max = MEDIA_MAX): string[] {
+  const list = f.addresses(name, label, max);
   if (list.some(isVideo) && list.length > 1) throw refuse('只能上传一个视频');
   return list;
 }
@@ -68,7 +72,7 @@ interface TaskInput {
 }
 
 /** The fields the release, edit and direct-order forms share. `budget` stays undefined when not sent. */
-function taskInput(ctx: Ctx, f: Fields): TaskInput {
+function taskInput(ctx: Ctx, f: Fields, mediaMax = MEDIA_MAX): TaskInput {
   const code = f.text('engineer_id', '工程师ID', 20);
   f.text('assign', '指派', 20);
   return {
@@ -88,7 +92,7 @@ function taskInput(ctx: Ctx, f: Fields): TaskInput {
     city: f.text('city', '城市', 50),
     district: f.text('district', '区县', 50),
     service_address: f.text('service_address', '服务地址', 200),
-    images: JSON.stringify(mediaOf(f, 'images', '图片视频')),
+    images: JSON.stringify(mediaOf(f, 'images', '图片视频', mediaMax)),
     assign_code: code.trim(),
     assign_engineer_id: assignedEngineer(ctx, code),
     ticket_type: f.choice('ticket', '发票类型', [1, 2, 3], 1),
@@ -162,7 +166,7 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
   api.user('/api/task/directOrder', ({ f, user }) => {
     requireCustomer(user);
     requirePublishOpen(ctx);
-    const input = taskInput(ctx, f);
+    const input = taskInput(ctx, f, DIRECT_MEDIA_MAX);
     const id = insertTask(ctx, user, { ...input, assign_code: '', assign_engineer_id: null, to_door: '' }, true);
     return new Reply({ id }, '发布成功');
   });
@@ -172,7 +176,8 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
     const task = findTask(ctx, id);
     if (task.user_id !== user.id) throw forbidden('只能修改自己发布的任务');
     if (task.status !== TASK_OPEN || task.order_id !== 0) throw new ApiError(409, '任务已被接单或已取消，不能修改');
-    const input = taskInput(ctx, f);
+    // A direct order may carry more pictures than the release form allows; editing must not lose them.
+    const input = taskInput(ctx, f, task.direct_order === 1 ? DIRECT_MEDIA_MAX : MEDIA_MAX);
     // Empty coordinates and engineer code mean "not touched on this page", not "clear them".
     const merged = {
       ...input,

@@ -89,6 +89,20 @@ describe('releaseTask', () => {
     expect((await publish(token, { images: '[]' })).status).toBe(200);
   });
 
+  it.each([
+    ['a latitude below 10 as a double prints it', { lat: '1.3526895153473426', lng: '103.82118321534345' }],
+    ['a position in the south and west', { lat: '-33.86882', lng: '-151.2093' }],
+    ['whole degrees', { lat: '30', lng: '120' }],
+    ['no position', { lat: '', lng: '' }],
+  ])('accepts %s', async (_what, position) => {
+    h = harness();
+    const token = await h.login(CUSTOMER, 1);
+    const res = await publish(token, position);
+    expect(res.status).toBe(200);
+    const task = (await h.call('/api/task/detail', { task_id: res.body.data.id }, token)).body.data;
+    expect(task).toMatchObject(position);
+  });
+
   it('is refused to engineers and while publishing is closed', async () => {
     h = harness();
     expect((await publish(await h.login(ENGINEER, 2))).body.message).toBe('仅客户可以发布需求');
@@ -144,6 +158,33 @@ describe('what others see of a task', () => {
     const market = (await h.call('/api/task/list', { page: 1 }, engineer)).body.data.list;
     expect(market.map((t: { id: number }) => t.id)).not.toContain(id);
     expect((await h.call('/api/task/receive', { task_id: id }, engineer)).body.message).toBe('该任务由平台处理，不能接单');
+  });
+});
+
+describe('pictures of a direct order', () => {
+  const pictures = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => `http://test.local/uploads/p${i}.png`));
+
+  it('takes more than six, keeps them through an edit, and refuses them on a published task', async () => {
+    h = harness();
+    const token = await h.login(CUSTOMER, 1);
+    const direct = await h.call('/api/task/directOrder', taskForm({ images: pictures(9), to_door: '', engineer_id: '' }), token);
+    expect(direct.status).toBe(200);
+    const id = direct.body.data.id;
+    expect((await h.call('/api/task/directOrderDetail', { task_id: id }, token)).body.data.images).toHaveLength(9);
+    // The edit form sends back what it loaded.
+    expect((await h.call('/api/task/edit', taskForm({ id, images: pictures(9) }), token)).status).toBe(200);
+    expect((await h.call('/api/task/detail', { task_id: id }, token)).body.data.images).toHaveLength(9);
+
+    const published = (await publish(token)).body.data.id;
+    const edit = await h.call('/api/task/edit', taskForm({ id: published, images: pictures(7) }), token);
+    expect(edit.body.message).toBe('图片视频最多6个');
+  });
+
+  it('still has a limit', async () => {
+    h = harness();
+    const res = await h.call('/api/task/directOrder', taskForm({ images: pictures(51) }), await h.login(CUSTOMER, 1));
+    expect(res.status).toBe(400);
+    expect(res.body.message).toBe('图片视频最多50个');
   });
 });
 
