@@ -55,17 +55,6 @@ export function seed(ctx: Ctx): void {
       password: ctx.settings.demoPassword,
       nickname: '李工',
     });
-    db.prepare(
-      `UPDATE users SET address = ?, city = ?, work_years = ?, lat = ?, lng = ?, instrument = ? WHERE id = ?`,
-    ).run(
-      '上海市徐汇区漕河泾开发区',
-      '上海市',
-      8,
-      '31.1700',
-      '121.4000',
-      JSON.stringify([{ category: '色谱仪器-液相色谱仪', pid: 3, brand: '安捷伦', name: '1260' }]),
-      engineer.id,
-    );
 
     const launch = db.prepare('INSERT INTO launch_images (cover_image, sort) VALUES (?, ?)');
     ['static/launch/launch1.png', 'static/launch/launch2.png', 'static/launch/launch3.png'].forEach((src, i) =>
@@ -115,6 +104,20 @@ export function seed(ctx: Ctx): void {
       category.run(groupId, 0, group, gi);
       kinds.forEach((kind, ki) => category.run(id++, groupId, kind, ki));
     });
+
+    // The engineer's followed device points at the category it names, as the category search would give it.
+    const followed = db.prepare("SELECT id FROM categories WHERE category_name = '液相色谱仪'").get() as { id: number };
+    db.prepare(
+      `UPDATE users SET address = ?, city = ?, work_years = ?, lat = ?, lng = ?, instrument = ? WHERE id = ?`,
+    ).run(
+      '上海市徐汇区漕河泾开发区',
+      '上海市',
+      8,
+      '31.1700',
+      '121.4000',
+      JSON.stringify([{ category: '色谱仪器-液相色谱仪', pid: followed.id, brand: '安捷伦', name: '1260' }]),
+      engineer.id,
+    );
 
     const agreement = db.prepare('INSERT INTO agreements (type, remark, content) VALUES (?, ?, ?)');
     agreement.run('customer_service_agreement', '用户协议', SERVICE_AGREEMENT);

@@ -215,6 +215,9 @@ describe('home, goods and services', () => {
     expect(all[0]).toEqual({ id: 2, category_name: '色谱仪器-液相色谱仪', pid: 2 });
     const found = (await h.call('/api/category/getSerializelist', { keyWords: '天平' }, token)).body.data;
     expect(found.map((c: { category_name: string }) => c.category_name)).toEqual(['通用设备-天平']);
+    // The demo engineer's followed device is one the search gives, with the same category id.
+    const followed = (await h.call('api/user/info', { user_role: 2 }, token)).body.data.instrument[0];
+    expect(all).toContainEqual(expect.objectContaining({ category_name: followed.category, pid: followed.pid }));
     const tree = (await h.call('/api/category/list', {}, token)).body.data.list;
     expect(tree[0].children.length).toBe(3);
   });
