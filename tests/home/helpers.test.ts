@@ -6,7 +6,7 @@ import { isRecentFailure, nowSeconds } from '@/common/retryWindow';
 import { queryText, slideTarget } from '@/common/slideLink';
 import { roleKind } from '@/common/userRole';
 import { designLength } from '@/common/layout';
-import { dataRecord, recordList } from '@/common/replyData';
+import { dataRecord, recordList } from '@/common/reply';
 
 describe('WGS-84 to GCJ-02', () => {
   it('moves a point in Beijing by the published offset', () => {
