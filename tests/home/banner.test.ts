@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { ok, openOn, type Phone, type Script } from '../harness';
 import banner from '@/components/banner/banner.vue';
@@ -54,6 +54,51 @@ describe('banner skeleton', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+// jsdom lays nothing out: give elements a size, except inside a page hidden under another one.
+function layOut(width: number, height: number) {
+  const hidden = (el: HTMLElement) => {
+    if (!el.isConnected) return true;
+    for (let e: HTMLElement | null = el; e; e = e.parentElement) if (e.style.display === 'none') return true;
+    return false;
+  };
+  const spies = [
+    vi.spyOn(HTMLElement.prototype, 'offsetParent', 'get').mockImplementation(function (this: HTMLElement) {
+      return hidden(this) ? null : document.body;
+    }),
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return hidden(this) ? 0 : width;
+    }),
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return hidden(this) ? 0 : height;
+    }),
+  ];
+  onTestFinished(() => spies.forEach((s) => s.mockRestore()));
+}
+
+describe('carousel size', () => {
+  const three = [slide({ images: 'http://img/1.png' }), slide({ images: 'http://img/2.png' }), slide({ images: 'http://img/3.png' })];
+  const track = (phone: Phone) => phone.find('.banner .van-swipe__track') as HTMLElement;
+
+  it.each([
+    ['stays on the home page', false],
+    ['leaves before the carousel appears and comes back', true],
+  ])('a user who %s sees a carousel that fills the banner and moves on', async (_name, leaves) => {
+    layOut(343, 137);
+    const phone = await home(ok({ banner: three, service: [] }));
+    if (leaves) await phone.tap('仪器采购');
+    await phone.advance(600);
+    if (leaves) {
+      expect(phone.route()).toBe('/pages/goods/goods_list');
+      await phone.back();
+    }
+    expect(phone.route()).toBe(HOME);
+    expect(track(phone).style.width).toBe('1029px');
+    // autoplay turns to the second slide after 4 s (plus two animation frames)
+    await phone.advance(4100);
+    expect(track(phone).style.transform).toBe('translateX(-343px)');
   });
 });
 
