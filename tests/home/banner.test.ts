@@ -78,9 +78,10 @@ function layOut(width: number, height: number) {
   onTestFinished(() => spies.forEach((s) => s.mockRestore()));
 }
 
-describe('carousel size', () => {
+describe('carousel on and off screen', () => {
   const three = [slide({ images: 'http://img/1.png' }), slide({ images: 'http://img/2.png' }), slide({ images: 'http://img/3.png' })];
-  const track = (phone: Phone) => phone.find('.banner .van-swipe__track') as HTMLElement;
+  // the home page's carousel, also while another page covers it
+  const track = () => document.querySelector<HTMLElement>('.banner .van-swipe__track')!;
 
   it.each([
     ['stays on the home page', false],
@@ -95,10 +96,22 @@ describe('carousel size', () => {
       await phone.back();
     }
     expect(phone.route()).toBe(HOME);
-    expect(track(phone).style.width).toBe('1029px');
+    expect(track().style.width).toBe('1029px');
     // autoplay turns to the second slide after 4 s (plus two animation frames)
     await phone.advance(4100);
-    expect(track(phone).style.transform).toBe('translateX(-343px)');
+    expect(track().style.transform).toBe('translateX(-343px)');
+  });
+
+  it('stops turning while another page covers the home page, and turns on after coming back', async () => {
+    layOut(343, 137);
+    const phone = await home(ok({ banner: three, service: [] }));
+    await phone.advance(600);
+    await phone.tap('仪器采购');
+    await phone.advance(12000);
+    expect(track().style.transform).toBe('translateX(0px)');
+    await phone.back();
+    await phone.advance(4100);
+    expect(track().style.transform).toBe('translateX(-343px)');
   });
 });
 
