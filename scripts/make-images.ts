@@ -663,6 +663,14 @@ export function pictures(): Record<string, Canvas> {
     c.shape(roundRect(92, 118, 56, 14, 7), hex('#FFFFFF'));
     return c;
   })();
+  // empty message lists: a quiet speech bubble
+  out['public/static/icons/empty-message.png'] = (() => {
+    const c = new Canvas(240, 240);
+    c.shape(circle(120, 128, 104), hex('#EEF3F8'));
+    c.shape(any(roundRect(54, 70, 132, 92, 22), polygon([[80, 156], [110, 156], [76, 190]])), hex('#C9D6E3'));
+    for (const x of [92, 120, 148]) c.shape(circle(x, 116, 8), hex('#FFFFFF'));
+    return c;
+  })();
   return out;
 }
 
