@@ -84,11 +84,14 @@ describe('home content', () => {
     expect(phone.query()).toEqual({ id: '8' });
   });
 
-  it('the search box opens nothing while there is no search page', async () => {
-    const phone = await home({ user_role: 1 });
-    await phone.tap('请输入关键词');
+  it.each([
+    ['the search box', 1, '请输入关键词', '/subPackages/dynamic/dynamic_share?&event=0'],
+    ['the engineer\'s sharing tile', 2, '技术分享', '/subPackages/dynamic/dynamic_share'],
+  ])('%s asks for its page and opens nothing while there is none', async (_name, role, text, url) => {
+    const phone = await home({ user_role: role });
+    await phone.tap(text);
     expect(phone.stack()).toEqual([HOME]);
-    expect(phone.logs).toContain('open:fail page "/subPackages/dynamic/dynamic_share?&event=0" is not found');
+    expect(phone.logs).toContain(`open:fail page "${url}" is not found`);
   });
 
   it.each([
