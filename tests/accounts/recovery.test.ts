@@ -110,12 +110,18 @@ describe('password recovery, step 1', () => {
     expect([phone.field('请输入手机号码').value, phone.field(CODE_FIELD).value]).toEqual(['13912345678', '000000']);
   });
 
-  it('the close mark ends the session and opens role selection', async () => {
-    const phone = await stepOne();
+});
+
+describe('password recovery, either step', () => {
+  it.each([
+    ['step 1', SEND_CODE, SEND_CODE],
+    ['step 2', `${CHANGE_PASSWORD}?mobile=13912345678`, CHANGE_PASSWORD],
+  ])('on %s the close mark ends the session, role and token included, and opens role selection', async (_name, route, page) => {
+    const phone = await accountPage(route, { storage: { user: { user_role: 2, nickname: '旧' }, token: 'old' } });
     await phone.tapSelector('[data-test="close"]');
     expect(useSession().user).toEqual({});
-    expect(phone.storage('user')).toBeUndefined();
-    expect(phone.stack()).toEqual([SEND_CODE, SELECT_ROLE]);
+    expect([phone.storage('user'), phone.storage('token')]).toEqual([undefined, undefined]);
+    expect(phone.stack()).toEqual([page, SELECT_ROLE]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ok, refuse, type Script } from '../harness';
+import { useSession } from '@/common/store';
 import { accountPage, askForCode, countdownLabel, LOGIN, REGISTER, SELECT_ROLE, SEND_CODE_API, sliderShown, tapCodeField } from './flows';
 import { drag, TRAVEL } from './slider';
 
@@ -125,6 +126,14 @@ describe('registration page', () => {
     expect(sliderShown(phone)).toBe(true);
     await drag(phone, TRAVEL);
     expect(phone.sent(SEND_CODE_API)).toHaveLength(2);
+  });
+
+  it('the close mark ends the session, role and token included, and opens role selection', async () => {
+    const phone = await accountPage(REGISTER, { storage: { user: { user_role: 2, nickname: '旧' }, token: 'old' } });
+    await phone.tapSelector('[data-test="close"]');
+    expect(useSession().user).toEqual({});
+    expect([phone.storage('user'), phone.storage('token')]).toEqual([undefined, undefined]);
+    expect(phone.stack()).toEqual([REGISTER, SELECT_ROLE]);
   });
 
   it('"去登录" opens the sign-in page', async () => {
