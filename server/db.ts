@@ -215,6 +215,10 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // A password change must name the code that was checked, not only the mobile.
+  `
+  ALTER TABLE password_resets ADD COLUMN code_hash TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {

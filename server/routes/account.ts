@@ -188,10 +188,11 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
       throw notFound('该手机号未注册');
     }
     consumeCode(ctx, mobile, code);
-    // The next step sends only the mobile, so the server remembers that it was just proven.
-    db.prepare('INSERT OR REPLACE INTO password_resets (mobile, expires_at) VALUES (?, ?)').run(
+    // The change that follows must name this same code, so knowing the mobile is not enough.
+    db.prepare('INSERT OR REPLACE INTO password_resets (mobile, expires_at, code_hash) VALUES (?, ?, ?)').run(
       mobile,
       ctx.now() + RESET_WINDOW_MS,
+      digest(`${mobile}:${code.trim()}`),
     );
     return new Reply(null, '验证成功');
   });
@@ -199,11 +200,13 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
   api.open('/api/user/forgetPassword', ({ f }) => {
     const mobile = mobileOf(f);
     const password = newPasswordOf(f);
+    const code = f.text('code', '验证码', 6).trim();
     const change = db.transaction(() => {
       const proof = db
-        .prepare('DELETE FROM password_resets WHERE mobile = ? AND expires_at > ? RETURNING mobile')
-        .get(mobile, ctx.now());
-      if (!proof) throw forbidden('请先验证手机号');
+        .prepare('SELECT code_hash FROM password_resets WHERE mobile = ? AND expires_at > ?')
+        .get(mobile, ctx.now()) as { code_hash: string } | undefined;
+      if (!proof || !code || digest(`${mobile}:${code}`) !== proof.code_hash) throw forbidden('请先验证手机号');
+      db.prepare('DELETE FROM password_resets WHERE mobile = ?').run(mobile);
       db.prepare('UPDATE users SET password_hash = ? WHERE mobile = ? AND closed = 0').run(hashPassword(password), mobile);
     });
     change.immediate();

@@ -203,20 +203,25 @@ describe('verification codes', () => {
 });
 
 describe('password recovery', () => {
-  it('changes the password only right after the code was checked', async () => {
+  const change = (code?: string) =>
+    h.call('/api/user/forgetPassword', { mobile: CUSTOMER, password: 'newpass1', confirm_password: 'newpass1', ...(code === undefined ? {} : { code }) });
+
+  it('changes the password only right after the code was checked, naming that code', async () => {
     h = harness();
-    const change = () =>
-      h.call('/api/user/forgetPassword', { mobile: CUSTOMER, password: 'newpass1', confirm_password: 'newpass1' });
-    const early = await change();
+    const early = await change('123456');
     expect(early.status).toBe(403);
     expect(early.body.message).toBe('请先验证手机号');
 
     await h.call('/api/user/sendCode', { mobile: CUSTOMER, flag: 'ok' });
-    const check = await h.call('/api/user/checkVerificationCode', { mobile: CUSTOMER, code: h.codeFor(CUSTOMER) });
+    const code = h.codeFor(CUSTOMER);
+    const check = await h.call('/api/user/checkVerificationCode', { mobile: CUSTOMER, code });
     expect(check.status).toBe(200);
-    expect((await change()).status).toBe(200);
-    // The proof is used up by the change.
+    // Knowing the mobile alone is not enough: the checked code must come along.
     expect((await change()).status).toBe(403);
+    expect((await change(code === '123456' ? '654321' : '123456')).status).toBe(403);
+    expect((await change(code)).status).toBe(200);
+    // The proof is used up by the change.
+    expect((await change(code)).status).toBe(403);
 
     expect((await h.call('/api/user/loginByPassword', { mobile: CUSTOMER, password: PASSWORD, user_role: 1 })).status).toBe(400);
     expect((await h.call('/api/user/loginByPassword', { mobile: CUSTOMER, password: 'newpass1', user_role: 1 })).status).toBe(200);
@@ -225,10 +230,10 @@ describe('password recovery', () => {
   it('lets the proof lapse after ten minutes', async () => {
     h = harness();
     await h.call('/api/user/sendCode', { mobile: CUSTOMER, flag: 'ok' });
-    await h.call('/api/user/checkVerificationCode', { mobile: CUSTOMER, code: h.codeFor(CUSTOMER) });
+    const code = h.codeFor(CUSTOMER);
+    await h.call('/api/user/checkVerificationCode', { mobile: CUSTOMER, code });
     h.clock.now += 10 * 60_000 + 1;
-    const res = await h.call('/api/user/forgetPassword', { mobile: CUSTOMER, password: 'newpass1', confirm_password: 'newpass1' });
-    expect(res.status).toBe(403);
+    expect((await change(code)).status).toBe(403);
   });
 
   it('refuses a wrong code and an unknown mobile', async () => {

@@ -112,6 +112,22 @@ describe('password recovery, step 1', () => {
 
 });
 
+describe('password recovery, from step 1 to step 2', () => {
+  it('the code checked in step 1 goes with the new password, never in the address or a log', async () => {
+    const phone = await stepOne({ [FORGET]: ok(null, '修改成功') });
+    await phone.type('请输入手机号码', '13912345678');
+    await phone.type(CODE_FIELD, '246813');
+    await phone.tap('确定');
+    expect(phone.query()).toEqual({ mobile: '13912345678' });
+    await phone.type('请输入密码', 'newpass1');
+    await phone.type('请再次输入密码', 'newpass1');
+    await phone.tap('确定');
+    expect(phone.lastSent(FORGET)?.fields).toEqual({ mobile: '13912345678', password: 'newpass1', confirm_password: 'newpass1', code: '246813' });
+    expect(phone.logs.filter((l) => l.includes('246813'))).toEqual([]);
+    expect([...phone.sim.store.values()].filter((v) => v.includes('246813'))).toEqual([]);
+  });
+});
+
 describe('password recovery, either step', () => {
   it.each([
     ['step 1', SEND_CODE, SEND_CODE],
@@ -156,6 +172,7 @@ describe('password recovery, step 2', () => {
     await phone.type('请输入密码', 'newpass1');
     await phone.type('请再次输入密码', 'newpass1');
     await phone.tap('确定');
+    // opened without step 1 in this run: there is no checked code to send
     expect(phone.lastSent(FORGET)?.fields).toEqual({ mobile: '13912345678', password: 'newpass1', confirm_password: 'newpass1' });
     expect(phone.lastToast()).toMatchObject({ title: '修改成功', icon: 'success', duration: 500 });
     expect(phone.stack()).toEqual([CHANGE_PASSWORD, LOGIN]);
