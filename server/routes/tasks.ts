@@ -48,28 +48,29 @@ function assignedEngineer(ctx: Ctx, code: string): number | null {
   return row.id;
 }
 
-interface TaskInput {
-  type: number;
-  description: string;
-  goods_name: string;
-  goods_brand: string;
-  goods_model: string;
-  budget: string | null | undefined;
-  to_door: string;
-  contact_name: string;
-  contact_mobile: string;
-  company: string;
-  address: string;
-  lat: string;
-  lng: string;
-  city: string;
-  district: string;
-  service_address: string;
-  images: string;
-  assign_code: string;
-  assign_engineer_id: number | null;
-  ticket_type: number;
-}
+/** A task form's fields as stored; `budget` may also be absent (not sent). */
+type TaskInput = Pick<
+  TaskRow,
+  | 'type'
+  | 'description'
+  | 'goods_name'
+  | 'goods_brand'
+  | 'goods_model'
+  | 'to_door'
+  | 'contact_name'
+  | 'contact_mobile'
+  | 'company'
+  | 'address'
+  | 'lat'
+  | 'lng'
+  | 'city'
+  | 'district'
+  | 'service_address'
+  | 'images'
+  | 'assign_code'
+  | 'assign_engineer_id'
+  | 'ticket_type'
+> & { budget: string | null | undefined };
 
 /** The fields the release, edit and direct-order forms share. `budget` stays undefined when not sent. */
 function taskInput(ctx: Ctx, f: Fields, mediaMax = MEDIA_MAX): TaskInput {
