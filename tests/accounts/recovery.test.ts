@@ -100,6 +100,19 @@ describe('password recovery, step 1', () => {
     expect(phone.query()).toEqual({ mobile: '13912345678' });
   });
 
+  it('a second "确定" while the check is out sends nothing and opens step 2 once', async () => {
+    let release: () => void = () => {};
+    const phone = await stepOne({ [CHECK]: () => new Promise((resolve) => (release = () => resolve(ok(null, '验证成功')))) });
+    await phone.type('请输入手机号码', '13912345678');
+    await phone.type(CODE_FIELD, '123456');
+    await phone.tap('确定');
+    await phone.tap('确定');
+    expect(phone.sent(CHECK)).toHaveLength(1);
+    release();
+    await phone.flush();
+    expect(phone.stack()).toEqual([SEND_CODE, CHANGE_PASSWORD]);
+  });
+
   it('a refused check keeps the page as typed', async () => {
     const phone = await stepOne({ [CHECK]: refuse('验证码错误') });
     await phone.type('请输入手机号码', '13912345678');
