@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { vantStyles } from './vant-styles';
+import { vantStyles } from './vant-styles.ts';
 import { fileURLToPath, URL } from 'node:url';
 
 // The build environment picks the back-end base address (see src/settings.ts).
