@@ -2,7 +2,7 @@
 import { computed, ref } from 'vue';
 import { platform } from '@/platform';
 import { loginByPassword, loginBycode } from '@/common/api';
-import type { Envelope } from '@/common/js/request';
+import { useOneRequest } from '@/common/oneRequest';
 import { finishSignIn } from '@/common/signIn';
 import { useSmsCode } from '@/common/smsCode';
 import { useSession } from '@/common/store';
@@ -21,8 +21,7 @@ export function useLogin() {
   const logintext = computed(() => (type.value === PASSWORD_MODE ? '验证码登录' : '密码登录'));
   const cid = ref('');
   const agreed = ref(false);
-  // One sign-in at a time: a second tap while the first is out would sign in twice.
-  const signingIn = ref(false);
+  const signingIn = useOneRequest();
   const sms = useSmsCode({ mobile });
 
   function load() {
@@ -38,27 +37,17 @@ export function useLogin() {
     type.value = type.value === PASSWORD_MODE ? CODE_MODE : PASSWORD_MODE;
   }
 
-  function send(request: Promise<Envelope>) {
-    signingIn.value = true;
-    request
-      .then(finishSignIn)
-      .catch(() => undefined)
-      .finally(() => {
-        signingIn.value = false;
-      });
-  }
-
   function signIn() {
-    if (signingIn.value) return;
+    if (signingIn.busy.value) return;
     const user_role = session.user.user_role;
     if (type.value === CODE_MODE) {
       if (!mobile.value) return toast('请输入手机号');
       if (!code.value) return toast('请输入验证码');
-      send(loginBycode({ mobile: mobile.value, code: code.value, user_role, cid: cid.value }));
+      signingIn.send(loginBycode({ mobile: mobile.value, code: code.value, user_role, cid: cid.value }), finishSignIn);
       return;
     }
     // The back-end judges an empty number or password and says why.
-    send(loginByPassword({ mobile: mobile.value, password: password.value, user_role, cid: cid.value }));
+    signingIn.send(loginByPassword({ mobile: mobile.value, password: password.value, user_role, cid: cid.value }), finishSignIn);
   }
 
   return {

@@ -4,6 +4,7 @@ import { register } from '@/common/api';
 import { useSmsCode } from '@/common/smsCode';
 import { isBlank, useSession } from '@/common/store';
 import { checkPasswordsOnBlur, passwordsSubmittable } from '@/common/newPassword';
+import { useOneRequest } from '@/common/oneRequest';
 import { toast } from '@/runtime/feedback';
 import { open } from '@/runtime/router';
 
@@ -14,7 +15,7 @@ export function useRegister() {
   const repassword = ref('');
   const code = ref('');
   const state = ref(false);
-  const submitting = ref(false);
+  const submitting = useOneRequest();
   const sms = useSmsCode({ mobile });
 
   function load() {
@@ -25,28 +26,25 @@ export function useRegister() {
   const checkPasswords = () => checkPasswordsOnBlur(password.value, repassword.value);
 
   function submit() {
-    if (submitting.value) return;
+    if (submitting.busy.value) return;
     if (!state.value) {
       toast('请阅读并同意协议', 'error', 1500, true);
       return;
     }
     if (!passwordsSubmittable(password.value, repassword.value)) return;
-    submitting.value = true;
-    register({
-      code: code.value,
-      mobile: mobile.value,
-      password: password.value,
-      confirm_password: repassword.value,
-      user_role: session.user.user_role,
-    })
-      .then(() => {
+    submitting.send(
+      register({
+        code: code.value,
+        mobile: mobile.value,
+        password: password.value,
+        confirm_password: repassword.value,
+        user_role: session.user.user_role,
+      }),
+      () => {
         toast('注册成功', 'success', 2000);
         open('/pages/login/login');
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        submitting.value = false;
-      });
+      },
+    );
   }
 
   return { mobile, password, repassword, code, state, sms, load, checkPasswords, submit, toLogin: () => open('/pages/login/login') };
