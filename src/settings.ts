@@ -45,3 +45,9 @@ export const operator = {
 /** Request and upload time-outs (ms). */
 export const requestTimeout = 50000;
 export const networkTimeout = 60000;
+
+/**
+ * Address resolution for the browser's place picker: a GET address that takes `lat` and `lng`
+ * (GCJ-02) and answers JSON `{ name, address }`. Empty: the user types the address.
+ */
+export const placeResolverUrl: string = '';

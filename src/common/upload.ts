@@ -39,12 +39,6 @@ export async function uploadFile(file: PickedFile): Promise<string> {
   return url;
 }
 
-/** An uploaded item counts as a video when the text after its last "." is "mp4". */
-export function isVideoName(name: string): boolean {
-  const dot = name.lastIndexOf('.');
-  return dot >= 0 && name.slice(dot + 1) === 'mp4';
-}
-
 /** Asks the web site's QR page for the address of a QR image that encodes `code`. */
 export async function qrImageUrl(code: string): Promise<string> {
   const reply = await platform().request({

@@ -1,8 +1,6 @@
 // Device services beyond the core: location, authorisation states, settings screens,
 // notification state, installed version and the app-store listing.
-import type { SimPlatform } from './sim';
 import { answerFromQueue, openAsk, type SimAsk, type SimQueued } from './simAsk';
-import type { WebPlatform } from './web';
 import { wgs84ToGcj02 } from './gcj02';
 import { appVersionCode, store } from '@/settings';
 
@@ -134,7 +132,13 @@ const SETTING_OF: Record<string, keyof AppAuthorizeSetting> = {
   'android.permission.RECORD_AUDIO': 'microphoneAuthorized',
 };
 
-export function simDevice(sim: SimPlatform): SimDevice {
+/** What the device services need of the simulated phone they are mixed into. */
+export interface SimDeviceHost extends SimDevice {
+  readonly os: 'android' | 'ios' | 'other';
+  requestAndroidPermissions(names: string[]): Promise<{ granted: string[]; deniedAlways: string[] }>;
+}
+
+export function simDevice(sim: SimDeviceHost): SimDevice {
   function ask<S extends AskName>(service: S, options?: unknown): Promise<AskValues[S]> {
     const { entry, promise } = openAsk<AskValues[S], { service: S; options?: unknown }>({
       service,
@@ -242,7 +246,7 @@ function currentPosition(): Promise<GeolocationPosition> {
 
 const PERMISSION_DENIED = 1;
 
-export function webDevice(_web: WebPlatform): DeviceServices {
+export function webDevice(): DeviceServices {
   const absent = (what: string) => Promise.reject({ errMsg: `${what}:fail not available in a browser` } satisfies DeviceFailure);
 
   return {

@@ -15,6 +15,7 @@ import type {
 } from './types';
 import { simWechat, type SimWechat } from './wechat';
 import { simDevice, type SimDevice } from './device';
+import { simMedia, type SimMedia } from './media';
 
 export interface SimToast extends ToastOptions {
   at: number;
@@ -54,8 +55,8 @@ export interface SimOptions {
 
 const clone = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
 
-// The WeChat and device services come from their own files and are mixed in at construction.
-export interface SimPlatform extends SimWechat, SimDevice {}
+// The WeChat, device and media services come from their own files and are mixed in at construction.
+export interface SimPlatform extends SimWechat, SimDevice, SimMedia {}
 
 export class SimPlatform implements Platform {
   os: OsName;
@@ -93,7 +94,7 @@ export class SimPlatform implements Platform {
     this.deviceIdentifier = options.deviceId ?? 'sim-device-id';
     this.startRoute = options.initialRoute ?? null;
     for (const [k, v] of Object.entries(options.storage ?? {})) this.setStorage(k, v);
-    Object.assign(this, simWechat(this), simDevice(this));
+    Object.assign(this, simWechat(this), simDevice(this), simMedia(this));
   }
 
   getStorage(key: string): unknown {

@@ -30,14 +30,8 @@ export interface UploadRequest {
   timeout: number;
 }
 
-export interface PickedFile {
-  /** A path or object URL the page can show at once. */
-  path: string;
-  /** The file name as picked (its extension tells the kind). */
-  name: string;
-  size?: number;
-  blob?: Blob;
-}
+/** A picked file: `path` (a path or object URL) can be shown at once; the name's extension tells the kind. */
+export type PickedFile = PickedMedia;
 
 export interface TransportError {
   errMsg: string;
@@ -83,8 +77,9 @@ export interface PlatformFailure {
 
 import type { WechatServices } from './wechat';
 import type { DeviceServices } from './device';
+import type { MediaServices, PickedMedia } from './media';
 
-export interface Platform extends WechatServices, DeviceServices {
+export interface Platform extends WechatServices, DeviceServices, MediaServices {
   readonly os: OsName;
 
   // storage: synchronous, values kept as written (records are encoded by the platform)

@@ -17,6 +17,7 @@ import type {
 } from './types';
 import { webWechat, type WechatServices } from './wechat';
 import { webDevice, type DeviceServices } from './device';
+import { webMedia, type MediaServices } from './media';
 
 type ToastHandle = ReturnType<typeof showToast>;
 
@@ -59,7 +60,7 @@ async function fetchWithTimeout(url: string, init: RequestInit, timeout: number,
   }
 }
 
-export interface WebPlatform extends WechatServices, DeviceServices {}
+export interface WebPlatform extends WechatServices, DeviceServices, MediaServices {}
 
 export class WebPlatform implements Platform {
   readonly os: OsName = 'other';
@@ -70,7 +71,7 @@ export class WebPlatform implements Platform {
 
   constructor() {
     allowMultipleToast();
-    Object.assign(this, webWechat(this), webDevice(this));
+    Object.assign(this, webWechat(), webDevice(), webMedia());
   }
 
   getStorage(key: string): unknown {

@@ -1,8 +1,6 @@
 // WeChat services of the phone: the sign-in code, the user profile and the phone-number button.
 // A phone (or browser) without WeChat fails each of them the way WeChat reports a failure.
-import type { SimPlatform } from './sim';
 import { answerFromQueue, openAsk, type SimAsk, type SimQueued } from './simAsk';
-import type { WebPlatform } from './web';
 
 /** WeChat's answer to a sign-in code request; `errMsg` is "login:ok" when `code` is usable. */
 export interface WechatLoginResult {
@@ -72,7 +70,7 @@ const NOT_INSTALLED = 'fail WeChat is not installed';
 
 const failName: Record<ServiceName, string> = { login: 'login', profile: 'getUserProfile', phone: 'getPhoneNumber' };
 
-export function simWechat(sim: SimPlatform): SimWechat {
+export function simWechat(sim: SimWechat): SimWechat {
   let codes = 0;
 
   function ask<S extends ServiceName>(service: S, desc?: string): Promise<Answers[S]> {
@@ -100,7 +98,7 @@ export function simWechat(sim: SimPlatform): SimWechat {
 }
 
 // A browser has no WeChat client to ask.
-export function webWechat(_web: WebPlatform): WechatServices {
+export function webWechat(): WechatServices {
   const absent = (service: ServiceName) => Promise.reject({ errMsg: `${failName[service]}:${NOT_INSTALLED}` } satisfies WechatFailure);
   return {
     wechatLogin: () => absent('login'),

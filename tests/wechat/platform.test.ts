@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { webWechat } from '@/platform/wechat';
-import type { WebPlatform } from '@/platform/web';
 import { SimPlatform } from '@/platform/sim';
 
 describe('WeChat in a browser', () => {
-  const wechat = webWechat({} as WebPlatform);
+  const wechat = webWechat();
   it.each([
     ['wechatLogin', () => wechat.wechatLogin(), 'login:fail'],
     ['wechatUserProfile', () => wechat.wechatUserProfile('登录后可同步数据'), 'getUserProfile:fail'],
