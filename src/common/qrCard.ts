@@ -65,8 +65,10 @@ export function useQrCard(code: () => string, options: QrCardOptions = {}) {
 
   if (getCurrentScope()) {
     onScopeDispose(() => {
-      if (timer) clearTimeout(timer);
+      if (!timer) return;
+      clearTimeout(timer);
       timer = null;
+      hideLoading();
     });
   }
 
