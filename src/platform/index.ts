@@ -1,7 +1,7 @@
 import type { Platform } from './types';
 
 export type * from './types';
-export type * from './media';
+export type * from './mediaTypes';
 
 let current: Platform | null = null;
 

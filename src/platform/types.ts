@@ -77,7 +77,7 @@ export interface PlatformFailure {
 
 import type { WechatServices } from './wechat';
 import type { DeviceServices } from './device';
-import type { MediaServices, PickedMedia } from './media';
+import type { MediaServices, PickedMedia } from './mediaTypes';
 
 export interface Platform extends WechatServices, DeviceServices, MediaServices {
   readonly os: OsName;

@@ -2,7 +2,7 @@
 // image viewer. Loaded on the first pick so the first screen does not carry them.
 import { createApp, h, ref } from 'vue';
 import { showImagePreview } from 'vant';
-import type { ImagePickOptions, MediaFailure, PickedMedia, PickedPlace, PickedVideo, PlacePickOptions, PreviewOptions, ScanOptions, ScanResult, VideoPickOptions } from './media';
+import type { ImagePickOptions, MediaFailure, PickedMedia, PickedPlace, PickedVideo, PlacePickOptions, PreviewOptions, ScanOptions, ScanResult, VideoPickOptions } from './mediaTypes';
 import PlacePicker from './PlacePicker.vue';
 
 const cancelled = (what: string): MediaFailure => ({ errMsg: `${what}:fail cancel`, cancelled: true });
