@@ -24,6 +24,11 @@ export interface PagingOptions {
 
 export interface Paging<T> {
   items: Ref<T[]>;
+  /**
+   * The same entries, one array per loaded page in order (empty pages leave none). A list drawn
+   * from these (components/pagedList) renders only the new block when a page is appended.
+   */
+  pages: Ref<T[][]>;
   /** The number of the last page asked for. */
   page: Ref<number>;
   /** A first answer (or failure) has come, so an empty list really is empty. */
@@ -38,6 +43,7 @@ export interface Paging<T> {
 
 export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
   const items = ref<T[]>([]) as Ref<T[]>;
+  const pages = ref<T[][]>([]) as Ref<T[][]>;
   const page = ref(1);
   const loaded = ref(false);
   const onEmptyPage = options.onEmptyPage ?? flashNoMore;
@@ -59,6 +65,7 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
       return;
     }
     items.value = [...items.value, ...list];
+    pages.value.push([...list]);
     hideTimer = setTimeout(() => {
       hideTimer = null;
       hideLoading();
@@ -91,6 +98,7 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
   function load(): Promise<void> {
     return fresh((list) => {
       items.value = [];
+      pages.value = [];
       appended(list);
     });
   }
@@ -98,6 +106,7 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
   function refresh(): Promise<void> {
     return fresh((list) => {
       items.value = list;
+      pages.value = list.length ? [[...list]] : [];
     });
   }
 
@@ -120,5 +129,5 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
 
   if (getCurrentScope()) onScopeDispose(clearTimers);
 
-  return { items, page, loaded, load, refresh, more };
+  return { items, pages, page, loaded, load, refresh, more };
 }
