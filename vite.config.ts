@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { vantStyles } from './vant-styles.ts';
+import { precompress } from './precompress.ts';
 import { fileURLToPath, URL } from 'node:url';
 
 // The build environment picks the back-end base address (see src/settings.ts).
@@ -9,7 +10,7 @@ export default defineConfig(({ mode }) => {
   const env = process.env.TESSARO_ENV || (mode === 'production' || mode === 'development' ? 'local' : mode);
   return {
     base: './',
-    plugins: [vantStyles(), vue()],
+    plugins: [vantStyles(), vue(), precompress()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: { __TESSARO_ENV__: JSON.stringify(env) },
     build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200 },

@@ -136,6 +136,52 @@ function isFile(file: string | undefined): file is string {
   }
 }
 
+/** Whether the Accept-Encoding header allows `name` (a `;q=0` entry refuses it). */
+export function acceptsEncoding(header: string, name: string): boolean {
+  let any: boolean | undefined;
+  for (const part of header.toLowerCase().split(',')) {
+    const [token, ...params] = part.split(';').map((p) => p.trim());
+    if (token !== name && token !== '*') continue;
+    const q = params.find((p) => p.startsWith('q='));
+    const allowed = q === undefined || Number(q.slice(2)) > 0;
+    // The encoding named itself wins over "*".
+    if (token === name) return allowed;
+    any = allowed;
+  }
+  return any ?? false;
+}
+
+const PRECOMPRESSED = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+];
+
+/**
+ * Serves a file of the built client: the brotli or gzip copy made at build time when the
+ * browser takes it, the file itself otherwise (and for byte ranges).
+ */
+function sendBuilt(c: Context, file: string, cache: string): Response {
+  const accepted = c.req.header('accept-encoding') ?? '';
+  if (!c.req.header('range')) {
+    for (const { encoding, suffix } of PRECOMPRESSED) {
+      if (!acceptsEncoding(accepted, encoding) || !isFile(file + suffix)) continue;
+      const headers = {
+        'content-type': contentType(file),
+        'content-encoding': encoding,
+        'content-length': String(fs.statSync(file + suffix).size),
+        'cache-control': cache,
+        vary: 'Accept-Encoding',
+        'x-content-type-options': 'nosniff',
+      };
+      if (c.req.method === 'HEAD') return new Response(null, { headers });
+      return new Response(new Uint8Array(fs.readFileSync(file + suffix)), { headers });
+    }
+  }
+  const res = sendFile(c, file, cache);
+  if (isFile(file + '.gz') || isFile(file + '.br')) res.headers.set('vary', 'Accept-Encoding');
+  return res;
+}
+
 export function registerFileRoutes(app: Hono, ctx: Ctx): void {
   const { settings } = ctx;
 
@@ -201,9 +247,9 @@ export function registerFileRoutes(app: Hono, ctx: Ctx): void {
     const file = inside(settings.distDir, c.req.path.slice(1));
     if (c.req.path !== '/' && isFile(file)) {
       const cache = c.req.path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-      return sendFile(c, file, cache);
+      return sendBuilt(c, file, cache);
     }
-    if (isFile(index)) return sendFile(c, index, 'no-cache');
+    if (isFile(index)) return sendBuilt(c, index, 'no-cache');
     return c.html(
       '<!doctype html><meta charset="utf-8"><title>Tessaro维保</title><p>客户端尚未构建：请运行 <code>npm start</code>。接口服务已在运行。</p>',
       503,
