@@ -23,11 +23,22 @@ export function config(ctx: Ctx, key: string, fallback = ''): string {
   return row ? row.value : fallback;
 }
 
-/** Writes a message to a user's message centre. */
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Plain text as markup that shows exactly that text. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
+}
+
+/**
+ * Writes a message to a user's message centre. `content` is plain text (it names nicknames and
+ * task titles that users typed); it is stored as the markup the detail page renders, escaped so
+ * that typed markup shows as text instead of becoming links or pictures in someone else's app.
+ */
 export function notify(ctx: Ctx, userId: number, title: string, content: string, jumpRoute: string): void {
   ctx.db
     .prepare('INSERT INTO messages (user_id, title, content, jump_route, create_time) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, title, content, jumpRoute, ctx.now());
+    .run(userId, title, escapeHtml(content), jumpRoute, ctx.now());
 }
 
 export const orderRoute = (orderId: number): string => `/subPackages/order/order_detail?id=${orderId}`;

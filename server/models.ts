@@ -191,10 +191,18 @@ function instrumentList(text: string): unknown[] {
   }
 }
 
+const DEFAULT_AVATAR = {
+  customer: 'static/common/images/avatar-user.png',
+  engineer: 'static/common/images/avatar-engineer.png',
+};
+
 /** The profile record of `api/user/info`: customers get `instrument` as JSON text, engineers as an array. */
 export function profileRecord(ctx: Ctx, user: UserRow): Record<string, unknown> {
   const base = {
     ...userRecord(ctx, user),
+    // The My page lets a user change a picture only where one is shown, so new accounts get the
+    // picture of their role until they upload their own.
+    avatar: asset(ctx, user.avatar || (user.user_role === CUSTOMER ? DEFAULT_AVATAR.customer : DEFAULT_AVATAR.engineer)),
     city: user.city,
     lat: user.lat,
     lng: user.lng,
