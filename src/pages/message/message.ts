@@ -1,0 +1,39 @@
+// The message centre's list: page 1 again on every show, further pages at the bottom, and a tap
+// that records the reading before it follows the message's route.
+import { messageList, messageRead } from '@/common/api';
+import { useOneRequest } from '@/common/oneRequest';
+import { usePaging } from '@/common/paging';
+import { textOf } from '@/common/reply';
+import { open } from '@/runtime/router';
+
+/** A message as the back-end lists it; every field is read defensively where it is shown. */
+export interface MessageItem {
+  id?: unknown;
+  create_time?: unknown;
+  title?: unknown;
+  content?: unknown;
+  is_read?: unknown;
+  jump_route?: unknown;
+}
+
+/** false, 0, empty or absent mean the message has not been read; any other value means it has. */
+export function isUnread(value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === 0 || value === '';
+}
+
+export function useMessageList() {
+  const list = usePaging<MessageItem>({ fetch: (page) => messageList({ page }) });
+  // A second tap while the first reading is on its way would open the route twice.
+  const reading = useOneRequest();
+
+  function openMessage(item: MessageItem): void {
+    if (reading.busy.value) return;
+    // The route is followed only once the reading is recorded; the entry's dot goes at the next show.
+    reading.send(messageRead({ id: textOf(item.id) }), () => {
+      const route = textOf(item.jump_route);
+      if (route) open(route);
+    });
+  }
+
+  return { list, openMessage };
+}
