@@ -255,6 +255,65 @@ describe('invoicing', () => {
   });
 });
 
+describe('order list filters and invoice refusals', () => {
+  it('lists a cancelled order under all only, for both sides', async () => {
+    h = harness();
+    const cancelled = await orderAt(3);
+    expect((await h.call('/api/order/cancel', { id: cancelled.orderId }, cancelled.engineer)).status).toBe(200);
+    const running = await orderAt(6);
+    const done = await orderAt(7);
+    const ids = async (token: string, role: number, status: number) =>
+      ((await h.call('/api/order/list', { status, user_role: role }, token)).body.data.list as { id: number; status: number }[]).map((o) => [o.id, o.status]);
+    for (const [token, role] of [[done.customer, 1], [done.engineer, 2]] as const) {
+      expect(await ids(token, role, 0)).toEqual([[done.orderId, 7], [running.orderId, 6], [cancelled.orderId, 8]]);
+      expect(await ids(token, role, 1)).toEqual([[running.orderId, 6]]);
+      expect(await ids(token, role, 2)).toEqual([[done.orderId, 7]]);
+    }
+  });
+
+  it('refuses an invoice with a clear message: another customer, the engineer, an unfinished order, a second request', async () => {
+    h = harness();
+    const form = (r: Road) => ({ order_id: r.orderId, company_name: '示例大学', identify_no: '91500000MA5U', url: '' });
+    const done = await orderAt(7);
+    const outsider = await newAccount(h, '13912345678', 1);
+    const refusals: [string, Road, string, number, string][] = [
+      ['another customer', done, outsider, 403, '无权操作该订单'],
+      ['the engineer', done, done.engineer, 403, '仅下单客户可以操作'],
+    ];
+    for (const status of [3, 6]) {
+      const road = await orderAt(status);
+      refusals.push([`an order at ${status}`, road, road.customer, 409, '订单完成后才能申请开票']);
+    }
+    for (const [who, road, token, status, message] of refusals) {
+      const res = await h.call('/api/order/invoicing', form(road), token);
+      expect([who, res.status, res.body.message]).toEqual([who, status, message]);
+      expect((await detail(road)).invoicing_id).toBe(0);
+    }
+    expect((await h.call('/api/order/invoicing', form(done), done.customer)).status).toBe(200);
+    const again = await h.call('/api/order/invoicing', { ...form(done), company_name: '另一家' }, done.customer);
+    expect([again.status, again.body.message]).toEqual([409, '该订单已申请开票']);
+    const shown = (await h.call('/api/order/invoicingDetail', { id: (await detail(done)).invoicing_id }, done.customer)).body.data;
+    expect(shown.company_name).toBe('示例大学');
+  });
+
+  it('records one invoice when the same request comes twice at once', async () => {
+    h = harness();
+    const second = createApp({ dataDir: h.dir, publicUrl: 'http://test.local/', log: () => {}, now: () => h.clock.now });
+    extra.push(second);
+    const road = await orderAt(7);
+    const body = `order_id=${road.orderId}&company_name=${encodeURIComponent('示例大学')}&identify_no=9150&url=`;
+    const ask = (app: typeof second.app) =>
+      app.request('http://test.local//api/order/invoicing', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: road.customer },
+        body,
+      });
+    const replies = await Promise.all([ask(h.app), ask(second.app), ask(h.app)]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409]);
+    expect(h.db.prepare('SELECT COUNT(*) AS n FROM invoices WHERE order_id = ?').get(road.orderId)).toEqual({ n: 1 });
+  });
+});
+
 describe('messages', () => {
   it('are read and shown to their owner only', async () => {
     h = harness();
