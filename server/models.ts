@@ -159,9 +159,15 @@ export function maskName(name: string): string {
 const YEAR_OPTIONS = Array.from({ length: 30 }, (_, i) => ({ label: `${i + 1}年`, value: i + 1 }));
 export const YEAR_VALUES = YEAR_OPTIONS.map((o) => o.value);
 
+/**
+ * Until an engineer's profile is complete, sign-in sends them to fill it in. Complete means:
+ * a name, an address, years of work and at least one followed device. Customers always are.
+ */
 export function profileComplete(user: UserRow): boolean {
   if (user.user_role !== ENGINEER) return true;
-  return user.nickname.trim() !== '' && user.address.trim() !== '' && user.work_years > 0;
+  return (
+    user.nickname.trim() !== '' && user.address.trim() !== '' && user.work_years > 0 && instrumentList(user.instrument).length > 0
+  );
 }
 
 /** The user record that sign-in replies carry and the client keeps whole. */

@@ -328,7 +328,7 @@ describe('profiles', () => {
     expect((await h.call('api/user/info', {}, token)).body.data.instrument).toHaveLength(1);
   });
 
-  it('completes an engineer profile once name, address and years are set', async () => {
+  it('completes an engineer profile once name, address, years and a followed device are set', async () => {
     h = harness();
     const token = await newAccount(h, '13912345678', 2);
     const save = (fields: Record<string, string>) =>
@@ -336,7 +336,8 @@ describe('profiles', () => {
     expect((await save({})).status).toBe(200);
     const login = () => h.call('/api/user/loginByPassword', { mobile: '13912345678', password: 'secret99', user_role: 2 });
     expect((await login()).body.data.user_info_complete).toBe(0);
-    expect((await save({ address: '重庆', year: '3', lat: '29.5', lng: '106.5' })).status).toBe(200);
+    const device = JSON.stringify([{ category: '通用设备-天平', pid: 12, brand: '梅特勒', name: 'XS205' }]);
+    expect((await save({ address: '重庆', year: '3', lat: '29.5', lng: '106.5', instrument: device })).status).toBe(200);
     expect((await login()).body.data.user_info_complete).toBe(1);
     expect((await save({ year: '99' })).body.message).toBe('工作年限无效');
     expect((await save({ lat: '91' })).body.message).toBe('纬度无效');
