@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { demo, launch, openApp, phone, serverUrl, topPage } from './support';
+
+const WAIT = { timeout: 10000, interval: 100 };
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Session {
+  token: string;
+  user: Record<string, unknown>;
+}
+
+/** One back-end operation as the client sends it (form fields, the token unchanged). */
+async function call(path: string, fields: Record<string, string | number>, token = ''): Promise<{ status: number; body: any; headers: Headers }> {
+  const res = await fetch(serverUrl() + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return { status: res.status, body: await res.json(), headers: res.headers };
+}
+
+async function signIn(mobile: string, role: 1 | 2): Promise<Session> {
+  const res = await call('api/user/loginByPassword', { mobile, password: demo.password, user_role: role });
+  expect(res.status).toBe(200);
+  return { token: res.headers.get('authorization')!, user: res.body.data };
+}
+
+/** Opens the app with a stored session, as after a sign-in. */
+async function openSignedIn(page: Page, session: Session, route: string): Promise<void> {
+  await openApp(page);
+  await page.evaluate(
+    ([user, token]) => {
+      localStorage.setItem('user', user);
+      localStorage.setItem('token', token);
+    },
+    [JSON.stringify(session.user), JSON.stringify(session.token)],
+  );
+  await page.goto('about:blank');
+  await openApp(page, route);
+}
+
+const hash = (page: Page) => page.evaluate(() => location.hash);
+
+async function newPhone() {
+  const { context, page } = await phone(browser);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { context, page, errors };
+}
+
+describe('messages and the My page in a browser', () => {
+  it('the customer\'s message tab lists the messages of an order\'s road, and a tap opens the order', async () => {
+    const customer = await signIn(demo.customer, 1);
+    const engineer = await signIn(demo.engineer, 2);
+    const goods = `质谱仪${String(Date.now()).slice(-6)}`;
+    const released = await call(
+      '/api/task/release',
+      {
+        type: 2, description: '真空度上不去', goods_name: goods, goods_brand: '岛津', goods_model: 'LCMS-8060', budget: '1万-3万',
+        to_door: '200', contact_name: '张三', contact_mobile: '13912345678', company: '示例大学', address: '重庆市渝北区金开大道1号',
+        lat: '', lng: '', city: '', district: '', service_address: '', images: '[]', engineer_id: '', assign: '', ticket: 1, order_type: 1,
+      },
+      customer.token,
+    );
+    expect(released.status).toBe(200);
+    const taken = await call('/api/task/receive', { task_id: released.body.data.id }, engineer.token);
+    expect(taken.status).toBe(200);
+    const orderId = taken.body.data.order_id as number;
+    const orderNo = (await call('/api/order/detail', { order_id: orderId, user_role: 1 }, customer.token)).body.data.order_no as string;
+    let cancelled = false;
+
+    try {
+      const { context, page, errors } = await newPhone();
+      await openSignedIn(page, customer, '/pages/index/index');
+      await page.locator('.tab-bar').getByText('消息', { exact: true }).click();
+      await expect.poll(() => hash(page), WAIT).toBe('#/pages/message/list');
+
+      const list = topPage(page);
+      const ofOrder = list.locator('[data-test="message-item"]', { hasText: orderNo });
+      await expect.poll(() => ofOrder.count(), WAIT).toBe(1);
+      const entry = ofOrder.first();
+      expect(await entry.locator('.message__title').textContent()).toBe('工程师已接单');
+      expect(await entry.locator('.message__content').textContent()).toContain(goods);
+      expect(await entry.locator('.message__more').textContent()).toBe('查看详情>');
+      expect(await entry.locator('[data-test="unread-dot"]').count()).toBe(1);
+
+      await entry.click();
+      await expect.poll(() => hash(page), WAIT).toBe(`#/subPackages/order/order_detail?id=${orderId}`);
+      // the order detail page shows the order it was opened for
+      await expect.poll(() => topPage(page).textContent(), WAIT).toContain(orderNo);
+
+      // the road goes on while the order is open: the engineer lets it go
+      expect((await call('/api/order/cancel', { id: orderId }, engineer.token)).status).toBe(200);
+      cancelled = true;
+      await page.goBack();
+      await expect.poll(() => hash(page), WAIT).toBe('#/pages/message/list');
+      // back on the tab the list is fetched afresh: both messages of the road, the opened one read
+      await expect.poll(() => ofOrder.locator('.message__title').allTextContents(), WAIT).toEqual(['工程师已取消订单', '工程师已接单']);
+      expect(await ofOrder.evaluateAll((items) => items.map((i) => i.querySelector('[data-test="unread-dot"]') !== null))).toEqual([true, false]);
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      // An order left waiting would count against the demo engineer's limit in other tests.
+      if (!cancelled) await call('/api/order/cancel', { id: orderId }, engineer.token);
+    }
+  });
+
+  it('the My page shows each role its name and code, a customer the QR card, and signs out to role selection', async () => {
+    for (const [mobile, role, prefix] of [
+      [demo.engineer, 2, 'EM'],
+      [demo.customer, 1, 'CM'],
+    ] as const) {
+      const session = await signIn(mobile, role);
+      const { context, page, errors } = await newPhone();
+      await openSignedIn(page, session, '/pages/index/index');
+      await page.locator('.tab-bar').getByText('我的', { exact: true }).click();
+      await expect.poll(() => hash(page), WAIT).toBe('#/pages/my/my');
+
+      const my = topPage(page);
+      await expect.poll(() => my.locator('.my__name').textContent(), WAIT).toBe(session.user.nickname);
+      expect(await my.locator('.my__id').textContent()).toContain(`ID: ${prefix}${session.user.identification_code}`);
+      // the profile's picture (the role's own until one is uploaded) loads
+      await expect.poll(() => my.locator('[data-test="avatar"]').evaluate((i) => (i as HTMLImageElement).naturalWidth), WAIT).toBeGreaterThan(0);
+      expect(await my.locator('[data-test="counters"]').count()).toBe(role === 2 ? 1 : 0);
+      if (role === 2) await expect.poll(() => my.locator('[data-test="receive-count"]').textContent(), WAIT).toMatch(/^\d+$/);
+
+      if (role === 1) {
+        await my.locator('[data-test="qr"]').click();
+        const card = page.locator('[data-test="qr-card"] .my-qr__card');
+        await card.waitFor({ state: 'visible', timeout: 10000 });
+        const background = await card.evaluate((el) => getComputedStyle(el).backgroundImage);
+        expect(background).toContain(`qrcode.png?code=${session.user.identification_code}`);
+        await page.locator('.van-overlay').click({ position: { x: 10, y: 10 } });
+        await card.waitFor({ state: 'hidden' });
+
+        await my.getByText('退出登录').click();
+        await expect.poll(() => hash(page), WAIT).toBe('#/pages/select_role/select_role');
+        expect(await page.evaluate(() => [localStorage.getItem('user'), localStorage.getItem('token')])).toEqual([null, 'false']);
+        await expect.poll(() => topPage(page).textContent(), WAIT).toContain('请选择您的身份');
+      }
+      expect(errors).toEqual([]);
+      await context.close();
+    }
+  });
+});
