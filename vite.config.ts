@@ -2,7 +2,31 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { vantStyles } from './vant-styles.ts';
 import { precompress } from './precompress.ts';
+import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
+import type { Plugin } from 'vite';
+
+const ICON_SHEET = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/;
+const WIDGET_STYLE = /[\\/]vant[\\/]es[\\/][^\\/]+[\\/]style[\\/]index\.mjs$/;
+const NO_SHEET = '\0tessaro-deferred-icon-sheet';
+
+// The widgets' style entries all pull in the icon sheet, whose inline font is most of the first
+// download; in the build they get an empty module instead and src/runtime/iconFont.ts fetches
+// the sheet once the first screen shows.
+export function deferIconFont(): Plugin {
+  return {
+    name: 'tessaro-defer-icon-font',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !WIDGET_STYLE.test(importer) || !source.endsWith('.css')) return null;
+      return ICON_SHEET.test(path.resolve(path.dirname(importer), source)) ? NO_SHEET : null;
+    },
+    load(id) {
+      return id === NO_SHEET ? '' : null;
+    },
+  };
+}
 
 // The build environment picks the back-end base address (see src/settings.ts).
 // `vite build` defaults to the `local` environment; `--mode prod` or TESSARO_ENV picks another.
@@ -10,10 +34,11 @@ export default defineConfig(({ mode }) => {
   const env = process.env.TESSARO_ENV || (mode === 'production' || mode === 'development' ? 'local' : mode);
   return {
     base: './',
-    plugins: [vantStyles(), vue(), precompress()],
+    plugins: [deferIconFont(), vantStyles(), vue(), precompress()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: { __TESSARO_ENV__: JSON.stringify(env) },
-    build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200 },
+    // Every browser the app supports has module preloading, so the polyfill is dead weight.
+    build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200, modulePreload: { polyfill: false } },
     server: { proxy: { '/api': 'http://127.0.0.1:8080', '//api': 'http://127.0.0.1:8080' } },
   };
 });

@@ -7,6 +7,7 @@ import { requestAndroidPermission } from '@/common/util';
 import { defaultShare } from '@/common/share';
 import { fire, parseUrl, restart, systemBack, top, resetRouter } from '@/runtime/router';
 import { ENTRY_ROUTE, findRoute } from '@/runtime/routes';
+import { requestGuide } from '@/pages/launch/guide';
 
 export interface Booted {
   app: VueApp;
@@ -46,11 +47,12 @@ export function boot(device: Platform, mountOn: Element): Booted {
       if (!went && current) device.setAddress(current.url, 'push');
     });
   });
-  app.mount(mountOn);
-
-  // 4. the entry page, or the page a shared link carries
+  // 4. the entry page, or the page a shared link carries; the guide's list is asked for before
+  // the shell renders, so its round trip overlaps the first render
   const linked = device.initialRoute();
   const start = linked && findRoute(parseUrl(linked).route) ? linked : ENTRY_ROUTE;
+  if (start === ENTRY_ROUTE) requestGuide();
+  app.mount(mountOn);
   restart(start);
 
   return {

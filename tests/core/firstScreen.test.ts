@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { ok, openOn, startPhone } from '../harness';
+import { deferIconFont } from '../../vite.config';
+import { afterFirstScreen } from '@/runtime/firstScreen';
+import { loadIconFont } from '@/runtime/iconFont';
+import sheet from 'vant/es/icon/index.css?url';
+
+const guide = ok({ launch_list: [{ cover_image: 'http://img/0.png' }, { cover_image: 'http://img/1.png' }] });
+const iconSheets = () => [...document.head.querySelectorAll('link[rel="stylesheet"]')].filter((l) => l.getAttribute('href') === sheet);
+
+describe('first screen', () => {
+  it('asks for the guide once, at start-up, and a shared link that opens elsewhere does not ask', async () => {
+    const phone = await startPhone({ backend: { '/api/common/launchConfig': guide } });
+    expect(phone.sent('/api/common/launchConfig')).toHaveLength(1);
+    expect(phone.all('.launch__image').map((i) => i.getAttribute('src'))).toEqual(['http://img/0.png', 'http://img/1.png']);
+    phone.unmount();
+
+    const elsewhere = await openOn('/pages/test/test');
+    expect(elsewhere.sent('/api/common/launchConfig')).toEqual([]);
+  });
+
+  it('work kept for after the first screen runs once, after the guide picture has loaded', async () => {
+    let runs = 0;
+    afterFirstScreen(() => runs++);
+    const phone = await startPhone({ backend: { '/api/common/launchConfig': guide } });
+    await phone.advance(1000);
+    expect(runs).toBe(0);
+    phone.all('.launch__image')[0].dispatchEvent(new Event('load'));
+    await phone.advance(1000);
+    expect(runs).toBe(1);
+    phone.all('.launch__image')[1].dispatchEvent(new Event('load'));
+    await phone.advance(1000);
+    expect(runs).toBe(1);
+    // Work kept later runs at once.
+    afterFirstScreen(() => runs++);
+    expect(runs).toBe(2);
+  });
+
+  it('the icon font goes ahead of every other sheet, once', () => {
+    const style = document.createElement('style');
+    document.head.appendChild(style);
+    loadIconFont();
+    loadIconFont();
+    expect(iconSheets()).toHaveLength(1);
+    expect(document.head.querySelector('link[rel="stylesheet"], style')).toBe(iconSheets()[0]);
+  });
+});
+
+describe('deferIconFont', () => {
+  const plugin = deferIconFont();
+  const resolve = (source: string, importer?: string) => (plugin.resolveId as (s: string, i?: string) => string | null)(source, importer);
+
+  it.each([
+    ['../../icon/index.css', '/p/node_modules/vant/es/toast/style/index.mjs', true],
+    ['../index.css', '/p/node_modules/vant/es/icon/style/index.mjs', true],
+    ['../index.css', '/p/node_modules/vant/es/toast/style/index.mjs', false],
+    ['../../popup/index.css', '/p/node_modules/vant/es/toast/style/index.mjs', false],
+    ['vant/es/icon/index.css?url', '/p/src/runtime/iconFont.ts', false],
+    ['../../icon/index.css', undefined, false],
+  ])('%s from %s is left out: %s', (source, importer, deferred) => {
+    const id = resolve(source, importer);
+    expect(id !== null).toBe(deferred);
+    if (id) expect((plugin.load as (id: string) => string | null)(id)).toBe('');
+  });
+});
