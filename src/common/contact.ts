@@ -15,5 +15,7 @@ export function maskName(value: unknown): string {
 /** Whether a viewer is neither the task's customer nor its engineer. */
 export function isOutsider(viewerId: unknown, task: { user_id?: unknown; engineer_id?: unknown }): boolean {
   const viewer = textOf(viewerId);
+  // A viewer without an id is nobody's party, even to a record that lacks its ids too.
+  if (viewer === '') return true;
   return viewer !== textOf(task.user_id) && viewer !== textOf(task.engineer_id);
 }

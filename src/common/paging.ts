@@ -20,6 +20,12 @@ export interface PagingOptions {
   fetch: (page: number) => Promise<unknown>;
   /** Told when an appended page (also the first one of a load) came back empty. */
   onEmptyPage?: () => void;
+  /**
+   * A bottom reached while a page is still on its way (the first one included) is kept and
+   * followed once that page is answered, instead of being let go: pages are asked for one at
+   * a time, in order, and the user's second reach is not lost.
+   */
+  holdMore?: boolean;
 }
 
 export interface Paging<T> {
@@ -51,6 +57,9 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
   let generation = 0;
   let waiting: ReturnType<typeof setTimeout> | null = null;
   let fetchingMore = false;
+  // Only counted with `holdMore`: the first page of a fresh load is on its way, or a reach waits.
+  let fetchingFirst = false;
+  let held = false;
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
   function clearTimers(): void {
@@ -91,8 +100,22 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
     generation++;
     clearTimers();
     fetchingMore = false;
+    held = false;
     page.value = 1;
-    return ask(1, use);
+    if (!options.holdMore) return ask(1, use);
+    const mine = generation;
+    fetchingFirst = true;
+    return ask(1, use).finally(() => {
+      if (mine !== generation) return;
+      fetchingFirst = false;
+      followHeld();
+    });
+  }
+
+  function followHeld(): void {
+    if (!held) return;
+    held = false;
+    more();
   }
 
   function load(): Promise<void> {
@@ -112,7 +135,10 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
 
   function more(): void {
     // One further page at a time: a second bottom while one is on its way would ask twice.
-    if (fetchingMore) return;
+    if (fetchingMore || fetchingFirst) {
+      if (options.holdMore) held = true;
+      return;
+    }
     fetchingMore = true;
     showLoading('加载中..');
     hideLoading();
@@ -122,7 +148,9 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
       waiting = null;
       if (mine !== generation) return;
       ask(page.value, appended).finally(() => {
-        if (mine === generation) fetchingMore = false;
+        if (mine !== generation) return;
+        fetchingMore = false;
+        followHeld();
       });
     }, NEXT_PAGE_DELAY);
   }

@@ -18,3 +18,21 @@ export async function offerCall(number: string): Promise<void> {
   const picked = await actionSheet({ itemList: [shown, '呼叫'] });
   if (picked === 1) await dial(shown);
 }
+
+/**
+ * Calling the other side of a task: the number is dialled at once, then iOS also gets the
+ * system's call request and other systems a sheet of the number and "呼叫" to call again.
+ */
+export async function contactCall(number: string): Promise<void> {
+  const shown = number.trim();
+  if (!shown) return;
+  await dial(shown);
+  if (platform().os === 'ios') {
+    await platform()
+      .requestPhoneCall(shown)
+      .catch((err) => log('requestPhoneCall failed', String((err as { errMsg?: string })?.errMsg ?? err)));
+    return;
+  }
+  const picked = await actionSheet({ itemList: [shown, '呼叫'] });
+  if (picked === 1) await dial(shown);
+}

@@ -203,6 +203,11 @@ export class SimPlatform implements Platform {
   async makePhoneCall(phoneNumber: string): Promise<void> {
     this.calls.push(phoneNumber);
   }
+  /** Numbers handed to the system's call request, apart from the immediate dials in `calls`. */
+  readonly callRequests: string[] = [];
+  async requestPhoneCall(phoneNumber: string): Promise<void> {
+    this.callRequests.push(phoneNumber);
+  }
 
   deviceId(): string {
     return this.deviceIdentifier;

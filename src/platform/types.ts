@@ -107,6 +107,8 @@ export interface Platform extends WechatServices, DeviceServices, MediaServices 
 
   /** Dials at once (the system shows its own call prompt where it has one). */
   makePhoneCall(phoneNumber: string): Promise<void>;
+  /** Hands the number to the system's own call request, which asks the user before it dials. */
+  requestPhoneCall(phoneNumber: string): Promise<void>;
 
   /** This device's identifier, the same on every start. */
   deviceId(): string;

@@ -200,6 +200,11 @@ export class WebPlatform implements Platform {
     link.click();
   }
 
+  // A browser has one road to the phone app, the tel: link, and it always asks first.
+  requestPhoneCall(phoneNumber: string): Promise<void> {
+    return this.makePhoneCall(phoneNumber);
+  }
+
   // A browser has no device identifier of its own: one is made on first use and kept.
   deviceId(): string {
     let id = '';
