@@ -275,3 +275,23 @@ describe('editing and cancelling', () => {
     expect((await h.call('/api/task/detail', { task_id: 999 }, owner)).status).toBe(404);
   });
 });
+
+describe('the market', () => {
+  it('lists only open published tasks: no cancelled, taken or direct ones, contacts masked', async () => {
+    h = harness();
+    const customer = await h.login(CUSTOMER, 1);
+    const engineer = await h.login(ENGINEER, 2);
+    const [open, cancelled, taken] = await Promise.all(
+      ['开放的', '取消的', '被接的'].map(async (goods_name) => (await publish(customer, { goods_name })).body.data.id as number),
+    );
+    const direct = (await h.call('/api/task/directOrder', taskForm({ goods_name: '直接下单', to_door: '', engineer_id: '' }), customer)).body.data.id;
+    expect((await h.call('/api/task/cancel', { task_id: cancelled }, customer)).status).toBe(200);
+    expect((await h.call('/api/task/receive', { task_id: taken }, engineer)).status).toBe(200);
+    const market = (await h.call('/api/task/list', { page: 1 }, engineer)).body.data.list as { id: number; status: number; contact_mobile: string }[];
+    const ids = market.map((t) => t.id);
+    expect(ids).toContain(open);
+    expect(ids.filter((id) => [cancelled, taken, direct].includes(id))).toEqual([]);
+    expect(market.every((t) => t.status === 2)).toBe(true);
+    expect(market.find((t) => t.id === open)?.contact_mobile).toBe('139****5678');
+  });
+});
