@@ -6,9 +6,11 @@ import { getPath } from 'hono/utils/url';
 import { settingsFromEnv, withSlash, type Settings } from './config.ts';
 import type { Ctx } from './context.ts';
 import { openDatabase, type DB } from './db.ts';
-import { registerFileRoutes, VIDEO_LIMIT } from './files.ts';
+import { registerFileRoutes } from './files.ts';
 import { makeApi } from './lib/api.ts';
 import { ApiError, envelope } from './lib/http.ts';
+import { escapeForLog } from './lib/log.ts';
+import { securityHeaders } from './lib/headers.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerCatalogRoutes } from './routes/catalog.ts';
 import { registerOrderRoutes } from './routes/orders.ts';
@@ -36,8 +38,6 @@ export interface TessaroApp {
   close(): void;
 }
 
-const API_BODY_LIMIT = 1024 * 1024;
-
 export function createApp(options: AppOptions): TessaroApp {
   const defaults = settingsFromEnv({});
   const settings: Settings = {
@@ -50,11 +50,13 @@ export function createApp(options: AppOptions): TessaroApp {
   fs.mkdirSync(settings.dataDir, { recursive: true });
 
   const { db, fresh } = openDatabase(settings.dataDir);
+  const sink = options.log ?? ((line: string) => console.log(line));
   const ctx: Ctx = {
     db,
     settings,
     now: options.now ?? Date.now,
-    log: options.log ?? ((line) => console.log(line)),
+    // Whatever a line carries from a request, it stays one harmless line.
+    log: (line) => sink(escapeForLog(line)),
     wechat: options.wechat ?? null,
   };
   if (fresh && options.seed !== false) seed(ctx);
@@ -73,6 +75,8 @@ export function createApp(options: AppOptions): TessaroApp {
     }),
   );
 
+  app.use('*', securityHeaders(settings));
+
   app.use('*', async (c, next) => {
     await next();
     // Method, path and status only: no query, body or headers reach the console.
@@ -80,10 +84,12 @@ export function createApp(options: AppOptions): TessaroApp {
   });
 
   app.use('/api/*', (c, next) => {
-    const limit = c.req.path === '/api/common/upload' ? VIDEO_LIMIT + 1024 * 1024 : API_BODY_LIMIT;
+    const upload = c.req.path === '/api/common/upload';
+    // An upload's form adds its boundaries and headers to the file.
+    const limit = upload ? settings.videoLimit + 1024 * 1024 : settings.apiBodyLimit;
     return bodyLimit({
       maxSize: limit,
-      onError: (cc) => envelope(cc, 413, null, limit === API_BODY_LIMIT ? '请求内容过大' : '文件过大'),
+      onError: (cc) => envelope(cc, 413, null, upload ? '文件过大' : '请求内容过大'),
     })(c, next);
   });
 

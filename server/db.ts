@@ -219,6 +219,41 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE password_resets ADD COLUMN code_hash TEXT NOT NULL DEFAULT '';
   `,
+  // Tokens are renewed while the app is used: the age decides when, and a replaced token
+  // keeps a short grace for the requests already under way. Tokens from before have age 0
+  // and are renewed on their first use.
+  `
+  ALTER TABLE tokens ADD COLUMN issued_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE tokens ADD COLUMN replaced INTEGER NOT NULL DEFAULT 0;
+  `,
+  // Guessing limits: codes sent per client address, wrong tries of a checked recovery code,
+  // and failed sign-ins and code checks per mobile and per address.
+  `
+  ALTER TABLE sms_codes ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sms_codes_client ON sms_codes (client, created_at);
+  CREATE INDEX sms_codes_created ON sms_codes (created_at);
+  ALTER TABLE password_resets ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE guesses (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  );
+  CREATE INDEX guesses_last ON guesses (last_at);
+  `,
+  // Who uploaded what, so a field can insist on the caller's own pictures (identity cards).
+  `
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    kind TEXT NOT NULL,
+    create_time INTEGER NOT NULL
+  );
+  `,
+  // Orders waiting for the on-site confirmation are counted per engineer and swept when stale.
+  `
+  CREATE INDEX orders_status_time ON orders (status, update_time);
+  CREATE INDEX orders_engineer_status ON orders (engineer_id, status);
+  `,
 ];
 
 export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {

@@ -8,21 +8,19 @@ import { requireUser } from './lib/auth.ts';
 import { ApiError, envelope, refuse } from './lib/http.ts';
 
 const MB = 1024 * 1024;
-export const IMAGE_LIMIT = 10 * MB;
-export const VIDEO_LIMIT = 50 * MB;
 
 interface Kind {
   /** Extension written to disk; "GIF" in capitals because the pages show only that spelling as a picture. */
   ext: string;
-  limit: number;
+  media: 'picture' | 'video';
   magic(head: Buffer): boolean;
 }
 
 const KINDS: Record<string, Kind> = {
-  jpg: { ext: 'jpg', limit: IMAGE_LIMIT, magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  png: { ext: 'png', limit: IMAGE_LIMIT, magic: (b) => b.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])) },
-  gif: { ext: 'GIF', limit: IMAGE_LIMIT, magic: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
-  mp4: { ext: 'mp4', limit: VIDEO_LIMIT, magic: (b) => b.subarray(4, 8).toString('latin1') === 'ftyp' },
+  jpg: { ext: 'jpg', media: 'picture', magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  png: { ext: 'png', media: 'picture', magic: (b) => b.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])) },
+  gif: { ext: 'GIF', media: 'picture', magic: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
+  mp4: { ext: 'mp4', media: 'video', magic: (b) => b.subarray(4, 8).toString('latin1') === 'ftyp' },
 };
 KINDS.jpeg = { ...KINDS.jpg, ext: 'jpeg' };
 
@@ -186,9 +184,10 @@ export function registerFileRoutes(app: Hono, ctx: Ctx): void {
   const { settings } = ctx;
 
   app.post('/api/common/upload', async (c) => {
-    requireUser(ctx, c);
+    // The app reads this reply outside its request layer, so it would not keep a renewed token.
+    const user = requireUser(ctx, c, { renew: false });
     const declared = Number(c.req.header('content-length') ?? '0');
-    if (declared > VIDEO_LIMIT + MB) throw new ApiError(413, '文件过大');
+    if (declared > settings.videoLimit + MB) throw new ApiError(413, '文件过大');
     let body: Record<string, string | File | (string | File)[]>;
     try {
       body = await c.req.parseBody({ all: true });
@@ -200,12 +199,18 @@ export function registerFileRoutes(app: Hono, ctx: Ctx): void {
     const kind = kindOf(file);
     if (!kind) throw new ApiError(415, '只能上传jpg、jpeg、png、gif图片或mp4视频');
     if (file.size === 0) throw refuse('文件为空');
-    if (file.size > kind.limit) throw new ApiError(413, kind.limit === VIDEO_LIMIT ? '视频不能超过50MB' : '图片不能超过10MB');
+    const limit = kind.media === 'video' ? settings.videoLimit : settings.imageLimit;
+    if (file.size > limit) {
+      throw new ApiError(413, `${kind.media === 'video' ? '视频' : '图片'}不能超过${Math.floor(limit / MB)}MB`);
+    }
     const data = Buffer.from(await file.arrayBuffer());
     if (!kind.magic(data)) throw new ApiError(415, '文件内容与类型不符');
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
     fs.mkdirSync(uploadDir(ctx), { recursive: true });
     fs.writeFileSync(path.join(uploadDir(ctx), name), data, { flag: 'wx' });
+    ctx.db
+      .prepare('INSERT INTO uploads (name, user_id, kind, create_time) VALUES (?, ?, ?, ?)')
+      .run(name, user.id, kind.media, ctx.now());
     return envelope(c, 200, { url: `${settings.publicUrl}uploads/${name}` }, '上传成功');
   });
 
@@ -255,4 +260,51 @@ export function registerFileRoutes(app: Hono, ctx: Ctx): void {
       503,
     );
   });
+}
+
+/** Accepted identity-card pictures live here, outside every folder the service serves. */
+export function idCardDir(ctx: Ctx): string {
+  return path.join(ctx.settings.dataDir, 'private', 'id-cards');
+}
+
+/** The name of `userId`'s own uploaded picture behind `address`, or a refusal naming `label`. */
+export function ownPicture(ctx: Ctx, userId: number, address: string, label: string): string {
+  const prefix = `${ctx.settings.publicUrl}uploads/`;
+  const name = address.startsWith(prefix) ? address.slice(prefix.length) : '';
+  const row = UPLOAD_NAME.test(name)
+    ? (ctx.db.prepare('SELECT user_id, kind FROM uploads WHERE name = ?').get(name) as { user_id: number; kind: string } | undefined)
+    : undefined;
+  if (!row || row.user_id !== userId || row.kind !== 'picture' || !isFile(path.join(uploadDir(ctx), name))) {
+    throw refuse(`${label}无效，请重新上传`);
+  }
+  return name;
+}
+
+/**
+ * Moves uploaded pictures out of the public uploads into the identity-card folder, then runs
+ * `record` (which stores their new names); when `record` fails the pictures go back.
+ * Answers the stored form of each name.
+ */
+export function keepIdCards<T>(ctx: Ctx, names: string[], record: (stored: string[]) => T): T {
+  const dir = idCardDir(ctx);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const moved: string[] = [];
+  try {
+    for (const name of names) {
+      fs.renameSync(path.join(uploadDir(ctx), name), path.join(dir, name));
+      moved.push(name);
+    }
+    return record(names.map((name) => `id-cards/${name}`));
+  } catch (err) {
+    for (const name of moved) fs.renameSync(path.join(dir, name), path.join(uploadDir(ctx), name));
+    throw err;
+  }
+}
+
+/** Removes identity-card pictures that a newer check replaced. */
+export function dropIdCards(ctx: Ctx, stored: string[]): void {
+  for (const value of stored) {
+    const name = value.startsWith('id-cards/') ? value.slice('id-cards/'.length) : '';
+    if (UPLOAD_NAME.test(name)) fs.rmSync(path.join(idCardDir(ctx), name), { force: true });
+  }
 }

@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts';
 import type { UserRow } from '../models.ts';
 import { requireUser, tokenOf, userForToken } from './auth.ts';
 import { envelope, readFields, type Fields } from './http.ts';
+import { releaseStaleOrders } from './upkeep.ts';
 
 /** A reply with its own message; plain return values get the default one. */
 export class Reply {
@@ -40,10 +41,11 @@ function respond(c: Context, result: unknown): Response {
 }
 
 export function makeApi(app: Hono, ctx: Ctx): Api {
+  const origin = ctx.settings.publicUrl;
   return {
     open(path, handler) {
       app.post(path, async (c) => {
-        const f = await readFields(c);
+        const f = await readFields(c, origin);
         const user = userForToken(ctx, tokenOf(c));
         return respond(c, await handler({ c, f, user }));
       });
@@ -51,7 +53,8 @@ export function makeApi(app: Hono, ctx: Ctx): Api {
     user(path, handler) {
       app.post(path, async (c) => {
         const user = requireUser(ctx, c);
-        const f = await readFields(c);
+        const f = await readFields(c, origin);
+        releaseStaleOrders(ctx);
         return respond(c, await handler({ c, f, user }));
       });
     },

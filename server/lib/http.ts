@@ -26,7 +26,11 @@ export const DEFAULT_MAX = 200;
  * Every reader refuses with a message instead of letting a bad value through.
  */
 export class Fields {
-  constructor(private readonly raw: Record<string, string>) {}
+  /** `origin` is the service's public address: media fields accept only addresses under it. */
+  constructor(
+    private readonly raw: Record<string, string>,
+    private readonly origin = '',
+  ) {}
 
   has(name: string): boolean {
     return Object.prototype.hasOwnProperty.call(this.raw, name);
@@ -40,11 +44,26 @@ export class Fields {
     return value;
   }
 
-  /** Text, empty when absent. `required` is the message for an empty value. */
+  /**
+   * One line of text, empty when absent, with control, direction-override and invisible characters
+   * taken out (line breaks become spaces). `required` is the message for an empty value.
+   */
   text(name: string, label: string, max = DEFAULT_MAX, required?: string): string {
-    const value = this.optional(name, label, max) ?? '';
+    const value = singleLine(this.optional(name, label, max) ?? '');
     if (required && value.trim() === '') throw refuse(required);
     return value;
+  }
+
+  /** Text of several lines (descriptions): as `text`, but line breaks and tabs stay. */
+  lines(name: string, label: string, max = DEFAULT_MAX, required?: string): string {
+    const value = multiLine(this.optional(name, label, max) ?? '');
+    if (required && value.trim() === '') throw refuse(required);
+    return value;
+  }
+
+  /** A password, exactly as typed: cleaning it would change what it is. */
+  secret(name: string, label: string, max = DEFAULT_MAX): string {
+    return this.optional(name, label, max) ?? '';
   }
 
   /** A positive integer id; `label` names it in the message. */
@@ -103,6 +122,35 @@ export class Fields {
       return item;
     });
   }
+
+  /** Refuses a media list that names anything but this service's uploads and pictures. */
+  requireOwnMedia(items: string[], label: string): void {
+    if (items.some((item) => ownMedia(this.origin, item) === undefined)) throw refuse(`${label}地址无效`);
+  }
+}
+
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+// Direction overrides and isolates, and characters that show as nothing.
+const INVISIBLE = /[\u061C\u200B\u200E\u200F\u202A-\u202E\u2060\u2066-\u2069\uFEFF]/g;
+
+export function singleLine(value: string): string {
+  return value.replace(/[\t\n\r]+/g, ' ').replace(CONTROL, '').replace(INVISIBLE, '');
+}
+
+export function multiLine(value: string): string {
+  return value.replace(/\r\n?/g, '\n').replace(CONTROL, '').replace(INVISIBLE, '');
+}
+
+const UPLOAD_PATH = /^uploads\/[A-Za-z0-9_-]{1,64}\.(jpg|jpeg|png|gif|GIF|JPG|PNG|mp4)$/;
+const STATIC_PATH = /^static\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(png|jpg|jpeg)$/;
+
+/** Whether an address is one of this service's uploads or its own pictures, and which. */
+export function ownMedia(origin: string, address: string): 'upload' | 'static' | undefined {
+  if (origin === '' || !address.startsWith(origin)) return undefined;
+  const rest = address.slice(origin.length);
+  if (UPLOAD_PATH.test(rest)) return 'upload';
+  if (STATIC_PATH.test(rest)) return 'static';
+  return undefined;
 }
 
 export function isWebAddress(value: string): boolean {
@@ -116,7 +164,7 @@ export function isWebAddress(value: string): boolean {
 }
 
 /** Reads the body as form fields; refuses bodies that are not forms. */
-export async function readFields(c: Context): Promise<Fields> {
+export async function readFields(c: Context, origin = ''): Promise<Fields> {
   const type = (c.req.header('content-type') ?? '').toLowerCase();
   const raw: Record<string, string> = Object.create(null);
   try {
@@ -141,5 +189,5 @@ export async function readFields(c: Context): Promise<Fields> {
   } catch {
     throw refuse('请求格式错误');
   }
-  return new Fields(raw);
+  return new Fields(raw, origin);
 }

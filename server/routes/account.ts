@@ -1,10 +1,12 @@
 import type { Api } from '../lib/api.ts';
 import { Reply } from '../lib/api.ts';
-import { signIn } from '../lib/auth.ts';
-import { ApiError, forbidden, isWebAddress, notFound, refuse, type Fields } from '../lib/http.ts';
-import { digest, hashPassword, newToken, sixDigits, verifyPassword } from '../lib/secrets.ts';
+import { signIn, signOutEverywhere } from '../lib/auth.ts';
+import { checkGuess, clientAddress, failedGuess, goodGuess } from '../lib/guard.ts';
+import { ApiError, forbidden, notFound, ownMedia, refuse, singleLine, type Fields } from '../lib/http.ts';
+import { digest, hashPassword, hashPasswordSync, newToken, sixDigits, verifyPassword } from '../lib/secrets.ts';
 import { decryptPhone } from '../lib/wechat-data.ts';
 import type { Ctx } from '../context.ts';
+import { dropIdCards, keepIdCards, ownPicture } from '../files.ts';
 import {
   CUSTOMER,
   ENGINEER,
@@ -14,13 +16,10 @@ import {
   type UserRow,
 } from '../models.ts';
 
-const CODE_INTERVAL_MS = 60_000;
-const CODE_LIFETIME_MS = 10 * 60_000;
-const CODE_ATTEMPTS = 5;
-const RESET_WINDOW_MS = 10 * 60_000;
-
 // Keeps a wrong mobile as slow as a wrong password, so timing does not tell which accounts exist.
-const DUMMY_HASH = hashPassword('tessaro-timing-guard');
+const DUMMY_HASH = hashPasswordSync('tessaro-timing-guard');
+
+const TOO_OFTEN = '验证码发送过于频繁，请稍后再试';
 
 export function mobileOf(f: Fields): string {
   const mobile = f.text('mobile', '手机号', 20).trim();
@@ -34,8 +33,8 @@ function roleOf(f: Fields): number {
 }
 
 function newPasswordOf(f: Fields): string {
-  const password = f.text('password', '密码', 64);
-  const repeat = f.text('confirm_password', '确认密码', 64);
+  const password = f.secret('password', '密码', 64);
+  const repeat = f.secret('confirm_password', '确认密码', 64);
   if (password.length < 6 || repeat.length < 6) throw refuse('密码不少于六位数');
   if (password.length > 32) throw refuse('密码不能超过32位');
   if (password !== repeat) throw refuse('两次密码不一致');
@@ -56,18 +55,23 @@ export function newIdentificationCode(ctx: Ctx): string {
   }
 }
 
+/**
+ * A new account. `passwordHash` comes from `hashPassword` on request paths; a plain `password`
+ * is hashed here on the spot, which only start-up may afford.
+ */
 export function createUser(
   ctx: Ctx,
-  fields: { mobile: string; role: number; password: string | null; nickname?: string },
+  fields: { mobile: string; role: number; password?: string | null; passwordHash?: string; nickname?: string },
 ): UserRow {
   const nickname = fields.nickname ?? `${fields.role === CUSTOMER ? '用户' : '工程师'}${fields.mobile.slice(-4)}`;
+  const hash = fields.passwordHash ?? (fields.password ? hashPasswordSync(fields.password) : '');
   try {
     const info = ctx.db
       .prepare(
         `INSERT INTO users (user_role, mobile, password_hash, nickname, identification_code, create_time)
          VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(fields.role, fields.mobile, fields.password === null ? '' : hashPassword(fields.password), nickname, newIdentificationCode(ctx), ctx.now());
+      .run(fields.role, fields.mobile, hash, nickname, newIdentificationCode(ctx), ctx.now());
     return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow;
   } catch (err) {
     if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, '该手机号已注册，请直接登录');
@@ -75,25 +79,52 @@ export function createUser(
   }
 }
 
-/** Uses up the latest code sent to `mobile`, or refuses. Wrong tries count even though the request fails. */
-function consumeCode(ctx: Ctx, mobile: string, code: string): void {
+/**
+ * Uses up the latest code sent to `mobile`, or refuses. Wrong tries count even though the request
+ * fails: against the code itself, and against the mobile and the address across codes.
+ */
+function consumeCode(ctx: Ctx, mobile: string, code: string, address: string): void {
   if (code.trim() === '') throw refuse('请输入验证码');
   const row = ctx.db
     .prepare('SELECT * FROM sms_codes WHERE mobile = ? AND used = 0 ORDER BY id DESC LIMIT 1')
     .get(mobile) as { id: number; code_hash: string; expires_at: number; attempts: number } | undefined;
   if (!row || row.expires_at <= ctx.now()) throw refuse('验证码已失效，请重新获取');
-  if (row.attempts >= CODE_ATTEMPTS) throw refuse('验证码错误次数过多，请重新获取');
+  if (row.attempts >= ctx.settings.codeAttempts) throw refuse('验证码错误次数过多，请重新获取');
+  checkGuess(ctx, 'code', mobile, address);
   if (!/^[0-9]{6}$/.test(code.trim()) || digest(`${mobile}:${code.trim()}`) !== row.code_hash) {
     ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+    failedGuess(ctx, 'code', mobile, address);
     throw refuse('验证码错误');
   }
   const used = ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id);
   if (used.changes !== 1) throw refuse('验证码已失效，请重新获取');
+  goodGuess(ctx, 'code', mobile);
+}
+
+/** Deepest nesting a followed-device list may have: the list, its entries, one level inside an entry. */
+const INSTRUMENT_DEPTH = 3;
+
+/** How deeply a JSON text nests, counted on the text so a hostile one is never parsed. */
+function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (inString) {
+      if (ch === '\\') i++;
+      else if (ch === '"') inString = false;
+    } else if (ch === '"') inString = true;
+    else if (ch === '[' || ch === '{') deepest = Math.max(deepest, ++depth);
+    else if (ch === ']' || ch === '}') depth--;
+  }
+  return deepest;
 }
 
 function instrumentOf(f: Fields): string {
   const text = f.text('instrument', '关注设备', 20000);
   if (text.trim() === '') return '[]';
+  if (jsonDepth(text) > INSTRUMENT_DEPTH) throw refuse('关注设备格式错误');
   let list: unknown;
   try {
     list = JSON.parse(text);
@@ -109,6 +140,7 @@ function instrumentOf(f: Fields): string {
     for (const key of ['category', 'brand', 'name'] as const) {
       if (e[key] !== undefined && typeof e[key] !== 'string') throw refuse('关注设备格式错误');
       if (typeof e[key] === 'string' && (e[key] as string).length > 50) throw refuse('关注设备名称不能超过50个字符');
+      if (typeof e[key] === 'string') e[key] = singleLine(e[key] as string);
     }
     if (!e.brand) throw refuse(`请填写${category}品牌名称`);
     if (!e.name) throw refuse(`请填写${category}型号`);
@@ -119,39 +151,61 @@ function instrumentOf(f: Fields): string {
 export function registerAccountRoutes(api: Api, ctx: Ctx): void {
   const { db } = ctx;
 
-  api.open('/api/user/sendCode', ({ f }) => {
+  api.open('/api/user/sendCode', ({ c, f }) => {
     const mobile = mobileOf(f);
     if (f.text('flag', '验证结果', 200).trim() === '') throw refuse('请先完成滑块验证');
     f.text('confound', '设备标识', 200);
+    const { settings } = ctx;
+    const client = clientAddress(c);
     const now = ctx.now();
-    const last = db
-      .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-      .get(mobile) as { created_at: number } | undefined;
-    if (last && now - last.created_at < CODE_INTERVAL_MS) {
-      throw new ApiError(429, '验证码发送过于频繁，请稍后再试');
-    }
-    const code = sixDigits();
-    db.prepare('INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      mobile,
-      digest(`${mobile}:${code}`),
-      now,
-      now + CODE_LIFETIME_MS,
-    );
+    const send = db.transaction((): string => {
+      const last = db
+        .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+        .get(mobile) as { created_at: number } | undefined;
+      if (last && now - last.created_at < settings.codeIntervalMs) throw new ApiError(429, TOO_OFTEN);
+      // One client, and everybody together, may only send so many: each code is a message to a stranger's phone.
+      const since = now - settings.codeRateWindowMs;
+      const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+      if (count('SELECT COUNT(*) AS n FROM sms_codes WHERE client = ? AND created_at > ?', client, since) >= settings.codesPerAddress) {
+        throw new ApiError(429, TOO_OFTEN);
+      }
+      if (count('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at > ?', since) >= settings.codesOverall) {
+        throw new ApiError(429, TOO_OFTEN);
+      }
+      const code = sixDigits();
+      db.prepare('INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?)').run(
+        mobile,
+        digest(`${mobile}:${code}`),
+        now,
+        now + settings.codeLifetimeMs,
+        client,
+      );
+      return code;
+    });
+    const code = send.immediate();
     // No SMS gateway here: the code goes to the console.
     ctx.log(`SMS ${mobile} ${code}`);
     return new Reply(null, '验证码已发送');
   });
 
-  api.open('/api/user/loginByPassword', ({ c, f }) => {
+  api.open('/api/user/loginByPassword', async ({ c, f }) => {
     const mobile = f.text('mobile', '手机号', 20).trim();
-    const password = f.text('password', '密码', 64);
+    const password = f.secret('password', '密码', 64);
     const role = roleOf(f);
     const cid = f.text('cid', '推送标识', 100);
     if (mobile === '') throw refuse('请输入手机号');
     if (password === '') throw refuse('请输入密码');
-    const user = openAccount(ctx, mobile, role);
-    const ok = verifyPassword(password, user ? user.password_hash : DUMMY_HASH);
-    if (!user || !ok || user.password_hash === '') throw refuse('手机号或密码错误');
+    const client = clientAddress(c);
+    checkGuess(ctx, 'password', mobile, client);
+    const found = openAccount(ctx, mobile, role);
+    const ok = await verifyPassword(password, found && found.password_hash !== '' ? found.password_hash : DUMMY_HASH);
+    // Read again after the wait: the account may have been closed or changed meanwhile.
+    const user = found ? (db.prepare('SELECT * FROM users WHERE id = ? AND closed = 0').get(found.id) as UserRow | undefined) : undefined;
+    if (!found || !user || !ok || user.password_hash === '' || user.password_hash !== found.password_hash) {
+      failedGuess(ctx, 'password', mobile, client);
+      throw refuse('手机号或密码错误');
+    }
+    goodGuess(ctx, 'password', mobile);
     if (cid) db.prepare('UPDATE users SET cid = ? WHERE id = ?').run(cid, user.id);
     signIn(ctx, c, user);
     return new Reply(userRecord(ctx, user), '登录成功');
@@ -162,7 +216,7 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     const code = f.text('code', '验证码', 6);
     const role = roleOf(f);
     const cid = f.text('cid', '推送标识', 100);
-    consumeCode(ctx, mobile, code);
+    consumeCode(ctx, mobile, code, clientAddress(c));
     const user = openAccount(ctx, mobile, role);
     if (!user) throw notFound('该手机号未注册，请先注册');
     if (cid) db.prepare('UPDATE users SET cid = ? WHERE id = ?').run(cid, user.id);
@@ -170,46 +224,66 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     return new Reply(userRecord(ctx, user), '登录成功');
   });
 
-  api.open('/api/user/registerByPassword', ({ f }) => {
+  api.open('/api/user/registerByPassword', async ({ c, f }) => {
     const role = roleOf(f);
     const mobile = mobileOf(f);
     const password = newPasswordOf(f);
     const code = f.text('code', '验证码', 6);
+    // The code first: whether a mobile is registered is told only to whoever holds its phone.
+    consumeCode(ctx, mobile, code, clientAddress(c));
     if (openAccount(ctx, mobile, role)) throw new ApiError(409, '该手机号已注册，请直接登录');
-    consumeCode(ctx, mobile, code);
-    createUser(ctx, { mobile, role, password });
+    createUser(ctx, { mobile, role, passwordHash: await hashPassword(password) });
     return new Reply(null, '注册成功');
   });
 
-  api.open('/api/user/checkVerificationCode', ({ f }) => {
+  api.open('/api/user/checkVerificationCode', ({ c, f }) => {
     const mobile = mobileOf(f);
     const code = f.text('code', '验证码', 6);
+    // The code first: whether a mobile is registered is told only to whoever holds its phone.
+    consumeCode(ctx, mobile, code, clientAddress(c));
     if (!db.prepare('SELECT 1 FROM users WHERE mobile = ? AND closed = 0').get(mobile)) {
       throw notFound('该手机号未注册');
     }
-    consumeCode(ctx, mobile, code);
     // The change that follows must name this same code, so knowing the mobile is not enough.
-    db.prepare('INSERT OR REPLACE INTO password_resets (mobile, expires_at, code_hash) VALUES (?, ?, ?)').run(
-      mobile,
-      ctx.now() + RESET_WINDOW_MS,
-      digest(`${mobile}:${code.trim()}`),
-    );
+    db.prepare(
+      'INSERT OR REPLACE INTO password_resets (mobile, expires_at, code_hash, attempts) VALUES (?, ?, ?, 0)',
+    ).run(mobile, ctx.now() + ctx.settings.resetWindowMs, digest(`${mobile}:${code.trim()}`));
     return new Reply(null, '验证成功');
   });
 
-  api.open('/api/user/forgetPassword', ({ f }) => {
+  api.open('/api/user/forgetPassword', async ({ c, f }) => {
     const mobile = mobileOf(f);
     const password = newPasswordOf(f);
     const code = f.text('code', '验证码', 6).trim();
-    const change = db.transaction(() => {
+    const client = clientAddress(c);
+    checkGuess(ctx, 'code', mobile, client);
+    const proofHash = digest(`${mobile}:${code}`);
+    // A wrong code counts against the checked one, which is dropped after a few.
+    const check = db.transaction((): boolean => {
       const proof = db
-        .prepare('SELECT code_hash FROM password_resets WHERE mobile = ? AND expires_at > ?')
-        .get(mobile, ctx.now()) as { code_hash: string } | undefined;
-      if (!proof || !code || digest(`${mobile}:${code}`) !== proof.code_hash) throw forbidden('请先验证手机号');
-      db.prepare('DELETE FROM password_resets WHERE mobile = ?').run(mobile);
-      db.prepare('UPDATE users SET password_hash = ? WHERE mobile = ? AND closed = 0').run(hashPassword(password), mobile);
+        .prepare('SELECT code_hash, attempts FROM password_resets WHERE mobile = ? AND expires_at > ?')
+        .get(mobile, ctx.now()) as { code_hash: string; attempts: number } | undefined;
+      if (!proof) return false;
+      if (code !== '' && proofHash === proof.code_hash) return true;
+      if (proof.attempts + 1 >= ctx.settings.resetAttempts) db.prepare('DELETE FROM password_resets WHERE mobile = ?').run(mobile);
+      else db.prepare('UPDATE password_resets SET attempts = attempts + 1 WHERE mobile = ?').run(mobile);
+      failedGuess(ctx, 'code', mobile, client);
+      return false;
+    });
+    if (!check.immediate()) throw forbidden('请先验证手机号');
+    const hash = await hashPassword(password);
+    const change = db.transaction(() => {
+      // The proof is used up by this one change, and a second request with it finds nothing.
+      const used = db.prepare('DELETE FROM password_resets WHERE mobile = ? AND code_hash = ? AND expires_at > ?').run(mobile, proofHash, ctx.now());
+      if (used.changes !== 1) throw forbidden('请先验证手机号');
+      const accounts = db.prepare('SELECT id FROM users WHERE mobile = ? AND closed = 0').all(mobile) as { id: number }[];
+      db.prepare('UPDATE users SET password_hash = ? WHERE mobile = ? AND closed = 0').run(hash, mobile);
+      // Whoever knew the old password is signed out everywhere.
+      signOutEverywhere(ctx, accounts.map((a) => a.id));
     });
     change.immediate();
+    goodGuess(ctx, 'code', mobile);
+    goodGuess(ctx, 'password', mobile);
     return new Reply(null, '修改成功');
   });
 
@@ -231,7 +305,7 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
         digest(tid),
         session.openid,
         session.sessionKey,
-        ctx.now() + CODE_LIFETIME_MS,
+        ctx.now() + ctx.settings.codeLifetimeMs,
       );
       // The session key stays here: the phone number is decrypted on the server (type 3).
       return { tid };
@@ -303,7 +377,8 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
 
   api.user('/api/user/saveHeadImg', ({ f, user }) => {
     const url = f.text('imgurl', '头像地址', 500, '请上传头像').trim();
-    if (!isWebAddress(url)) throw refuse('头像地址无效');
+    // Only a picture uploaded here: an outside address would be loaded by every phone that shows it.
+    if (ownMedia(ctx.settings.publicUrl, url) !== 'upload' || /\.mp4$/.test(url)) throw refuse('头像地址无效');
     db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(url, user.id);
     return new Reply(null, '保存成功');
   });
@@ -313,12 +388,27 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     const back = f.text('id_card_back', '身份证反面', 500).trim();
     if (front === '') throw refuse('请上传身份证正面');
     if (back === '') throw refuse('请上传身份证反面');
-    if (!isWebAddress(front) || !isWebAddress(back)) throw refuse('身份证照片地址无效');
-    db.prepare('UPDATE users SET id_card_front = ?, id_card_back = ?, real_name_auth = 1 WHERE id = ?').run(
-      front,
-      back,
-      user.id,
-    );
+    // Two pictures this caller uploaded here, not any two addresses: the check unmasks contacts.
+    const frontName = ownPicture(ctx, user.id, front, '身份证正面');
+    const backName = ownPicture(ctx, user.id, back, '身份证反面');
+    if (frontName === backName) throw refuse('身份证正反面不能是同一张照片');
+    const before = db.prepare('SELECT id_card_front, id_card_back FROM users WHERE id = ?').get(user.id) as {
+      id_card_front: string;
+      id_card_back: string;
+    };
+    // Identity cards leave the public uploads: their addresses stop answering.
+    keepIdCards(ctx, [frontName, backName], ([storedFront, storedBack]) => {
+      const save = db.transaction(() => {
+        db.prepare('UPDATE users SET id_card_front = ?, id_card_back = ?, real_name_auth = 1 WHERE id = ?').run(
+          storedFront,
+          storedBack,
+          user.id,
+        );
+        db.prepare('DELETE FROM uploads WHERE name IN (?, ?)').run(frontName, backName);
+      });
+      save.immediate();
+    });
+    dropIdCards(ctx, [before.id_card_front, before.id_card_back]);
     return new Reply(null, '认证成功');
   });
 
@@ -335,7 +425,7 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     const username = f.text('username', '姓名', 30);
     const company = f.text('company', '单位名称', 100);
     const mobile = f.text('mobile', '电话', 20);
-    const description = f.text('description', '咨询内容', 1000, '请输入您要咨询的内容');
+    const description = f.lines('description', '咨询内容', 1000, '请输入您要咨询的内容');
     db.prepare(
       'INSERT INTO enquiries (user_id, username, company, mobile, description, create_time) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(user.id, username, company, mobile, description, ctx.now());

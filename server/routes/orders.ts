@@ -100,7 +100,7 @@ export function registerOrderRoutes(api: Api, ctx: Ctx): void {
 
   api.user('/api/order/orderOffers', ({ f, user }) => {
     const orderId = orderIdOf(f);
-    const description = f.text('description', '现场描述', 1000, '请填写描述');
+    const description = f.lines('description', '现场描述', 1000, '请填写描述');
     const images = mediaOf(f, 'images', '现场照片');
     if (images.length === 0) throw refuse('请上传现场照片');
     const amount = amountOf(f);
@@ -148,7 +148,7 @@ export function registerOrderRoutes(api: Api, ctx: Ctx): void {
           .prepare('UPDATE orders SET user_confirm = 1, update_time = ? WHERE id = ? AND status = 6 AND user_confirm = 0')
           .run(now, order.id);
       } else {
-        const description = f.text('description', '完成描述', 1000, '请填写描述');
+        const description = f.lines('description', '完成描述', 1000, '请填写描述');
         const images = mediaOf(f, 'images', '完成照片');
         if (images.length === 0) throw refuse('请上传现场照片');
         changed = db

@@ -10,6 +10,7 @@ import {
   TASK_CANCELLED,
   TASK_OPEN,
   isVideo,
+  profileComplete,
   taskRecord,
   type TaskRow,
   type UserRow,
@@ -29,12 +30,23 @@ export function publishOpen(ctx: Ctx): boolean {
 export function mediaOf(f: Fields, name: string, label: string, max = MEDIA_MAX): string[] {
   const list = f.addresses(name, label, max);
   if (list.some(isVideo) && list.length > 1) throw refuse('只能上传一个视频');
+  f.requireOwnMedia(list, label);
   return list;
 }
 
 function findTask(ctx: Ctx, id: number): TaskRow {
   const task = ctx.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
   if (!task) throw notFound('任务不存在');
+  return task;
+}
+
+/** A task for its customer, for engineers while it is open, and for the engineer who took it. */
+function visibleTask(ctx: Ctx, id: number, viewer: UserRow): TaskRow {
+  const task = findTask(ctx, id);
+  const owner = task.user_id === viewer.id;
+  const open = viewer.user_role === ENGINEER && task.status === TASK_OPEN;
+  const taker = task.engineer_id !== null && task.engineer_id === viewer.id;
+  if (!owner && !open && !taker) throw forbidden('无权查看该任务');
   return task;
 }
 
@@ -46,6 +58,37 @@ function assignedEngineer(ctx: Ctx, code: string): number | null {
     .get(trimmed) as { id: number } | undefined;
   if (!row) throw notFound('指派的工程师不存在');
   return row.id;
+}
+
+// An amount of money as people write it: 200, 1500.5, 3千, 1万, 2.5w.
+const AMOUNT = /^([0-9]{1,8}(?:\.[0-9]{1,2})?)\s*(万|千|w|W|k|K|元)?$/;
+
+function amountValue(text: string): number | undefined {
+  const m = AMOUNT.exec(text.trim());
+  if (!m) return undefined;
+  const scale = m[2] === '万' || m[2] === 'w' || m[2] === 'W' ? 10000 : m[2] === '千' || m[2] === 'k' || m[2] === 'K' ? 1000 : 1;
+  return Number(m[1]) * scale;
+}
+
+/**
+ * The budget range: absent, empty, one amount or two joined by "-", "~" or "至" with the lower
+ * first ("5000-1万"). Anything else ("NaN", "-500") is refused rather than stored.
+ */
+function budgetOf(f: Fields): string | undefined {
+  const value = f.has('budget') ? f.text('budget', '预算区间', 50).trim() : undefined;
+  if (value === undefined || value === '') return value;
+  const parts = value.split(/\s*(?:-|~|～|—|至)\s*/);
+  const amounts = parts.map(amountValue);
+  const ok = parts.length <= 2 && amounts.every((n) => n !== undefined) && (amounts.length === 1 || amounts[0]! <= amounts[1]!);
+  if (!ok) throw refuse('预算区间请填写金额或金额范围，如：1万-3万');
+  return value;
+}
+
+/** The call-out fee: empty, or an amount of at least 0 ("200", "150元"). */
+function toDoorOf(f: Fields): string {
+  const value = f.text('to_door', '上门费', 20).trim();
+  if (value !== '' && amountValue(value) === undefined) throw refuse('上门费请填写不小于0的金额，如：200');
+  return value;
 }
 
 /** A task form's fields as stored; `budget` may also be absent (not sent). */
@@ -78,12 +121,12 @@ function taskInput(ctx: Ctx, f: Fields, mediaMax = MEDIA_MAX): TaskInput {
   f.text('assign', '指派', 20);
   return {
     type: f.choice('type', '任务类型', [1, 2, 3]),
-    description: f.text('description', '描述', 1000, '请填写描述'),
+    description: f.lines('description', '描述', 1000, '请填写描述'),
     goods_name: f.text('goods_name', '仪器名称', 50),
     goods_brand: f.text('goods_brand', '仪器品牌', 50),
     goods_model: f.text('goods_model', '仪器型号', 50),
-    budget: f.optional('budget', '预算区间', 50),
-    to_door: f.text('to_door', '上门费', 20),
+    budget: budgetOf(f),
+    to_door: toDoorOf(f),
     contact_name: f.text('contact_name', '联系人', 30),
     contact_mobile: f.text('contact_mobile', '联系电话', 15),
     company: f.text('company', '单位名称', 100),
@@ -205,14 +248,16 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
   });
 
   api.user('/api/task/detail', ({ f, user }) => {
-    const task = findTask(ctx, f.id('task_id', '任务ID'));
+    const task = visibleTask(ctx, f.id('task_id', '任务ID'), user);
     return taskRecord(ctx, task, user);
   });
 
   api.user('/api/task/directOrderDetail', ({ f, user }) => {
-    const task = findTask(ctx, f.id('task_id', '任务ID'));
-    // An engineer who passed the real-name check may see who to call.
-    const unmask = user.user_role === ENGINEER && user.real_name_auth === 1;
+    const task = visibleTask(ctx, f.id('task_id', '任务ID'), user);
+    // An engineer who passed the real-name check may see whom to call about an open direct
+    // order; every other task keeps its contact for its own customer and engineer.
+    const unmask =
+      user.user_role === ENGINEER && user.real_name_auth === 1 && task.direct_order === 1 && task.status === TASK_OPEN;
     return taskRecord(ctx, task, user, { direct: true, unmask });
   });
 
@@ -248,11 +293,19 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
 
   api.user('/api/task/receive', ({ f, user }) => {
     if (user.user_role !== ENGINEER) throw forbidden('仅工程师可以接单');
+    // An empty profile could otherwise take the whole market in a moment.
+    if (!profileComplete(user)) throw forbidden('请先完善个人信息后再接单');
     const taskId = f.id('task_id', '任务ID');
     const take = db.transaction(() => {
       const task = findTask(ctx, taskId);
       if (task.direct_order === 1) throw refuse('该任务由平台处理，不能接单');
       if (task.status === TASK_CANCELLED) throw new ApiError(409, '该任务已取消');
+      const waiting = db
+        .prepare('SELECT COUNT(*) AS n FROM orders WHERE engineer_id = ? AND status = ?')
+        .get(user.id, ORDER_TAKEN) as { n: number };
+      if (waiting.n >= ctx.settings.maxTakenOrders) {
+        throw new ApiError(409, `您已有${waiting.n}个订单待上门确认，请先完成后再接单`);
+      }
       const now = ctx.now();
       // Only the engineer whose update finds the task still open gets the order.
       const claimed = db

@@ -236,12 +236,21 @@ describe('password recovery', () => {
     expect((await change(code)).status).toBe(403);
   });
 
-  it('refuses a wrong code and an unknown mobile', async () => {
+  it('refuses a wrong code, and tells an unknown mobile only to the holder of its code', async () => {
     h = harness();
     await h.call('/api/user/sendCode', { mobile: CUSTOMER, flag: 'ok' });
     const wrong = h.codeFor(CUSTOMER) === '123456' ? '654321' : '123456';
     expect((await h.call('/api/user/checkVerificationCode', { mobile: CUSTOMER, code: wrong })).body.message).toBe('验证码错误');
-    const unknown = await h.call('/api/user/checkVerificationCode', { mobile: '13912345678', code: '123456' });
+    // Without a code, registered and unknown mobiles get the same answer.
+    const guessed = await Promise.all(
+      [ENGINEER, '13912345678'].map((mobile) => h.call('/api/user/checkVerificationCode', { mobile, code: '123456' })),
+    );
+    expect(guessed.map((r) => [r.status, r.body.message])).toEqual([
+      [400, '验证码已失效，请重新获取'],
+      [400, '验证码已失效，请重新获取'],
+    ]);
+    await h.call('/api/user/sendCode', { mobile: '13912345678', flag: 'ok' });
+    const unknown = await h.call('/api/user/checkVerificationCode', { mobile: '13912345678', code: h.codeFor('13912345678') });
     expect(unknown.status).toBe(404);
     expect(unknown.body.message).toBe('该手机号未注册');
   });
@@ -352,10 +361,14 @@ describe('profiles', () => {
   it.each([
     ['/api/user/saveHeadImg', { imgurl: 'http://test.local/uploads/x.png' }, 200, '保存成功'],
     ['/api/user/saveHeadImg', { imgurl: 'javascript:alert(1)' }, 400, '头像地址无效'],
+    ['/api/user/saveHeadImg', { imgurl: 'https://tracker.example/pixel.png' }, 400, '头像地址无效'],
+    ['/api/user/saveHeadImg', { imgurl: 'http://test.local/uploads/clip.mp4' }, 400, '头像地址无效'],
+    ['/api/user/saveHeadImg', { imgurl: 'http://test.local/static/../uploads/x.png' }, 400, '头像地址无效'],
     ['/api/user/saveHeadImg', { imgurl: '' }, 400, '请上传头像'],
     ['/api/user/realNameAuth', { id_card_front: '', id_card_back: '' }, 400, '请上传身份证正面'],
     ['/api/user/realNameAuth', { id_card_front: 'http://a/1.png', id_card_back: '' }, 400, '请上传身份证反面'],
-    ['/api/user/realNameAuth', { id_card_front: 'http://a/1.png', id_card_back: 'http://a/2.png' }, 200, '认证成功'],
+    // Only two pictures the caller uploaded here will do (see the real-name tests).
+    ['/api/user/realNameAuth', { id_card_front: 'http://a/1.png', id_card_back: 'http://a/2.png' }, 400, '身份证正面无效，请重新上传'],
     ['/api/user/assignEngineer', { identification_code: '' }, 400, '请输入工程师ID'],
     ['/api/user/assignEngineer', { identification_code: '000000' }, 404, '未找到该工程师'],
     ['/api/user/leaveMessage', { username: '', company: '', mobile: '', description: '' }, 400, '请输入您要咨询的内容'],
@@ -391,13 +404,24 @@ describe('account closure', () => {
     await newAccount(h, CUSTOMER, 1);
   });
 
-  it('waits while an order is under way', async () => {
+  it.each([
+    [3, 'engineer', 400],
+    [4, 'customer', 400],
+    [5, 'engineer', 400],
+    [6, 'customer', 400],
+    [6, 'engineer', 400],
+    [7, 'engineer', 200],
+    [8, 'customer', 200],
+  ])('with an order at %i, the %s closing the account gets %i', async (status, side, expected) => {
     h = harness();
     const engineer = await h.login(ENGINEER, 2);
-    await h.call('/api/task/receive', { task_id: 1 }, engineer);
-    const res = await h.call('/api/user/logoff', { status: '' }, engineer);
-    expect(res.status).toBe(400);
-    expect(res.body.message).toBe('您还有进行中的订单，暂时无法注销');
+    const customer = await h.login(CUSTOMER, 1);
+    const orderId = (await h.call('/api/task/receive', { task_id: 1 }, engineer)).body.data.order_id;
+    // Only the order's status matters here, however it got there.
+    h.db.prepare('UPDATE orders SET status = ? WHERE id = ?').run(status, orderId);
+    const res = await h.call('/api/user/logoff', { status: '' }, side === 'engineer' ? engineer : customer);
+    expect(res.status).toBe(expected);
+    if (expected === 400) expect(res.body.message).toBe('您还有进行中的订单，暂时无法注销');
   });
 });
 

@@ -43,7 +43,7 @@ describe('a killed service', () => {
       });
     const login = await post('/api/user/loginByPassword', { mobile: CUSTOMER, password: PASSWORD, user_role: 1 });
     const token = login.headers.get('authorization') ?? '';
-    const published = await post('/api/task/release', taskForm({ goods_name: '断电前的任务' }), token);
+    const published = await post('/api/task/release', taskForm({ goods_name: '断电前的任务', images: '[]' }), token);
     expect(published.status).toBe(200);
     const id = ((await published.json()) as { data: { id: number } }).data.id;
 

@@ -11,8 +11,11 @@ export interface Harness extends TessaroApp {
   dir: string;
   logs: string[];
   clock: { now: number };
-  /** POSTs form fields the way the client does: to "//api/..." with the token unchanged. */
-  call(route: string, fields?: Record<string, string | number>, token?: string): Promise<Result>;
+  /**
+   * POSTs form fields the way the client does: to "//api/..." with the token unchanged;
+   * `address` stands for the client's network address (one shared name when left out).
+   */
+  call(route: string, fields?: Record<string, string | number>, token?: string, address?: string): Promise<Result>;
   login(mobile: string, role: 1 | 2, password?: string): Promise<string>;
   /** The latest code the console line "SMS <mobile> <code>" carried for `mobile`. */
   codeFor(mobile: string): string;
@@ -39,13 +42,17 @@ export function harness(options: Partial<AppOptions> = {}): Harness {
     ...options,
     dataDir: dir,
   });
-  const call: Harness['call'] = async (route, fields = {}, token = '') => {
+  const call: Harness['call'] = async (route, fields = {}, token = '', address) => {
     const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
-    const res = await made.app.request(`http://test.local/${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token },
-      body,
-    });
+    const res = await made.app.request(
+      `http://test.local/${route}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token },
+        body,
+      },
+      address === undefined ? undefined : { incoming: { socket: { remoteAddress: address } } },
+    );
     const text = await res.text();
     let parsed: Result['body'];
     try {
@@ -84,6 +91,13 @@ export async function newAccount(h: Harness, mobile: string, role: 1 | 2, passwo
   return h.login(mobile, role, password);
 }
 
+/** Fills an engineer's profile so far that the engineer may take tasks. */
+export async function completeProfile(h: Harness, token: string): Promise<void> {
+  const instrument = JSON.stringify([{ category: '色谱仪器-液相色谱仪', pid: 2, brand: '安捷伦', name: '1260' }]);
+  const res = await h.call('/api/user/editEngineerInfo', { nickname: '赵工', address: '重庆市渝北区', year: 3, instrument }, token);
+  if (res.status !== 200) throw new Error(res.body.message);
+}
+
 /** A task form as the release page sends it. */
 export function taskForm(overrides: Record<string, string | number> = {}): Record<string, string | number> {
   return {
@@ -116,3 +130,13 @@ export const PNG_BYTES = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/** Uploads one file the way the app does and answers the address the service gave it. */
+export async function uploadFile(h: Harness, token: string, name = 'card.png', bytes: Buffer = PNG_BYTES): Promise<string> {
+  const form = new FormData();
+  form.append('file', new File([new Uint8Array(bytes)], name));
+  const res = await h.app.request('http://test.local//api/common/upload', { method: 'POST', headers: { Authorization: token }, body: form });
+  const body = (await res.json()) as { data: { url: string } | null; message: string };
+  if (res.status !== 200 || !body.data) throw new Error(`upload failed: ${body.message}`);
+  return body.data.url;
+}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
-import { CUSTOMER, ENGINEER, harness, newAccount, taskForm, type Harness } from './helpers.ts';
+import { CUSTOMER, ENGINEER, completeProfile, harness, newAccount, taskForm, type Harness } from './helpers.ts';
 
 let h: Harness;
 const extra: { close(): void }[] = [];
@@ -191,6 +191,7 @@ describe('the state machine', () => {
     expect(market.map((t: { id: number }) => t.id)).toContain(order.task.id);
     // Someone else may take it now.
     const other = await newAccount(h, '13912345678', 2);
+    await completeProfile(h, other);
     expect((await h.call('/api/task/receive', { task_id: order.task.id }, other)).status).toBe(200);
   });
 });
@@ -337,6 +338,7 @@ describe('races', () => {
     const second = createApp({ dataDir: h.dir, publicUrl: 'http://test.local/', log: () => {}, now: () => h.clock.now });
     extra.push(second);
     const other = await newAccount(h, '13912345678', 2);
+    await completeProfile(h, other);
     const first = await h.login(ENGINEER, 2);
     const take = (app: typeof second.app, token: string) =>
       app.request('http://test.local//api/task/receive', {

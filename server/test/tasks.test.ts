@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CUSTOMER, ENGINEER, harness, newAccount, taskForm, type Harness } from './helpers.ts';
+import { CUSTOMER, ENGINEER, harness, newAccount, taskForm, uploadFile, type Harness } from './helpers.ts';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -151,7 +151,8 @@ describe('what others see of a task', () => {
     expect(before.risk_tip).toContain('<p>');
     expect(before.contract).toContain('工程师接单协议');
     expect(before.engineer_order_agreement_pdf).toBe('http://test.local/static/common/images/engineer_agreement.png');
-    await h.call('/api/user/realNameAuth', { id_card_front: 'http://a/1.png', id_card_back: 'http://a/2.png' }, engineer);
+    const cards = { id_card_front: await uploadFile(h, engineer), id_card_back: await uploadFile(h, engineer) };
+    expect((await h.call('/api/user/realNameAuth', cards, engineer)).status).toBe(200);
     const after = (await h.call('/api/task/directOrderDetail', { task_id: id }, engineer)).body.data;
     expect(after).toMatchObject({ real_name_auth: 1, contact_name: '张三丰' });
     // Direct orders stay out of the market and cannot be taken.
