@@ -5,9 +5,17 @@ const LOADING = { loading: true, title: '加载中' };
 const DEFAULT = { loading: true };
 const QUIET = {};
 
-type Endpoint = (fields?: Fields) => Promise<Envelope>;
+/** Per call: `quiet` runs the request without the blocking indicator (a page's background refresh). */
+export interface CallOptions {
+  quiet?: boolean;
+}
 
-const endpoint = (path: string, options: { loading?: boolean; title?: string }): Endpoint => (fields = {}) => post(path, fields, options);
+type Endpoint = (fields?: Fields, call?: CallOptions) => Promise<Envelope>;
+
+const endpoint =
+  (path: string, options: { loading?: boolean; title?: string }): Endpoint =>
+  (fields = {}, call = {}) =>
+    post(path, fields, call.quiet ? QUIET : options);
 
 /** Function name, path, indicator. */
 export const endpoints = {

@@ -1,7 +1,249 @@
 // The browser's code scanner: the rear camera in a full-screen layer, frames decoded until a
-// code is read or the user cancels.
+// code is read or the user cancels. The camera is released and the layer removed on every way
+// out: a code, "取消", Escape, the browser's back action, leaving the page, a camera that stops.
+import jsQR from 'jsqr';
 import type { MediaFailure, ScanOptions, ScanResult } from './mediaTypes';
 
-export async function scanWithCamera(_options: ScanOptions): Promise<ScanResult> {
-  throw { errMsg: 'scanCode:fail no camera', message: '当前设备无法使用相机扫码' } satisfies MediaFailure;
+const NO_CAMERA = '当前设备无法使用相机扫码';
+const DENIED = '未获得相机权限，请在浏览器设置中允许使用相机后重试';
+const UNREADABLE = '相机无法打开，请关闭其他正在使用相机的应用后重试';
+const LOST = '相机已断开，请重新扫码';
+
+/** Pause between two decoded frames: fast enough to feel instant, light on a phone's battery. */
+const FRAME_MS = 120;
+/** Frames are scaled down to at most this many pixels on their longer side before decoding. */
+const DECODE_SIZE = 720;
+
+const failure = (reason: string, message?: string): MediaFailure => ({ errMsg: `scanCode:fail ${reason}`, ...(message ? { message } : {}) });
+const cancelled = (): MediaFailure => ({ errMsg: 'scanCode:fail cancel', cancelled: true });
+
+/** What the user reads when the camera cannot be had. */
+export function cameraFailure(err: unknown): MediaFailure {
+  const name = err && typeof err === 'object' ? String((err as { name?: unknown }).name ?? '') : '';
+  if (name === 'NotAllowedError' || name === 'PermissionDeniedError' || name === 'SecurityError') return failure('auth deny', DENIED);
+  if (name === 'NotReadableError' || name === 'TrackStartError' || name === 'AbortError') return failure('camera busy', UNREADABLE);
+  return failure('no camera', NO_CAMERA);
+}
+
+interface Detector {
+  detect(source: CanvasImageSource): Promise<{ rawValue: string }[]>;
+}
+
+/** The browser's own detector (QR and bar codes) where it has one; jsQR reads QR codes everywhere. */
+async function nativeDetector(): Promise<Detector | null> {
+  const Native = (globalThis as { BarcodeDetector?: { new (o: { formats: string[] }): Detector; getSupportedFormats?: () => Promise<string[]> } })
+    .BarcodeDetector;
+  if (!Native) return null;
+  try {
+    const supported = (await Native.getSupportedFormats?.()) ?? ['qr_code'];
+    const wanted = ['qr_code', 'code_128', 'code_39', 'ean_13', 'ean_8', 'upc_a', 'upc_e', 'itf', 'codabar', 'data_matrix', 'pdf417'];
+    const formats = wanted.filter((f) => supported.includes(f));
+    return formats.length ? new Native({ formats }) : null;
+  } catch {
+    return null;
+  }
+}
+
+const STYLE_ID = 'tessaro-scanner-style';
+const STYLE = `
+.tessaro-scanner{position:fixed;inset:0;z-index:5000;background:#000;color:#fff;display:flex;flex-direction:column;align-items:center;justify-content:center;font-family:inherit;touch-action:none}
+.tessaro-scanner__video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
+.tessaro-scanner__frame{position:relative;width:66vw;max-width:280px;aspect-ratio:1/1;box-shadow:0 0 0 100vmax rgba(0,0,0,.45);border-radius:4px;overflow:hidden}
+.tessaro-scanner__corner{position:absolute;width:22px;height:22px;border-color:#1a79fe;border-style:solid;border-width:0}
+.tessaro-scanner__corner--tl{top:0;left:0;border-top-width:4px;border-left-width:4px}
+.tessaro-scanner__corner--tr{top:0;right:0;border-top-width:4px;border-right-width:4px}
+.tessaro-scanner__corner--bl{bottom:0;left:0;border-bottom-width:4px;border-left-width:4px}
+.tessaro-scanner__corner--br{bottom:0;right:0;border-bottom-width:4px;border-right-width:4px}
+.tessaro-scanner__line{position:absolute;left:8%;right:8%;height:2px;background:linear-gradient(90deg,transparent,#1a79fe,transparent);animation:tessaro-scan 2s linear infinite}
+@keyframes tessaro-scan{from{top:4%}to{top:94%}}
+.tessaro-scanner__hint{position:relative;margin:22px 24px 0;font-size:14px;line-height:1.5;text-align:center;color:rgba(255,255,255,.9)}
+.tessaro-scanner__cancel{position:absolute;left:50%;bottom:calc(40px + env(safe-area-inset-bottom));transform:translateX(-50%);min-width:120px;height:42px;padding:0 28px;border:1px solid rgba(255,255,255,.7);border-radius:21px;background:rgba(0,0,0,.35);color:#fff;font-size:16px;cursor:pointer}
+`;
+
+function addStyle(): void {
+  if (document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = STYLE;
+  document.head.appendChild(style);
+}
+
+function buildLayer() {
+  addStyle();
+  const root = document.createElement('div');
+  root.className = 'tessaro-scanner';
+  root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-label', '扫码');
+  root.dataset.test = 'scanner';
+
+  const video = document.createElement('video');
+  video.className = 'tessaro-scanner__video';
+  video.muted = true;
+  video.autoplay = true;
+  video.setAttribute('playsinline', '');
+  video.setAttribute('muted', '');
+
+  const frame = document.createElement('div');
+  frame.className = 'tessaro-scanner__frame';
+  for (const corner of ['tl', 'tr', 'bl', 'br']) {
+    const mark = document.createElement('span');
+    mark.className = `tessaro-scanner__corner tessaro-scanner__corner--${corner}`;
+    frame.appendChild(mark);
+  }
+  const line = document.createElement('span');
+  line.className = 'tessaro-scanner__line';
+  frame.appendChild(line);
+
+  const hint = document.createElement('p');
+  hint.className = 'tessaro-scanner__hint';
+  hint.textContent = '正在打开相机...';
+
+  const cancel = document.createElement('button');
+  cancel.type = 'button';
+  cancel.className = 'tessaro-scanner__cancel';
+  cancel.textContent = '取消';
+
+  root.append(video, frame, hint, cancel);
+  document.body.appendChild(root);
+  return { root, video, hint, cancel };
+}
+
+let scanning = false;
+
+export function scanWithCamera(_options: ScanOptions): Promise<ScanResult> {
+  // The browser scanner only ever reads the camera, so "camera only" needs nothing more.
+  const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+  if (!devices || typeof devices.getUserMedia !== 'function') return Promise.reject(failure('no camera', NO_CAMERA));
+  // One scanner at a time; a second call while it is open is taken as backing out.
+  if (scanning) return Promise.reject(cancelled());
+  scanning = true;
+
+  return new Promise<ScanResult>((resolve, reject) => {
+    const layer = buildLayer();
+    const { video } = layer;
+    let stream: MediaStream | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let finished = false;
+    let detector: Detector | null = null;
+    let canvas: HTMLCanvasElement | null = null;
+    let context: CanvasRenderingContext2D | null = null;
+
+    const release = (s: MediaStream) => s.getTracks().forEach((t) => t.stop());
+
+    function finish(outcome: { ok: true; result: string } | { ok: false; failure: MediaFailure }): void {
+      if (finished) return;
+      finished = true;
+      scanning = false;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      if (stream) release(stream);
+      stream = null;
+      try {
+        video.pause();
+      } catch {
+        // nothing was playing
+      }
+      video.srcObject = null;
+      layer.root.remove();
+      window.removeEventListener('popstate', onLeave);
+      window.removeEventListener('hashchange', onLeave);
+      window.removeEventListener('pagehide', onLeave);
+      document.removeEventListener('keydown', onKey, true);
+      if (outcome.ok) resolve({ result: outcome.result });
+      else reject(outcome.failure);
+    }
+
+    const onCancel = () => finish({ ok: false, failure: cancelled() });
+    function onLeave(): void {
+      onCancel();
+    }
+    function onKey(e: KeyboardEvent): void {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        onCancel();
+      }
+    }
+    layer.cancel.addEventListener('click', onCancel);
+    window.addEventListener('popstate', onLeave);
+    window.addEventListener('hashchange', onLeave);
+    window.addEventListener('pagehide', onLeave);
+    document.addEventListener('keydown', onKey, true);
+
+    function readFrame(): string | null {
+      const w = video.videoWidth;
+      const h = video.videoHeight;
+      if (!w || !h) return null;
+      const scale = Math.min(1, DECODE_SIZE / Math.max(w, h));
+      const cw = Math.round(w * scale);
+      const ch = Math.round(h * scale);
+      if (!canvas) canvas = document.createElement('canvas');
+      if (canvas.width !== cw || canvas.height !== ch) {
+        canvas.width = cw;
+        canvas.height = ch;
+        context = null;
+      }
+      context ??= canvas.getContext('2d', { willReadFrequently: true });
+      if (!context) return null;
+      context.drawImage(video, 0, 0, cw, ch);
+      const frame = context.getImageData(0, 0, cw, ch);
+      const code = jsQR(frame.data, cw, ch, { inversionAttempts: 'dontInvert' });
+      return code && code.data ? code.data : null;
+    }
+
+    async function decodeOnce(): Promise<string | null> {
+      if (video.readyState < 2) return null;
+      if (detector) {
+        try {
+          const found = await detector.detect(video);
+          const text = found.find((c) => typeof c.rawValue === 'string' && c.rawValue !== '')?.rawValue;
+          if (text) return text;
+          // The detector may not know every QR variant jsQR reads: try both on each frame.
+        } catch {
+          detector = null;
+        }
+      }
+      return readFrame();
+    }
+
+    function tick(): void {
+      timer = null;
+      if (finished) return;
+      decodeOnce().then(
+        (text) => {
+          if (finished) return;
+          if (text !== null) finish({ ok: true, result: text });
+          else timer = setTimeout(tick, FRAME_MS);
+        },
+        () => {
+          if (!finished) timer = setTimeout(tick, FRAME_MS);
+        },
+      );
+    }
+
+    nativeDetector().then((d) => {
+      detector = d;
+    });
+
+    devices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }).then(
+      (granted) => {
+        // Cancelled while the browser was still asking: give the camera straight back.
+        if (finished) {
+          release(granted);
+          return;
+        }
+        stream = granted;
+        for (const track of granted.getVideoTracks()) {
+          track.addEventListener('ended', () => finish({ ok: false, failure: failure('camera ended', LOST) }));
+        }
+        video.srcObject = granted;
+        layer.hint.textContent = '将二维码放入框内，即可自动扫描';
+        // Autoplay does the same; play() only hurries it, and older browsers answer it with nothing.
+        Promise.resolve()
+          .then(() => video.play())
+          .catch(() => undefined);
+        timer = setTimeout(tick, FRAME_MS);
+      },
+      (err) => finish({ ok: false, failure: cameraFailure(err) }),
+    );
+  });
 }
