@@ -67,19 +67,21 @@ describe('order messages', () => {
     expect(titles(phone)).toEqual(['加载中', '加载中..']);
     expect(phone.sim.loading).toBeNull();
     await phone.advance(600);
-    // A second bottom while the first is still waiting is held back.
+    // A second bottom while the first is still waiting is held until page 2 is answered.
     await phone.reachBottom();
     await phone.advance(599);
     expect(pagesAsked(phone)).toEqual(['1']);
     await phone.advance(1);
     expect(pagesAsked(phone)).toEqual(['1', '2']);
     expect(contents(phone)).toHaveLength(4);
-    await phone.advance(1200);
+    await phone.advance(1199);
     expect(pagesAsked(phone)).toEqual(['1', '2']);
-
-    await phone.reachBottom();
-    await phone.advance(1200);
+    await phone.advance(1);
+    expect(pagesAsked(phone)).toEqual(['1', '2', '3']);
     expect(contents(phone)).toHaveLength(5);
+    await phone.advance(200);
+    expect(phone.sim.loading).toBeNull();
+
     // Past the end: the list stays, "没有数据了" flashes, and the next bottom asks for page 5.
     await phone.reachBottom();
     await phone.advance(1200);
@@ -90,6 +92,22 @@ describe('order messages', () => {
     await phone.reachBottom();
     await phone.advance(1200);
     expect(pagesAsked(phone)).toEqual(['1', '2', '3', '4', '5']);
+    await phone.advance(5000);
+    expect(pagesAsked(phone)).toHaveLength(5);
+  });
+
+  it('follows a bottom reached while page 1 is still on its way', async () => {
+    let answer: (r: Reply) => void = () => undefined;
+    const phone = await start({
+      [LIST]: (f: Record<string, string>) => (f.page === '1' ? new Promise<Reply>((r) => (answer = r)) : inbox(f)),
+    });
+    await phone.reachBottom();
+    await phone.advance(1200);
+    expect(pagesAsked(phone)).toEqual(['1']);
+    answer(inbox({ page: '1' }));
+    await phone.advance(1200);
+    expect(pagesAsked(phone)).toEqual(['1', '2']);
+    expect(contents(phone)).toHaveLength(4);
   });
 
   it('keeps the list when a page fails', async () => {
