@@ -95,6 +95,19 @@ describe('message list', () => {
     expect(titles(phone)).toHaveLength(5);
   });
 
+  it('a bottom reached while page 1 of a show is on its way waits for it, then asks for page 2', async () => {
+    const answers: ((r: Reply) => void)[] = [];
+    const phone = await start((fields) => (fields.page === '1' ? new Promise<Reply>((r) => answers.push(r)) : inbox(5)(fields)));
+    await phone.reachBottom();
+    await phone.advance(3000);
+    expect(pagesAsked(phone)).toEqual(['1']);
+    answers[0](inbox(5)({ page: '1' }));
+    await phone.flush();
+    await phone.advance(1200);
+    expect(pagesAsked(phone)).toEqual(['1', '2']);
+    expect(titles(phone)).toEqual(['消息5', '消息4', '消息3', '消息2']);
+  });
+
   it('past the end says "没有数据了", keeps the list, and asks for a further page number on every bottom', async () => {
     const phone = await start(inbox(2));
     for (let i = 0; i < 3; i++) {

@@ -22,7 +22,9 @@ export function isUnread(value: unknown): boolean {
 }
 
 export function useMessageList() {
-  const list = usePaging<MessageItem>({ fetch: (page) => messageList({ page }) });
+  // A bottom reached while page 1 of a show is still on its way waits for it: a later page
+  // arriving first would be wiped out by the fresh page 1.
+  const list = usePaging<MessageItem>({ fetch: (page) => messageList({ page }), holdMore: true });
   // A second tap while the first reading is on its way would open the route twice.
   const reading = useOneRequest();
 
