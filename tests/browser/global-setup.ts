@@ -44,7 +44,7 @@ export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaro-browser-'));
   // A build of its own, so runs side by side (and `npm start`'s dist/) never meet half-written files.
   const distDir = path.join(dataDir, 'dist');
-  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir', '--bypass-lock'], { cwd: root, stdio: 'inherit' });
   const log = path.join(dataDir, 'server.log');
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
