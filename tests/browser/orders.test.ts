@@ -52,32 +52,47 @@ async function openSignedIn(page: Page, session: Session, route: string): Promis
 const hash = (page: Page) => page.evaluate(() => location.hash);
 
 describe('orders in a browser', () => {
-  it('both sides find a taken order under "全部" and "未完成", and the customer follows its message', async () => {
+  it('a task published and taken through the pages shows under "全部" and "未完成" for both sides, and its message leads to it', async () => {
     const customer = await signIn(demo.customer, 1);
     const engineer = await signIn(demo.engineer, 2);
     // A name of its own (ten characters at most, so the list shows it whole) among other tests' orders.
     const goods = `色谱仪${String(Date.now()).slice(-6)}`;
-    const released = await call(
-      '/api/task/release',
-      {
-        type: 2, description: '开机后泵压力波动', goods_name: goods, goods_brand: '安捷伦', goods_model: '1260', budget: '1万-3万',
-        to_door: '200', contact_name: '张三', contact_mobile: '13912345678', company: '示例大学', address: '重庆市渝北区金开大道1号',
-        lat: '', lng: '', city: '', district: '', service_address: '', images: '[]', engineer_id: '', assign: '', ticket: 1, order_type: 1,
-      },
-      customer.token,
-    );
-    expect(released.status).toBe(200);
-    const taken = await call('/api/task/receive', { task_id: released.body.data.id }, engineer.token);
-    expect([taken.status, taken.body.message]).toEqual([200, expect.any(String)]);
-    const orderId = taken.body.data.order_id as number;
-    const orderNo = (await call('/api/order/detail', { order_id: orderId, user_role: 1 }, customer.token)).body.data.order_no as string;
+    const buyer = await phone(browser);
+    const seller = await phone(browser);
+    const errors: string[] = [];
+    for (const { page } of [buyer, seller]) page.on('pageerror', (e) => errors.push(String(e)));
+    let orderId = 0;
 
     try {
-      for (const session of [customer, engineer]) {
-        const { context, page } = await phone(browser);
-        const errors: string[] = [];
-        page.on('pageerror', (e) => errors.push(String(e)));
-        await openSignedIn(page, session, '/pages/index/index');
+      // The customer publishes; the release form asks for the position on opening.
+      await buyer.context.grantPermissions(['geolocation']);
+      await buyer.context.setGeolocation({ latitude: 29.6, longitude: 106.5 });
+      await openSignedIn(buyer.page, customer, '/subPackages/task/release_task');
+      const form = topPage(buyer.page);
+      await form.getByText('维修', { exact: true }).click();
+      await form.getByPlaceholder('请填写描述').fill('开机后泵压力波动');
+      await form.getByPlaceholder('请输入仪器名称').fill(goods);
+      await form.getByPlaceholder('请输入联系人姓名').fill('张三');
+      await form.getByPlaceholder('请输入联系人电话').fill('13912345678');
+      await form.getByPlaceholder('请输入单位名称').fill('示例大学');
+      await form.getByPlaceholder('请输入服务地址').fill('重庆市渝北区金开大道1号');
+      await form.getByRole('button', { name: '立即发布' }).click();
+      await expect.poll(() => hash(buyer.page), WAIT).toBe('#/pages/success/publish');
+
+      // The engineer takes it from the market and goes from the success picture to the order tab.
+      await openSignedIn(seller.page, engineer, '/subPackages/task_market/task_market');
+      const task = topPage(seller.page).locator('[data-test="market-task"]', { hasText: goods });
+      await expect.poll(() => task.count(), WAIT).toBe(1);
+      await task.click();
+      await expect.poll(() => hash(seller.page), WAIT).toMatch(/^#\/subPackages\/task_detail\/task_detail\?id=\d+$/);
+      await topPage(seller.page).getByRole('button', { name: '接单' }).click();
+      await expect.poll(() => hash(seller.page), WAIT).toBe('#/pages/success/order_success?type=order');
+      await topPage(seller.page).locator('[data-test="order-success"]').click();
+      await expect.poll(() => hash(seller.page), WAIT).toBe('#/pages/index/index');
+
+      await buyer.page.goto('about:blank');
+      await openApp(buyer.page, '/pages/index/index');
+      for (const { page } of [seller, buyer]) {
         await page.locator('.tab-bar').getByText('订单', { exact: true }).click();
         await expect.poll(() => hash(page), WAIT).toBe('#/pages/order/order_list');
 
@@ -96,20 +111,19 @@ describe('orders in a browser', () => {
         await expect.poll(() => mine.count(), WAIT).toBe(1);
 
         await mine.click();
-        await expect.poll(() => hash(page), WAIT).toBe(`#/subPackages/order/order_detail?id=${orderId}`);
-        expect(errors).toEqual([]);
-        await context.close();
+        await expect.poll(() => hash(page), WAIT).toMatch(/^#\/subPackages\/order\/order_detail\?id=\d+$/);
+        const id = Number((await hash(page)).split('id=')[1]);
+        if (orderId) expect(id).toBe(orderId);
+        orderId = id;
       }
+      const orderNo = (await call('/api/order/detail', { order_id: orderId, user_role: 1 }, customer.token)).body.data.order_no as string;
 
       // The customer was told that the task was taken; the message leads to the order.
-      const { context, page } = await phone(browser);
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
       // A customer with a picture of their own (the profile page keeps it in the stored record).
       const avatar = serverUrl() + 'static/common/images/avatar-user.png';
-      await openSignedIn(page, { ...customer, user: { ...customer.user, avatar } }, '/subPackages/order/order_message');
-      const messages = topPage(page);
-      const told = messages.locator('[data-test="order-message"]', { hasText: orderNo });
+      await buyer.page.goto('about:blank');
+      await openSignedIn(buyer.page, { ...customer, user: { ...customer.user, avatar } }, '/subPackages/order/order_message');
+      const told = topPage(buyer.page).locator('[data-test="order-message"]', { hasText: orderNo });
       await expect.poll(() => told.count(), WAIT).toBe(1);
       const bubbles = await told.locator('[data-test="message-content"]').allTextContents();
       expect(bubbles).toHaveLength(2);
@@ -118,12 +132,13 @@ describe('orders in a browser', () => {
       const avatars = told.locator('[data-test="message-avatar"]');
       expect(await avatars.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')))).toEqual([avatar, avatar]);
       await told.click();
-      await expect.poll(() => hash(page), WAIT).toBe(`#/subPackages/order/order_detail?id=${orderId}`);
+      await expect.poll(() => hash(buyer.page), WAIT).toBe(`#/subPackages/order/order_detail?id=${orderId}`);
       expect(errors).toEqual([]);
-      await context.close();
     } finally {
+      await buyer.context.close();
+      await seller.context.close();
       // An order left waiting at 3 would count against the demo engineer's limit in other tests.
-      await call('/api/order/cancel', { id: orderId }, engineer.token);
+      if (orderId) await call('/api/order/cancel', { id: orderId }, engineer.token);
     }
   });
 });
