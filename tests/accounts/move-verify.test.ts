@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick, type App } from 'vue';
 import MoveVerify from '@/components/move-verify/move-verify.vue';
 import type { SliderResult } from '@/common/smsCode';
@@ -62,6 +62,32 @@ describe('slider check', () => {
     await slide(TRAVEL + 120, { hold: true });
     expect(results).toEqual([{ flag: true }]);
     expect(offsetOf(knob())).toBe(TRAVEL);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['1.5 px short of the end passes', 1.5, true],
+    ['3 px short of the end springs back', 3, false],
+  ])('on a fractional layout (track 300.4 px), let go %s', async (_what, short, passes) => {
+    layOutSliders(300.4, 44);
+    const travel = 300.4 - 44;
+    await slide(travel - short, { steps: 1 });
+    expect(results).toEqual(passes ? [{ flag: true }] : []);
+    expect(offsetOf(knob())).toBeCloseTo(passes ? travel : 0);
+  });
+
+  it('unmounted in the middle of a mouse drag it leaves no window listener behind', async () => {
+    const added = vi.spyOn(window, 'addEventListener');
+    const removed = vi.spyOn(window, 'removeEventListener');
+    await slide(100, { via: 'mouse', hold: true });
+    const listening = added.mock.calls.filter(([type]) => type === 'mousemove' || type === 'mouseup');
+    expect(listening.map(([type]) => type).sort()).toEqual(['mousemove', 'mouseup']);
+    app!.unmount();
+    app = null;
+    for (const [type, listener] of listening) {
+      expect(removed.mock.calls.some(([t, l]) => t === type && l === listener)).toBe(true);
+    }
+    added.mockRestore();
+    removed.mockRestore();
   });
 
   it('a drag to the left stays at the start', async () => {

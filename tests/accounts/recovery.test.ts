@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ok, refuse, type Script } from '../harness';
 import { useSession } from '@/common/store';
+import { dropRecoveryProof } from '@/common/recoveryProof';
 import { accountPage, askForCode, countdownLabel, CHANGE_PASSWORD, LOGIN, SELECT_ROLE, SEND_CODE, SEND_CODE_API, sliderShown, tapCodeField } from './flows';
 
 const CHECK = '/api/user/checkVerificationCode';
@@ -14,6 +15,9 @@ async function stepOne(backend: Record<string, Script> = {}) {
 async function stepTwo(script: Script = ok(null, '修改成功'), mobile = '13912345678') {
   return accountPage(`${CHANGE_PASSWORD}?mobile=${mobile}`, { backend: { [FORGET]: script } });
 }
+
+// The checked code lives in module memory for the app's lifetime: no test may see another's.
+beforeEach(() => dropRecoveryProof());
 
 const tapLabel = async (phone: Awaited<ReturnType<typeof stepOne>>) => {
   await phone.tapSelector('[data-test="countdown"]');
@@ -138,6 +142,22 @@ describe('password recovery, from step 1 to step 2', () => {
     expect(phone.lastSent(FORGET)?.fields).toEqual({ mobile: '13912345678', password: 'newpass1', confirm_password: 'newpass1', code: '246813' });
     expect(phone.logs.filter((l) => l.includes('246813'))).toEqual([]);
     expect([...phone.sim.store.values()].filter((v) => v.includes('246813'))).toEqual([]);
+  });
+
+  it('the checked code serves one change: step 2 opened again after it sends none', async () => {
+    const phone = await stepOne({ [FORGET]: ok(null, '修改成功') });
+    await phone.type('请输入手机号码', '13912345678');
+    await phone.type(CODE_FIELD, '246813');
+    await phone.tap('确定');
+    await phone.type('请输入密码', 'newpass1');
+    await phone.type('请再次输入密码', 'newpass1');
+    await phone.tap('确定');
+    expect(phone.lastSent(FORGET)?.fields.code).toBe('246813');
+    const again = await stepTwo();
+    await again.type('请输入密码', 'newpass2');
+    await again.type('请再次输入密码', 'newpass2');
+    await again.tap('确定');
+    expect(again.lastSent(FORGET)?.fields).toEqual({ mobile: '13912345678', password: 'newpass2', confirm_password: 'newpass2' });
   });
 });
 

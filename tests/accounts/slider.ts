@@ -7,11 +7,11 @@ export const KNOB_WIDTH = 44;
 /** How far the knob travels from the left to the right end. */
 export const TRAVEL = TRACK_WIDTH - KNOB_WIDTH;
 
-/** jsdom lays nothing out: give the slider its phone-screen size. */
-export function layOutSliders(): void {
+/** jsdom lays nothing out: give the slider its phone-screen size (or another, such as a fractional one). */
+export function layOutSliders(trackWidth = TRACK_WIDTH, knobWidth = KNOB_WIDTH): void {
   const real = Element.prototype.getBoundingClientRect;
   const spy = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-    const width = this.classList.contains('move-verify') ? TRACK_WIDTH : this.classList.contains('move-verify__knob') ? KNOB_WIDTH : null;
+    const width = this.classList.contains('move-verify') ? trackWidth : this.classList.contains('move-verify__knob') ? knobWidth : null;
     if (width === null) return real.call(this);
     return { x: 0, y: 0, left: 0, top: 0, right: width, bottom: 44, width, height: 44, toJSON: () => ({}) } as DOMRect;
   });

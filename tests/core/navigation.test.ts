@@ -60,18 +60,31 @@ describe('navigation words', () => {
     expect(events(phone.logs).at(-1)).toBe('unload');
   });
 
-  it('restart clears the stack, tab pages included', async () => {
-    const phone = await openOn('/pages/test/test');
+  it.each([
+    ['a pushed page below a tab', '/pages/test/test', ['/pages/my/my']],
+    ['a tab page alive but hidden', '/pages/index/index', ['/pages/index/index', '/pages/my/my']],
+  ])('restart clears the stack and every tab page, %s included', async (_what, first, tabs) => {
+    const phone = await openOn(first);
     await switchTab('/pages/my/my');
+    await phone.flush();
+    const { routerState } = await import('@/runtime/router');
+    expect(routerState.tabPages.map((p) => p.route)).toEqual(tabs);
+    const unloaded: string[] = [];
+    for (const page of routerState.tabPages) page.hooks.unload.push(() => unloaded.push(page.route));
     await restart('/pages/common/about');
     await phone.flush();
     expect(phone.stack()).toEqual(['/pages/common/about']);
-    expect(phone.booted && (await import('@/runtime/router')).routerState.tabPages).toEqual([]);
-    expect(events(phone.logs)).toContain('unload');
+    expect(routerState.tabPages).toEqual([]);
+    expect(unloaded.sort()).toEqual([...tabs].sort());
+    if (first === '/pages/test/test') expect(events(phone.logs)).toContain('unload');
   });
 
-  it('switchTab closes the pages that are not tabs and keeps tab pages alive', async () => {
+  it('switchTab closes the pages that are not tabs and keeps tab pages alive, showing a kept one again', async () => {
     const phone = await openOn('/pages/index/index');
+    const { routerState } = await import('@/runtime/router');
+    const index = routerState.tabPages[0];
+    const seen: string[] = [];
+    for (const hook of ['load', 'show', 'hide', 'unload'] as const) index.hooks[hook].push(() => seen.push(hook));
     await open('/pages/test/test');
     await switchTab('/pages/my/my');
     await phone.flush();
@@ -79,8 +92,10 @@ describe('navigation words', () => {
     expect(events(phone.logs).at(-1)).toBe('unload');
     await switchTab('/pages/index/index');
     await phone.flush();
-    const { routerState } = await import('@/runtime/router');
     expect(routerState.tabPages.map((p) => p.route)).toEqual(['/pages/index/index', '/pages/my/my']);
+    expect(routerState.stack[0]).toBe(index);
+    // The kept page is shown again, not loaded again.
+    expect(seen).toEqual(['hide', 'show']);
     expect(phone.find('.tab-bar__item--active')?.textContent).toContain('首页');
   });
 

@@ -112,15 +112,24 @@ describe('goods list', () => {
     expect(searchField(phone)).toBe('显微镜');
   });
 
-  it('drops a next page still waiting when a search starts', async () => {
+  it.each([
+    ['a search starts', '仪', async (phone: Phone) => {
+      await phone.type('请输入关键词', '仪');
+      await phone.tap('搜索');
+    }],
+    ['a pull-down starts', '', (phone: Phone) => phone.pullDown()],
+  ])('drops a next page still waiting when %s, and the next bottom still asks for page 2', async (_what, keywords, fresh) => {
     const phone = await start();
     await phone.reachBottom();
     await phone.advance(500);
-    await phone.type('请输入关键词', '质谱');
-    await phone.tap('搜索');
+    await fresh(phone);
     await phone.advance(1200);
-    expect(asked(phone)).toEqual([['1', ''], ['1', '质谱']]);
-    expect(names(phone)).toEqual(['质谱仪']);
+    expect(asked(phone)).toEqual([['1', ''], ['1', keywords]]);
+    expect(names(phone)).toEqual(['液相色谱仪', '气相色谱仪']);
+    await phone.reachBottom();
+    await phone.advance(1200);
+    expect(asked(phone).at(-1)).toEqual(['2', keywords]);
+    expect(names(phone)).toEqual(['液相色谱仪', '气相色谱仪', '质谱仪']);
   });
 
   it('drops an answer for the old list that arrives after a search', async () => {
