@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CUSTOMER, ENGINEER, harness, newAccount, taskForm, uploadFile, type Harness } from './helpers.ts';
+import { settingsFromEnv } from '../config.ts';
+import { DIRECT_MEDIA_MAX } from '../routes/tasks.ts';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -115,6 +117,20 @@ describe('releaseTask', () => {
     expect((await h.call('/api/task/directOrder', taskForm(), token)).status).toBe(403);
   });
 
+  it.each([
+    ['closed with a remark', { TESSARO_PUBLISH_OPEN: '0', TESSARO_PUBLISH_REMARK: '系统升级，暂停发布' }, '0', '系统升级，暂停发布'],
+    ['closed without a remark', { TESSARO_PUBLISH_OPEN: '0' }, '0', '平台维护中，暂停发布需求，请稍后再试'],
+    ['open', { TESSARO_PUBLISH_OPEN: '1', TESSARO_PUBLISH_REMARK: '不显示' }, '1', ''],
+    ['not set', {}, '1', ''],
+  ])('follows TESSARO_PUBLISH_OPEN and TESSARO_PUBLISH_REMARK: %s', async (_case, env, open, remark) => {
+    const { publishOpen, publishRemark } = settingsFromEnv(env);
+    h = harness({ publishOpen, publishRemark });
+    expect((await h.call('/api/index/checkPublish')).body.data).toEqual({ open_publsih: open, remark });
+    const res = await publish(await h.login(CUSTOMER, 1));
+    expect(res.status).toBe(open === '1' ? 200 : 403);
+    if (open === '0') expect(res.body.message).toBe(remark);
+  });
+
   it('tells the assigned engineer', async () => {
     h = harness();
     const code = (h.db.prepare('SELECT identification_code AS c FROM users WHERE user_role = 2').get() as { c: string }).c;
@@ -181,6 +197,12 @@ describe('pictures of a direct order', () => {
     expect(edit.body.message).toBe('图片视频最多6个');
   });
 
+  it('takes exactly the named limit', async () => {
+    h = harness();
+    const res = await h.call('/api/task/directOrder', taskForm({ images: pictures(DIRECT_MEDIA_MAX), to_door: '', engineer_id: '' }), await h.login(CUSTOMER, 1));
+    expect(res.status).toBe(200);
+  });
+
   it('still has a limit', async () => {
     h = harness();
     const res = await h.call('/api/task/directOrder', taskForm({ images: pictures(51) }), await h.login(CUSTOMER, 1));
@@ -229,6 +251,34 @@ describe('editing and cancelling', () => {
     expect(res.status).toBe(200);
     const task = (await h.call('/api/task/detail', { task_id: id }, token)).body.data;
     expect(task).toMatchObject({ goods_name: '新名称', lat: '29.6', lng: '106.5', ticket_type: 3 });
+  });
+
+  it('keeps the stored position and assigned engineer when the edit form sends them empty, and takes new ones', async () => {
+    h = harness();
+    const token = await h.login(CUSTOMER, 1);
+    const engineer = h.db.prepare('SELECT id, identification_code AS code FROM users WHERE user_role = 2').get() as { id: number; code: string };
+    const id = (await publish(token, { lat: '29.6', lng: '106.5', engineer_id: engineer.code })).body.data.id;
+    const stored = () => h.db.prepare('SELECT lat, lng, assign_code, assign_engineer_id, goods_name FROM tasks WHERE id = ?').get(id);
+    // the edit form as it goes out when the user changed nothing but the name: no order_type either
+    const untouched = taskForm({ id, goods_name: '改过的名称', lat: '', lng: '', engineer_id: '' });
+    delete untouched.order_type;
+    expect((await h.call('/api/task/edit', untouched, token)).status).toBe(200);
+    expect(stored()).toEqual({ lat: '29.6', lng: '106.5', assign_code: engineer.code, assign_engineer_id: engineer.id, goods_name: '改过的名称' });
+    expect((await h.call('/api/task/edit', taskForm({ id, lat: '30.25', lng: '107.75', engineer_id: '' }), token)).status).toBe(200);
+    expect(stored()).toMatchObject({ lat: '30.25', lng: '107.75', assign_engineer_id: engineer.id });
+  });
+
+  it.each([
+    ['more than six items', () => JSON.stringify(Array.from({ length: 7 }, (_, i) => `http://test.local/uploads/p${i}.png`)), '图片视频最多6个'],
+    ['a video beside a picture', () => '["http://test.local/uploads/v.mp4","http://test.local/uploads/p.png"]', '只能上传一个视频'],
+    ['an address that is not one of its uploads', () => '["https://elsewhere.example/uploads/p.png"]', '图片视频地址无效'],
+  ])('refuses an edit with %s and keeps the task as it was', async (_case, images, message) => {
+    h = harness();
+    const token = await h.login(CUSTOMER, 1);
+    const id = (await publish(token)).body.data.id;
+    const res = await h.call('/api/task/edit', taskForm({ id, goods_name: '不该存下', images: images() }), token);
+    expect([res.status, res.body.message]).toEqual([400, message]);
+    expect(h.db.prepare('SELECT goods_name, images FROM tasks WHERE id = ?').get(id)).toEqual({ goods_name: '液相色谱仪', images: '["http://test.local/uploads/a.png"]' });
   });
 
   it('keeps a missing budget missing when the edit form sends it back empty', async () => {
