@@ -11,6 +11,10 @@ declare module 'vitest' {
   export interface ProvidedContext {
     serverUrl: string;
     serverLog: string;
+    /** The back-end's data folder (its SQLite file), for tests that place rows the operations cannot. */
+    dataDir: string;
+    /** The client build the back-end serves, for tests that start a back-end of their own. */
+    distDir: string;
   }
 }
 
@@ -57,6 +61,8 @@ export default async function setup(project: TestProject) {
   await waitUntilUp(url, child, log);
   project.provide('serverUrl', url);
   project.provide('serverLog', log);
+  project.provide('dataDir', dataDir);
+  project.provide('distDir', distDir);
   return () => {
     child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
