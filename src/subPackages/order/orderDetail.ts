@@ -465,8 +465,6 @@ export function useOrderDetail() {
   }
 
   return {
-    viewer,
-    role,
     isEngineer,
     isCustomer,
     order,
@@ -480,7 +478,6 @@ export function useOrderDetail() {
     quoteShown,
     completeShown,
     form,
-    uploading,
     addMedia,
     removeMedia,
     submitQuote,
