@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { Canvas, circle, encodeJpeg, encodePng, hex } from '../../scripts/make-images.ts';
+import sharp from 'sharp';
+import { PICTURES, SOURCES, prepared, render } from '../../scripts/make-images.ts';
 import { decodePng } from './png.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -83,19 +84,33 @@ describe('pictures the service ships', () => {
   });
 });
 
-describe('the picture encoders', () => {
-  it('write a PNG that decodes to the same pixels', () => {
-    const c = new Canvas(13, 7);
-    c.rect(0, 0, 13, 7, hex('#336699'));
-    c.shape(circle(6, 3, 3), hex('#FF0000', 128));
-    const back = decodePng(encodePng(c));
-    expect([back.width, back.height]).toEqual([13, 7]);
-    expect(Array.from(back.rgba)).toEqual(Array.from(c.data));
+describe('the pictures come from their SVG sources', () => {
+  it('names every source and every committed picture once', () => {
+    const sources = fs.readdirSync(SOURCES).filter((f) => f.endsWith('.svg'));
+    expect(new Set(PICTURES.map((p) => p.svg))).toEqual(new Set(sources));
+    const outs = PICTURES.map((p) => p.out);
+    expect(new Set(outs).size).toBe(outs.length);
+    for (const out of outs) expect(fs.existsSync(path.join(root, out)), out).toBe(true);
   });
 
-  it('write a JPEG whose size is not a multiple of 8', () => {
-    const c = new Canvas(21, 10);
-    c.rect(0, 0, 21, 10, hex('#1A79FE'));
-    expect(jpegSize(encodeJpeg(c))).toEqual([21, 10]);
+  it('sets the size and the colour of one picture on its source', () => {
+    const svg = prepared({ out: 'x.png', svg: 'tabbar_my.svg', width: 40, height: 30, color: '#123456' });
+    const tag = svg.match(/<svg\b[^>]*>/)![0];
+    expect(tag).toContain('width="40"');
+    expect(tag).toContain('height="30"');
+    expect(tag).toContain('color="#123456"');
+    expect(tag).toContain('viewBox="0 0 81 81"');
+  });
+
+  it.each(PICTURES.map((p) => [p.out, p] as const))('%s is its source rendered', async (out, picture) => {
+    const rendered = await render(picture);
+    const committed = read(out);
+    const [a, b] = await Promise.all([sharp(rendered).metadata(), sharp(committed).metadata()]);
+    expect([b.format, b.width, b.height]).toEqual([a.format, a.width, a.height]);
+    // Without text nothing depends on the machine's fonts: the committed file must be up to date.
+    if (!prepared(picture).includes('<text')) {
+      const pixels = async (bytes: Buffer) => (await sharp(bytes).ensureAlpha().raw().toBuffer()).toString('base64');
+      expect(await pixels(committed)).toBe(await pixels(rendered));
+    }
   });
 });
