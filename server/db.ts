@@ -254,6 +254,19 @@ const MIGRATIONS: string[] = [
   CREATE INDEX orders_status_time ON orders (status, update_time);
   CREATE INDEX orders_engineer_status ON orders (engineer_id, status);
   `,
+  // The market's page starts (server/lib/marketPages.ts) hold while this number stays: it moves
+  // with every change to which tasks are in the market or to their order.
+  `
+  CREATE TABLE market_version (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL);
+  INSERT INTO market_version (id, v) VALUES (1, 0);
+  CREATE TRIGGER market_task_added AFTER INSERT ON tasks BEGIN UPDATE market_version SET v = v + 1; END;
+  CREATE TRIGGER market_task_removed AFTER DELETE ON tasks BEGIN UPDATE market_version SET v = v + 1; END;
+  CREATE TRIGGER market_task_changed AFTER UPDATE OF status, direct_order, user_id ON tasks
+    WHEN OLD.status IS NOT NEW.status OR OLD.direct_order IS NOT NEW.direct_order OR OLD.user_id IS NOT NEW.user_id
+    BEGIN UPDATE market_version SET v = v + 1; END;
+  CREATE TRIGGER market_account_closed AFTER UPDATE OF closed ON users WHEN OLD.closed IS NOT NEW.closed
+    BEGIN UPDATE market_version SET v = v + 1; END;
+  `,
 ];
 
 export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {
@@ -266,7 +279,27 @@ export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {
   // A second process (or connection) on the same file waits instead of failing.
   db.pragma('busy_timeout = 5000');
   const fresh = migrate(db);
+  keepStatements(db);
   return { db, fresh };
+}
+
+/**
+ * better-sqlite3 compiles a statement on every prepare(), which cost more than running most of
+ * this service's queries; the same few dozen texts come back on every request, so each
+ * connection keeps the compiled ones. Nothing here switches a statement's mode (pluck, raw,
+ * expand), which a kept statement would carry over to its next user.
+ */
+function keepStatements(db: DB): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = kept.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      if (kept.size < 2000) kept.set(source, statement);
+    }
+    return statement;
+  }) as DB['prepare'];
 }
 
 /** Applies the missing schema steps; answers whether the database was new. */

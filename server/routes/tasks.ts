@@ -2,6 +2,7 @@ import type { Api } from '../lib/api.ts';
 import { Reply } from '../lib/api.ts';
 import { ApiError, forbidden, notFound, refuse, type Fields } from '../lib/http.ts';
 import { compactDate } from '../lib/time.ts';
+import { marketPage } from '../lib/marketPages.ts';
 import { config, notify, orderRoute, type Ctx } from '../context.ts';
 import {
   CUSTOMER,
@@ -270,14 +271,7 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
   });
 
   api.user('/api/task/list', ({ f, user }) => {
-    const page = f.page();
-    const rows = db
-      .prepare(
-        `SELECT tasks.* FROM tasks JOIN users ON users.id = tasks.user_id
-         WHERE tasks.status = 2 AND tasks.direct_order = 0 AND users.closed = 0
-         ORDER BY tasks.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(PAGE_SIZE, (page - 1) * PAGE_SIZE) as TaskRow[];
+    const rows = marketPage(ctx, f.page(), PAGE_SIZE);
     return { list: rows.map((t) => taskRecord(ctx, t, user)) };
   });
 
