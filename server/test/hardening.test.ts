@@ -140,6 +140,7 @@ describe('guessing passwords and codes', () => {
       if (res.status === 400) tried++;
       h.clock.now += 1000;
     }
+    console.log(`password guesses for one mobile in an hour: ${tried}`);
     // 10 in the first half minute, then 10 more after each 15-minute pause: 40 an hour at most.
     expect(tried).toBeLessThanOrEqual(40);
     expect(tried).toBeGreaterThanOrEqual(30);
