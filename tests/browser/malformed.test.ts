@@ -36,6 +36,9 @@ const USERS = {
   2: { id: 22, user_role: 2, nickname: '李工', identification_code: '200022', avatar: '', user_info_complete: 1, mobile: '13800000002' },
 };
 
+/** Back-end operations the pages called while the bad answers were served. */
+const operationsHit = new Set<string>();
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launch();
@@ -77,7 +80,10 @@ async function badPhone(role: 1 | 2, bad: Bad): Promise<{ page: Page; watch: Wat
   const base = serverUrl();
   await context.route(
     (url) => url.href.startsWith(base) && (url.pathname.startsWith('/api/') || url.pathname.startsWith('//api/') || url.pathname === '/qrcode.php'),
-    bad.answer,
+    (route) => {
+      operationsHit.add(new URL(route.request().url()).pathname.replace(/^\/+/, '/'));
+      return bad.answer(route);
+    },
   );
   const watch: Watch = {
     errors,
@@ -126,7 +132,8 @@ describe('malformed back-end answers', () => {
       results.push(...(await Promise.all(batch.map(async ({ bad, role }) => ({ name: bad.name, role, ...(await tryRoutes(role, bad)) })))));
     }
     const opened = results.reduce((n, r) => n + r.shown, 0);
-    console.log(`malformed answers: ${BAD.length} kinds × ${routes.length} routes, ${opened} pages opened, ${results.flatMap((r) => r.problems).length} problems`);
+    console.log(`malformed answers: ${BAD.length} kinds × ${routes.length} routes, ${opened} pages opened, ${operationsHit.size} operations answered badly, ${results.flatMap((r) => r.problems).length} problems`);
+    console.log([...operationsHit].sort().join(' '));
     const problems = results.flatMap((r) => r.problems.map((p) => `${r.name}: ${p}`));
     if (problems.length) console.log(problems.join('\n'));
     expect(problems).toEqual([]);
