@@ -1,5 +1,6 @@
-// Credentials never reach a log line: these keys have their values replaced wherever they appear.
-const SECRET_KEY = /^(code|.*_code|code_.*)$|pass|pwd|verif|captcha|token|secret|session_?key|encrypt|authorization/i;
+// Credentials, and the addresses of identity-card pictures, never reach a log line: these keys
+// have their values replaced wherever they appear.
+const SECRET_KEY = /^(code|.*_code|code_.*)$|pass|pwd|verif|captcha|token|secret|session_?key|encrypt|authorization|id_?card/i;
 // Public codes that only look like credentials.
 const PUBLIC_KEYS = new Set(['identification_code', 'goods_code', 'order_code']);
 

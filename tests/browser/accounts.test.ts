@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { demo, launch, openApp, phone, topPage, waitForSmsCode } from './support';
+import { demo, launch, openApp, passSlider, phone, topPage, waitForSmsCode } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -18,19 +18,6 @@ async function startAt(page: Page, route: string): Promise<void> {
   await openApp(page, route);
 }
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-/** Drags the slider check's knob to the right end with the mouse, as a person on a desktop would. */
-async function passSlider(page: Page): Promise<void> {
-  const knob = topPage(page).locator('.move-verify__knob');
-  await knob.waitFor({ state: 'visible' });
-  await page.waitForTimeout(400); // let the popup finish opening
-  const from = (await knob.boundingBox())!;
-  const track = (await topPage(page).locator('.move-verify').boundingBox())!;
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(track.x + track.width + 20, from.y + from.height / 2, { steps: 12 });
-  await page.mouse.up();
-}
 
 /** The sign-in page's close mark: the session ends and role selection opens. */
 async function signOut(page: Page): Promise<void> {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { decodePng } from '../../server/test/png.ts';
+import { y4mOf } from './camera';
 import { demo, launch, openApp, phone, serverUrl, topPage } from './support';
 
 const WAIT = { timeout: 10000, interval: 100 };
@@ -48,31 +48,6 @@ async function openSignedIn(page: Page, session: Session, route: string): Promis
 }
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
-
-/**
- * A raw YUV4MPEG2 video (640×480, 4:2:0) of the QR picture, dark modules on white, centred
- * and scaled to 400 px, as Chromium's fake camera reads it.
- */
-function y4mOf(png: Buffer): Buffer {
-  const { width, height, rgba } = decodePng(png);
-  const W = 640;
-  const H = 480;
-  const side = 400;
-  const luma = Buffer.alloc(W * H, 255);
-  const left = (W - side) / 2;
-  const top = (H - side) / 2;
-  for (let y = 0; y < side; y++) {
-    for (let x = 0; x < side; x++) {
-      const i = (Math.floor((y * height) / side) * width + Math.floor((x * width) / side)) * 4;
-      const a = rgba[i + 3] / 255;
-      const grey = 0.299 * rgba[i] + 0.587 * rgba[i + 1] + 0.114 * rgba[i + 2];
-      luma[(top + y) * W + left + x] = Math.round(grey * a + 255 * (1 - a));
-    }
-  }
-  const chroma = Buffer.alloc((W / 2) * (H / 2), 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 10 }, () => frame)]);
-}
 
 /** The shortest file the back-end takes as an mp4 (its type box); the browser cannot read its length, so it is not refused as too long. */
 const MP4 = Buffer.from([0, 0, 0, 24, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isommp41')]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openApp, phone, topPage, waitForSmsCode } from './support';
+import { launch, openApp, passSlider, phone, topPage, waitForSmsCode } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,18 +17,6 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 async function startAt(page: Page, route: string): Promise<void> {
   await page.goto('about:blank');
   await openApp(page, route);
-}
-
-async function passSlider(page: Page): Promise<void> {
-  const knob = topPage(page).locator('.move-verify__knob');
-  await knob.waitFor({ state: 'visible' });
-  await page.waitForTimeout(400);
-  const from = (await knob.boundingBox())!;
-  const track = (await topPage(page).locator('.move-verify').boundingBox())!;
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(track.x + track.width + 20, from.y + from.height / 2, { steps: 12 });
-  await page.mouse.up();
 }
 
 async function register(page: Page, mobile: string, password: string): Promise<void> {

@@ -70,3 +70,16 @@ export async function waitForSmsCode(mobile: string, timeoutMs = 10000): Promise
 }
 
 export const demo = { customer: '13800000001', engineer: '13800000002', password: 'tessaro123' };
+
+/** Drags the slider check's knob past its right end with the mouse, as a person on a desktop would. */
+export async function passSlider(page: Page): Promise<void> {
+  const knob = topPage(page).locator('.move-verify__knob');
+  await knob.waitFor({ state: 'visible' });
+  await page.waitForTimeout(400); // let the popup finish opening
+  const from = (await knob.boundingBox())!;
+  const track = (await topPage(page).locator('.move-verify').boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(track.x + track.width + 20, from.y + from.height / 2, { steps: 12 });
+  await page.mouse.up();
+}

@@ -174,6 +174,19 @@ describe('logs', () => {
   });
 });
 
+describe('identity-card pictures in logs', () => {
+  it('the addresses sent for the real-name check, and any echoed back, are masked', async () => {
+    const front = 'http://127.0.0.1/uploads/0123456789abcdef0123456789abcdef.png';
+    const back = 'http://127.0.0.1/uploads/fedcba9876543210fedcba9876543210.png';
+    const phone = await startPhone({ backend: { '/api/user/realNameAuth': ok({ id_card_front: front, idCard: { back } }) } });
+    post('/api/user/realNameAuth', { id_card_front: front, id_card_back: back });
+    await phone.flush();
+    const logs = phone.logs.join('\n');
+    expect(logs).toContain('"id_card_front":"******"');
+    for (const address of [front, back]) expect(logs).not.toContain(address.split('/').pop());
+  });
+});
+
 describe('encodeFields', () => {
   it('writes lists and records as JSON text and skips undefined', () => {
     expect(encodeFields({ a: [1, 'x'], b: { k: 1 }, c: undefined, d: null, e: true, f: 0 })).toEqual({
