@@ -28,13 +28,27 @@ export function deferIconFont(): Plugin {
   };
 }
 
+// Vant's icon sheet names a copy of its font on a foreign CDN behind the one it carries inline.
+// A phone app asks no foreign address for anything (and the server's policy refuses it, with an
+// error on every page), so that second source goes; the inline font is the whole font.
+export function localIconFont(): Plugin {
+  return {
+    name: 'tessaro-local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!ICON_SHEET.test(id.split('?')[0])) return null;
+      return code.replace(/,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)(?:\s*format\([^)]*\))?/g, '');
+    },
+  };
+}
+
 // The build environment picks the back-end base address (see src/settings.ts).
 // `vite build` defaults to the `local` environment; `--mode prod` or TESSARO_ENV picks another.
 export default defineConfig(({ mode }) => {
   const env = process.env.TESSARO_ENV || (mode === 'production' || mode === 'development' ? 'local' : mode);
   return {
     base: './',
-    plugins: [deferIconFont(), vantStyles(), vue(), precompress()],
+    plugins: [deferIconFont(), localIconFont(), vantStyles(), vue(), precompress()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: { __TESSARO_ENV__: JSON.stringify(env) },
     // Every browser the app supports has module preloading, so the polyfill is dead weight.
