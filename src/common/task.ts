@@ -65,7 +65,10 @@ export const TASK_OPEN = 2;
 /** Lists show long texts as their first ten UTF-16 units and "...". */
 export function shorten(value: unknown, max = 10): string {
   const text = textOf(value);
-  return text.length > max ? text.slice(0, max) + '...' : text;
+  if (text.length <= max) return text;
+  // A cut between the two halves of a character (an emoji) would show a broken glyph: it goes whole.
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max;
+  return text.slice(0, end) + '...';
 }
 
 /** Publishing is closed when the switch is "0" or 0; anything else (nothing yet included) is open. */
