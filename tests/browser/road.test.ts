@@ -25,7 +25,8 @@ const root = path.resolve(import.meta.dirname, '../..');
 const picture = (name: string) => path.join(root, 'server/static', name);
 const TASK_PICTURES = [picture('1.png'), picture('2.png')];
 const DIRECT_PICTURES = [picture('1.png'), picture('2.png'), picture('3.png')];
-const ID_CARD = { front: picture('common/images/cardfront.png'), back: picture('common/images/cardback.png') };
+// Any two different pictures stand for the photos of an identity card's two sides.
+const ID_CARD = { front: picture('goods/goods1.png'), back: picture('goods/goods2.png') };
 // A site video within the 15 s the report takes, and one past it.
 const SHORT_VIDEO = { name: 'site.mp4', mimeType: 'video/mp4', buffer: makeMp4({ seconds: 2 }) };
 const LONG_VIDEO = { name: 'long.mp4', mimeType: 'video/mp4', buffer: makeMp4({ seconds: 20, fps: 1 }) };
@@ -47,6 +48,8 @@ class Logbook {
   readonly passwords = new Set<string>([demo.password]);
   readonly tokens = new Set<string>();
   readonly idCards: string[] = [];
+  /** Ids of the messages each phone's message list was answered with, newest first. */
+  readonly messages = new Map<string, number[]>();
   private readonly uploads: string[] = [];
 
   watch(context: BrowserContext, who: string): void {
@@ -55,6 +58,15 @@ class Logbook {
     context.on('response', (response) => {
       const token = response.headers()['authorization'];
       if (token) this.tokens.add(token);
+      if (response.url().endsWith('api/message/list') && response.status() === 200) {
+        response
+          .json()
+          .then((body: { data?: { list?: { id?: number }[] } }) => {
+            const ids = (body.data?.list ?? []).map((m) => Number(m.id)).filter((id) => id > 0);
+            if (ids.length) this.messages.set(who, ids);
+          })
+          .catch(() => undefined);
+      }
       if (response.url().endsWith('api/common/upload') && response.status() === 200) {
         response
           .json()
@@ -131,15 +143,40 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(150);
 }
 
-/** A phone-size picture of what the page shows now, when the gallery is wanted. */
-async function snap(page: Page, role: 'customer' | 'engineer' | 'visitor', note: string, entry?: string): Promise<void> {
+/** Scrolls the top page to its start or its end. */
+async function scrollPage(page: Page, to: 'top' | 'end'): Promise<boolean> {
+  const scroller = topPage(page).locator('.page__scroll');
+  if ((await scroller.count()) === 0) return false;
+  return scroller.first().evaluate((el, end) => {
+    el.scrollTo(0, end ? el.scrollHeight : 0);
+    return el.scrollHeight > el.clientHeight + 40;
+  }, to === 'end');
+}
+
+/**
+ * A phone-size picture of what the page shows now, from its start, when the gallery is wanted;
+ * with `end`, a second one of its end where the page is longer than the screen.
+ */
+async function snap(page: Page, role: 'customer' | 'engineer' | 'visitor', note: string, options: { entry?: string; end?: boolean } = {}): Promise<void> {
   if (!GALLERY) return;
-  await settle(page);
   const route = (await hash(page)).replace(/^#/, '') || '/pages/launch/launch';
-  entry ??= entryFor(route);
-  const file = `${String(shots.length + 1).padStart(3, '0')}-${entry.split('?')[0].split('/').slice(-1)[0]}-${role}.png`;
-  await page.screenshot({ path: path.join(GALLERY, file), scale: 'css' });
-  shots.push({ entry, role, route, note, file });
+  const entry = options.entry ?? entryFor(route);
+  // Phones run side by side: a picture is claimed, and numbered, before anything is awaited.
+  const claim = (suffix: string, what: string) => {
+    const file = `${String(shots.length + 1).padStart(3, '0')}-${entry.split('?')[0].split('/').slice(-1)[0]}-${role}${suffix}.png`;
+    shots.push({ entry, role, route, note: what, file });
+    return path.join(GALLERY, file);
+  };
+  if (note && shots.some((s) => s.entry === entry && s.role === role && s.note === note)) return;
+  const first = claim('', note);
+  await scrollPage(page, 'top');
+  await settle(page);
+  await page.screenshot({ path: first, scale: 'css' });
+  if (options.end && (await scrollPage(page, 'end'))) {
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: claim('-end', note ? `${note}（页尾）` : '页尾'), scale: 'css' });
+    await scrollPage(page, 'top');
+  }
 }
 
 // ---- people and their phones
@@ -228,7 +265,7 @@ async function fillEngineerProfile(p: Person): Promise<void> {
   await entry.getByPlaceholder('品牌').fill('赛多利斯');
   await entry.getByPlaceholder('型号').fill('BSA224S');
   await entry.getByPlaceholder('型号').blur();
-  await snap(p.page, 'engineer', '新工程师首次登录：填写资料');
+  await snap(p.page, 'engineer', '新工程师首次登录：填写资料', { end: true });
   await button(p.page, '保存').click();
   await expect.poll(() => hash(p.page), WAIT).toBe('#/pages/my/my');
 }
@@ -311,7 +348,7 @@ async function publish(road: Road): Promise<void> {
   await form.getByPlaceholder('请输入联系人电话').fill('13912345678');
   await form.getByPlaceholder('请输入单位名称').fill('示例大学化学院');
   await form.getByPlaceholder('请输入服务地址').fill('重庆市渝北区金开大道1号');
-  await snap(page, 'customer', '发布需求（已填写，两张图片）');
+  await snap(page, 'customer', '发布需求（已填写，两张图片）', { end: true });
   await button(page, '立即发布').click();
   await expect.poll(() => hash(page), WAIT).toBe('#/pages/success/publish');
   await snap(page, 'customer', '发布成功');
@@ -336,7 +373,7 @@ async function findInMarket(road: Road): Promise<void> {
   expect(await details.textContent()).toContain('张**');
   expect(await details.textContent()).not.toContain('13912345678');
   await expect.poll(() => thumbnails(details).count(), WAIT).toBe(2);
-  await snap(page, 'engineer', '任务详情（发布中，联系人隐去）');
+  await snap(page, 'engineer', '任务详情（发布中，联系人隐去）', { end: true });
   step(road, 'engineer found it in the market');
 }
 
@@ -492,7 +529,7 @@ async function quoteAndAccept(road: Road, tryLongVideo: boolean): Promise<void> 
   expect(await scene.textContent()).toContain('泵密封圈老化');
   // The uploaded video is the site report's one item.
   expect(await thumbnails(scene).count()).toBe(1);
-  await snap(cus, 'customer', '订单 5：待确认报价');
+  await snap(cus, 'customer', '订单 5：待确认报价', { end: true });
   await button(cus, '确认报价').click();
   await expect.poll(() => controlTexts(cus), WAIT).toEqual(['完成订单']);
   step(road, 'customer accepted the quote');
@@ -543,7 +580,7 @@ async function complete(road: Road): Promise<void> {
     await expect.poll(() => controlTexts(cus), WAIT).toEqual(['申请开票']);
     // The engineer's page sees the end by itself: nothing left to do.
     await expect.poll(() => controlTexts(road.engineer.page), REFRESH).toEqual([]);
-    await snap(road.engineer.page, 'engineer', '订单 7：已完成');
+    await snap(road.engineer.page, 'engineer', '订单 7：已完成', { end: true });
   } else {
     await customerCompletes(road);
     await expect.poll(() => controlTexts(cus), WAIT).toEqual(['工程师待完成']);
@@ -553,7 +590,7 @@ async function complete(road: Road): Promise<void> {
   }
   expect(await topPage(cus).locator('[data-test="complete-section"]').textContent()).toContain('已更换密封圈');
   expect(await topPage(cus).locator('[data-test="order-status"]').textContent()).toMatch(/\S/);
-  await snap(cus, 'customer', '订单 7：已完成');
+  await snap(cus, 'customer', '订单 7：已完成', { end: true });
   step(road, 'order completed (7)');
 }
 
@@ -573,6 +610,7 @@ async function invoice(road: Road): Promise<void> {
   step(road, 'customer requested an invoice');
   const item = topPage(cus).locator('[data-test="order-item"]', { hasText: road.goods });
   await expect.poll(() => item.count(), WAIT).toBe(1);
+  await snap(cus, 'customer', '订单列表（已完成）');
   await item.click();
   await expect.poll(() => controlTexts(cus), WAIT).toEqual(['查看开票信息']);
   await snap(cus, 'customer', '订单 7：已申请开票');
@@ -610,7 +648,7 @@ async function followMessages(road: Road, p: Person): Promise<void> {
   await expect.poll(() => topPage(page).locator('[data-test="complete-section"]').count(), WAIT).toBe(1);
   if (p.role === 'engineer') {
     expect(await controlTexts(page)).toEqual([]);
-    await snap(page, 'engineer', '订单 7：已完成');
+    await snap(page, 'engineer', '订单 7：已完成', { end: true });
   }
   step(road, `${p.role} followed a message to the order`);
 }
@@ -715,7 +753,7 @@ describe('the road of a task in two browsers', () => {
     // More than six pictures are fine on this form; three show it takes several at once.
     await choose(cus, () => form.locator('[data-test="media-add"]').click(), DIRECT_PICTURES);
     await expect.poll(() => thumbnails(form).count(), WAIT).toBe(3);
-    await snap(cus, 'customer', '直接下单（已填写，三张图片）');
+    await snap(cus, 'customer', '直接下单（已填写，三张图片）', { end: true });
     await button(cus, '提交').click();
     await expect.poll(() => hash(cus), WAIT).toMatch(/^#\/subPackages\/direct_order\/direct_order_detail\?id=\d+$/);
     const id = Number((await hash(cus)).split('id=')[1]);
@@ -723,7 +761,7 @@ describe('the road of a task in two browsers', () => {
     const mine = topPage(cus);
     await expect.poll(() => mine.textContent(), WAIT).toContain(goods);
     await expect.poll(() => mine.getByRole('button').allTextContents().then((t) => t.map((s) => s.trim()).filter((s) => ['取消订单', '修改订单', '联系客户', '接单'].includes(s))), WAIT).toEqual(['取消订单', '修改订单', '联系客户']);
-    await snap(cus, 'customer', '直接下单详情（客户）');
+    await snap(cus, 'customer', '直接下单详情（客户）', { end: true });
     steps.push('customer sees her direct order with cancel, edit and the platform\'s number');
 
     // Its detail's link, opened by both engineers, the one who passed the real-name check too:
@@ -759,9 +797,12 @@ describe('the road of a task in two browsers', () => {
       '/subPackages/order/order_detail': String(a.orderId),
     };
     /** The entry's route with the road's own records where it names one. */
-    const concrete = async (entry: string) => {
+    const concrete = async (entry: string, who: Person) => {
       const [page, query = ''] = entry.split('?');
       const params = new URLSearchParams(query);
+      // One of the viewer's own messages, as its message list was answered.
+      const message = book.messages.get(who.who)?.[0];
+      if (page === '/subPackages/message/detail' && message) params.set('id', String(message));
       if (page === '/pages/Invoicing/Invoicing') {
         return filled(entry).has('invoicing_id') ? viewOfInvoice() : `${page}?order_id=${a.orderId}`;
       }
@@ -800,11 +841,11 @@ describe('the road of a task in two browsers', () => {
     await Promise.all(
       Object.values(lanes).map(async ({ who, role, entries }) => {
         for (const entry of entries) {
-          const route = await concrete(entry);
+          const route = await concrete(entry, who);
           await who.page.goto('about:blank');
           await openApp(who.page, route);
           await who.page.locator('section.page:visible').last().waitFor({ timeout: 15000 });
-          await snap(who.page, role, '', entry);
+          await snap(who.page, role, '', { entry, end: true });
         }
       }),
     );
@@ -868,7 +909,7 @@ function galleryPage(): string {
 <style>body{font-family:sans-serif;margin:16px;background:#f4f5f7}h1{font-size:20px}h2{font-size:14px;margin:24px 0 8px}
 .row{display:flex;flex-wrap:wrap;gap:12px}figure{margin:0;width:200px}img{width:200px;border:1px solid #ccc;background:#fff}
 figcaption{font-size:12px;color:#444;word-break:break-all}</style></head>
-<body><h1>Tessaro维保 · 每个页面一张图（${shots.length} 张，${routeList.length} 个路由）</h1>
+<body><h1>Tessaro维保 · 页面图集（${routeList.length} 个路由，${shots.length} 张图）</h1>
 ${sections}
 </body></html>
 `;
