@@ -45,6 +45,13 @@ export const ok = (data: unknown = {}, message = 'ok', headers: Record<string, s
 });
 export const refuse = (message: string, status = 400): Reply => ({ status, body: { data: null, message } });
 
+/** Replies held back until the test answers each one, in whatever order it likes. */
+export function heldReplies() {
+  const held: { fields: Record<string, string>; answer: (reply: Reply) => void }[] = [];
+  const script: Script = (fields) => new Promise<Reply>((answer) => held.push({ fields, answer }));
+  return { held, script };
+}
+
 function visible(el: Element | null): boolean {
   for (let e = el; e; e = e.parentElement) {
     if ((e as HTMLElement).style?.display === 'none') return false;

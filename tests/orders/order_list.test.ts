@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok, openOn, refuse, signedIn, type Reply } from '../harness';
+import { heldReplies, ok, openOn, refuse, signedIn, type Reply } from '../harness';
 import { open, switchTab } from '@/runtime/router';
 import { baseUrl } from '@/settings';
 
@@ -20,13 +20,6 @@ const BY_TAB: Record<string, unknown[]> = {
   '2': [order(2, 1, '气相色谱仪', { name: '已完成', color: '#999999' })],
 };
 const byTab = (fields: Record<string, string>): Reply => ok({ list: BY_TAB[fields.status] ?? [] });
-
-/** Answers held until the test lets them go, in any order. */
-function heldReplies() {
-  const held: { fields: Record<string, string>; answer: (r: Reply) => void }[] = [];
-  const script = (fields: Record<string, string>) => new Promise<Reply>((answer) => held.push({ fields, answer }));
-  return { held, script };
-}
 
 type Phone = Awaited<ReturnType<typeof openOn>>;
 const titles = (phone: Phone) => phone.all('[data-test="order-title"]').map((e) => e.textContent?.trim());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok, openOn, refuse, signedIn, type Script } from '../harness';
+import { heldReplies, ok, openOn, refuse, signedIn, type Script } from '../harness';
 import {
   CATEGORIES,
   EDIT_USER,
@@ -13,7 +13,6 @@ import {
   deleteEntry,
   engineerProfile,
   fillIn,
-  heldReplies,
   pick,
   results,
   sentDevices,
@@ -130,7 +129,7 @@ describe('followed-devices editor', () => {
     it('shows only the answer to the latest text, whichever arrives first', async () => {
       const { held, script } = heldReplies();
       const phone = await customerPage({ [SEARCH]: script });
-      held[0].release(ok(CATEGORIES));
+      held[0].answer(ok(CATEGORIES));
       await phone.flush();
 
       await phone.type('搜索', '色');
@@ -138,19 +137,19 @@ describe('followed-devices editor', () => {
       expect(held.map((h) => h.fields.keyWords)).toEqual([undefined, '色', '天平']);
 
       // the later text's answer first, then the earlier one's: the earlier is dropped
-      held[2].release(ok([CATEGORIES[2]]));
+      held[2].answer(ok([CATEGORIES[2]]));
       await phone.flush();
-      held[1].release(ok(CATEGORIES.slice(0, 2)));
+      held[1].answer(ok(CATEGORIES.slice(0, 2)));
       await phone.flush();
       expect(results(phone)).toEqual(['通用设备-天平']);
 
       // the earlier text's answer first: it never shows, the latest one does when it comes
       await phone.type('搜索', '色谱');
       await phone.type('搜索', '液');
-      held[3].release(ok(CATEGORIES.slice(0, 2)));
+      held[3].answer(ok(CATEGORIES.slice(0, 2)));
       await phone.flush();
       expect(results(phone)).toEqual(['通用设备-天平']);
-      held[4].release(ok([CATEGORIES[0]]));
+      held[4].answer(ok([CATEGORIES[0]]));
       await phone.flush();
       expect(results(phone)).toEqual(['色谱仪器-液相色谱仪']);
     });

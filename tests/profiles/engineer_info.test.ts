@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok, openOn, refuse, signedIn, type Phone, type PhoneOptions, type Script } from '../harness';
+import { heldReplies, ok, openOn, refuse, signedIn, type Phone, type PhoneOptions, type Script } from '../harness';
 import type { AuthState, DeviceLocation } from '@/platform/device';
 import {
   EDIT_ENGINEER,
@@ -13,7 +13,6 @@ import {
   categorySearch,
   engineerProfile,
   fillIn,
-  heldReplies,
   sentDevices,
   shown,
 } from './profile';
@@ -48,6 +47,17 @@ const form = (phone: Phone) => ({
   years: yearsShown(phone),
 });
 const saved = (phone: Phone) => phone.lastSent(EDIT_ENGINEER)?.fields;
+/** The saved fields a test that types only the name or the address leaves as the profile gave them. */
+const UNTYPED = {
+  year: '2',
+  service_type: '5',
+  city: '上海市',
+  district: '',
+  service_address: '',
+  lat: '31.17',
+  lng: '121.4',
+  instrument: JSON.stringify([FOLLOWED]),
+};
 
 const LOCATED: DeviceLocation = { latitude: 31.2304, longitude: 121.4737, type: 'gcj02', address: { city: '上海市', poiName: '人民广场' } };
 
@@ -61,18 +71,7 @@ describe('engineer profile', () => {
 
     await phone.type('请填写您的姓名', '李工程师');
     await phone.tap('保存');
-    expect(saved(phone)).toEqual({
-      nickname: '李工程师',
-      address: '上海市徐汇区漕河泾',
-      year: '2',
-      service_type: '5',
-      city: '上海市',
-      district: '',
-      service_address: '',
-      lat: '31.17',
-      lng: '121.4',
-      instrument: JSON.stringify([FOLLOWED]),
-    });
+    expect(saved(phone)).toEqual({ nickname: '李工程师', address: '上海市徐汇区漕河泾', ...UNTYPED });
   });
 
   it('merges the saved form into the session and restarts at My', async () => {
@@ -81,19 +80,7 @@ describe('engineer profile', () => {
     await phone.tap('保存');
     expect(phone.route()).toBe(MY);
     expect(phone.stack()).toEqual([MY]);
-    expect(phone.storage('user')).toEqual({
-      ...(signedIn(2).user as Record<string, unknown>),
-      nickname: '李工',
-      address: '重庆市渝北区',
-      year: '2',
-      service_type: '5',
-      city: '上海市',
-      district: '',
-      service_address: '',
-      lat: '31.17',
-      lng: '121.4',
-      instrument: JSON.stringify([FOLLOWED]),
-    });
+    expect(phone.storage('user')).toEqual({ ...(signedIn(2).user as Record<string, unknown>), nickname: '李工', address: '重庆市渝北区', ...UNTYPED });
   });
 
   it('sends one request for a double tap on "保存" and keeps the form when the save is refused', async () => {
@@ -104,7 +91,7 @@ describe('engineer profile', () => {
     await phone.tap('保存');
     expect(phone.sent(EDIT_ENGINEER)).toHaveLength(1);
 
-    held[0].release(refuse('姓名不能超过30个字符'));
+    held[0].answer(refuse('姓名不能超过30个字符'));
     await phone.flush();
     expect(phone.route()).toBe(ENGINEER_INFO);
     expect(phone.lastToast()?.title).toBe('姓名不能超过30个字符');
@@ -233,7 +220,7 @@ describe('engineer profile', () => {
       const phone = await engineerPage({ query: '', backend: { [INFO]: script } });
       phone.sim.pendingDevice('location')!.answer(LOCATED);
       await phone.flush();
-      held[0].release(engineerProfile());
+      held[0].answer(engineerProfile());
       await phone.flush();
       expect(form(phone)).toMatchObject({ nickname: '李工', address: '上海市人民广场' });
       await phone.tap('保存');

@@ -50,13 +50,6 @@ export function customerProfile(extra: Record<string, unknown> = {}): Reply {
   return ok({ real_name: '王晓明', company: '示例大学', address: '重庆市渝北区', instrument: JSON.stringify([FOLLOWED]), ...extra });
 }
 
-/** Replies held back until the test lets each one go, in whatever order it likes. */
-export function heldReplies() {
-  const held: { fields: Record<string, string>; release: (reply: Reply) => void }[] = [];
-  const script: Script = (fields) => new Promise<Reply>((release) => held.push({ fields, release }));
-  return { held, script };
-}
-
 // ---- the editor on screen ----
 
 export const entries = (phone: Phone) => phone.all('[data-test="device-entry"]');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ok, openOn, refuse, signedIn, type Phone, type Script } from '../harness';
-import { EDIT_USER, FOLLOWED, INFO, LOGOFF, MY, SEARCH, USER_INFO, categorySearch, customerProfile, fillIn, heldReplies, shown } from './profile';
+import { heldReplies, ok, openOn, refuse, signedIn, type Phone, type Script } from '../harness';
+import { EDIT_USER, FOLLOWED, INFO, LOGOFF, MY, SEARCH, USER_INFO, categorySearch, customerProfile, fillIn, shown } from './profile';
 
 const customerPage = (backend: Record<string, Script> = {}) =>
   openOn(`${USER_INFO}?lat=29.5&lng=106.5`, {
@@ -46,7 +46,7 @@ describe('customer profile', () => {
     await phone.tap('保存');
     await phone.tap('保存');
     expect(phone.sent(EDIT_USER)).toHaveLength(1);
-    held[0].release(refuse('公司地址不能超过200个字符'));
+    held[0].answer(refuse('公司地址不能超过200个字符'));
     await phone.flush();
     expect(phone.route()).toBe(USER_INFO);
     expect(form(phone)[2]).toBe('重庆市江北区');
