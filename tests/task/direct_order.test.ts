@@ -2,7 +2,7 @@
 // payload, and the restart at the new direct order's detail.
 import { describe, expect, it } from 'vitest';
 import { openOn, refuse, type Reply } from '../harness';
-import { CHECK, DIRECT, files, holdUploads, ok, shown, signedIn, stored, uploadsSucceed, type Phone } from './support';
+import { CHECK, DIRECT, UNTOUCHED_FIELDS, files, holdUploads, ok, shown, signedIn, stored, uploadsSucceed, type Phone } from './support';
 import { baseUrl } from '@/settings';
 
 const DIRECT_API = '/api/task/directOrder';
@@ -101,27 +101,7 @@ describe('direct order', () => {
     await phone.tap('提交');
     await phone.tap('提交');
     expect(phone.sent(DIRECT_API)).toHaveLength(1);
-    expect(phone.lastSent(DIRECT_API)!.fields).toEqual({
-      type: '3',
-      description: '',
-      goods_name: '离心机',
-      goods_brand: '',
-      goods_model: '',
-      to_door: '',
-      contact_name: '',
-      contact_mobile: '',
-      company: '',
-      address: '',
-      lat: '',
-      lng: '',
-      city: '',
-      district: '',
-      service_address: '',
-      images: '[]',
-      engineer_id: '',
-      assign: '',
-      ticket: '1',
-    });
+    expect(phone.lastSent(DIRECT_API)!.fields).toEqual({ ...UNTOUCHED_FIELDS, type: '3', goods_name: '离心机' });
     answer(ok({ id: 77 }, '发布成功'));
     await phone.flush();
     expect(phone.sim.toasts.find((t) => t.title === '发布成功')).toMatchObject({ icon: 'success', duration: 3000 });

@@ -1,7 +1,7 @@
 // The release form: location on opening, the publish switch, what is sent and where it leads.
 import { describe, expect, it } from 'vitest';
-import { refuse, type Reply } from '../harness';
-import { CHECK, LOCATION_NOTICE, PHOTO_NOTICE, RELEASE, files, ok, openRelease, pickPictures, stored, uploadsSucceed, type Phone } from './support';
+import { heldReplies, refuse } from '../harness';
+import { CHECK, LOCATION_NOTICE, PHOTO_NOTICE, RELEASE, UNTOUCHED_FIELDS, files, ok, openRelease, pickPictures, stored, uploadsSucceed, type Phone } from './support';
 
 const RELEASE_API = '/api/task/release';
 const ASSIGN = '/api/user/assignEngineer';
@@ -9,18 +9,6 @@ const ASSIGN = '/api/user/assignEngineer';
 const locationAsks = (phone: Phone) => phone.sim.deviceAsks.filter((a) => a.service === 'location');
 const noticeText = (phone: Phone) => phone.find('.privacy-pop:not(.privacy-pop-leave-active)')?.textContent ?? null;
 const value = (phone: Phone, placeholder: string) => phone.field(placeholder).value;
-
-/** A reply the test hands over when it wants to. */
-function held() {
-  let answer!: (reply: Reply) => void;
-  const replies: Promise<Reply>[] = [];
-  const script = () => {
-    const reply = new Promise<Reply>((resolve) => (answer = resolve));
-    replies.push(reply);
-    return reply;
-  };
-  return { script, answer: (reply: Reply) => answer(reply), count: () => replies.length };
-}
 
 describe('the form as it opens', () => {
   it('shows every section, label and placeholder, with no type checked', async () => {
@@ -124,28 +112,7 @@ describe('"立即发布"', () => {
     const phone = await openRelease();
     await phone.tap('维修');
     await phone.tap('立即发布');
-    expect(phone.lastSent(RELEASE_API)!.fields).toEqual({
-      type: '2',
-      description: '',
-      goods_name: '',
-      goods_brand: '',
-      goods_model: '',
-      to_door: '',
-      contact_name: '',
-      contact_mobile: '',
-      company: '',
-      address: '',
-      lat: '',
-      lng: '',
-      city: '',
-      district: '',
-      service_address: '',
-      images: '[]',
-      engineer_id: '',
-      assign: '',
-      ticket: '1',
-      order_type: '1',
-    });
+    expect(phone.lastSent(RELEASE_API)!.fields).toEqual({ ...UNTOUCHED_FIELDS, type: '2', order_type: '1' });
   });
 
   it('sends the budget once typed into, even emptied again, and the media in list order', async () => {
@@ -170,15 +137,15 @@ describe('"立即发布"', () => {
   });
 
   it('sends one request for a double tap, and leads to the publish success page', async () => {
-    const reply = held();
-    const phone = await openRelease({ backend: { [RELEASE_API]: reply.script } });
+    const { held, script } = heldReplies();
+    const phone = await openRelease({ backend: { [RELEASE_API]: script } });
     await phone.tap('维修');
     await phone.tap('立即发布');
     await phone.tap('立即发布');
-    expect(reply.count()).toBe(1);
+    expect(held).toHaveLength(1);
     // the catalogue's own indicator is up while it goes
     expect(phone.sim.loading).toMatchObject({ title: '加载中' });
-    reply.answer(ok({ id: 9 }, '发布成功'));
+    held[0].answer(ok({ id: 9 }, '发布成功'));
     await phone.flush();
     expect(phone.toasts()).toContain('发布成功');
     expect(phone.sim.toasts.find((t) => t.title === '发布成功')).toMatchObject({ icon: 'success', duration: 3000 });

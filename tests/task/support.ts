@@ -21,6 +21,32 @@ export function files(n: number, prefix = 'p', ending = 'png'): PickedFile[] {
 /** Where the back-end stores a picked file in these tests. */
 export const stored = (name: string) => `http://h/uploads/${name}`;
 
+/**
+ * The fields a form nobody typed into sends: all empty, no media, ticket 1 and no budget.
+ * A test spreads it and names only what it changed.
+ */
+export const UNTOUCHED_FIELDS: Readonly<Record<string, string>> = {
+  type: '',
+  description: '',
+  goods_name: '',
+  goods_brand: '',
+  goods_model: '',
+  to_door: '',
+  contact_name: '',
+  contact_mobile: '',
+  company: '',
+  address: '',
+  lat: '',
+  lng: '',
+  city: '',
+  district: '',
+  service_address: '',
+  images: '[]',
+  engineer_id: '',
+  assign: '',
+  ticket: '1',
+};
+
 const json = (url: string): HttpReply => ({ status: 200, headers: {}, body: JSON.stringify({ data: { url }, message: '上传成功' }) });
 
 /** Every upload answered at once with its stored address. */
