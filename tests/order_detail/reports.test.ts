@@ -33,6 +33,17 @@ async function addVideo(phone: Phone, which: 'quote' | 'complete' = 'quote'): Pr
   await phone.flush();
 }
 
+/** The engineer at 6 sends the completion report ("已更换" and a video) and confirms; the back-end answers `reply`. */
+async function engineerCompletes(reply: Reply, order = orderRecord({ status: 6 })): Promise<Phone> {
+  const { phone } = await openOrder(2, order, { prepare: (sim) => withVideo(sim), backend: { [COMPLETE]: reply } });
+    await phone.tap('完成订单');
+    await phone.type('请填写描述', '已更换');
+    await addVideo(phone, 'complete');
+    await submit(phone);
+    phone.modal()!.answer(true);
+  return phone;
+}
+
 describe('the quote', () => {
   it('checks description, media, then the amount, in that order, and sends nothing until all are there', async () => {
     const { phone } = await openOrder(2, orderRecord({ status: 4 }), { prepare: (sim) => withVideo(sim) });
@@ -251,15 +262,7 @@ describe('confirming completion', () => {
   });
 
   it('the engineer whose reply says 6 stays and waits for the customer, the report shown from the reply', async () => {
-    const { phone } = await openOrder(2, orderRecord({ status: 6 }), {
-      prepare: (sim) => withVideo(sim),
-      backend: { [COMPLETE]: ok({ status: 6, user_confirm: 0, engineer_confirm: 1, complete_images: [STORED], complete_description: '已更换' }) },
-    });
-    await phone.tap('完成订单');
-    await phone.type('请填写描述', '已更换');
-    await addVideo(phone, 'complete');
-    await submit(phone);
-    phone.modal()!.answer(true);
+    const phone = await engineerCompletes(ok({ status: 6, user_confirm: 0, engineer_confirm: 1, complete_images: [STORED], complete_description: '已更换' }));
     await afterTransitions(phone);
     expect(phone.sent(COMPLETE).map((r) => r.fields)).toEqual([
       { order_id: '9', user_role: '2', description: '已更换', images: JSON.stringify([STORED]), money: '', id: '' },
@@ -272,15 +275,10 @@ describe('confirming completion', () => {
   });
 
   it('the engineer whose reply says 7 lands on the order success page without a type', async () => {
-    const { phone } = await openOrder(2, orderRecord({ status: 6, user_confirm: 1 }), {
-      prepare: (sim) => withVideo(sim),
-      backend: { [COMPLETE]: ok({ status: 7, user_confirm: 1, engineer_confirm: 1, complete_images: [STORED], complete_description: '已更换' }) },
-    });
-    await phone.tap('完成订单');
-    await phone.type('请填写描述', '已更换');
-    await addVideo(phone, 'complete');
-    await submit(phone);
-    phone.modal()!.answer(true);
+    const phone = await engineerCompletes(
+      ok({ status: 7, user_confirm: 1, engineer_confirm: 1, complete_images: [STORED], complete_description: '已更换' }),
+      orderRecord({ status: 6, user_confirm: 1 }),
+    );
     await phone.flush();
     expect(phone.stack()).toEqual(['/pages/success/order_success']);
     expect(phone.query()).toEqual({});
@@ -288,15 +286,7 @@ describe('confirming completion', () => {
   });
 
   it('keeps the popup, the report and the status when the back-end refuses', async () => {
-    const { phone } = await openOrder(2, orderRecord({ status: 6 }), {
-      prepare: (sim) => withVideo(sim),
-      backend: { [COMPLETE]: refuse('您已确认完成，请等待对方确认', 409) },
-    });
-    await phone.tap('完成订单');
-    await phone.type('请填写描述', '已更换');
-    await addVideo(phone, 'complete');
-    await submit(phone);
-    phone.modal()!.answer(true);
+    const phone = await engineerCompletes(refuse('您已确认完成，请等待对方确认', 409));
     await afterTransitions(phone);
     expect(phone.toasts()).toEqual(['您已确认完成，请等待对方确认']);
     expect(popup(phone, 'complete')).not.toBeNull();
