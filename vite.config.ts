@@ -42,13 +42,30 @@ export function localIconFont(): Plugin {
   };
 }
 
+const TOAST_SHEET = /[\\/]vant[\\/]es[\\/]toast[\\/]index\.css$/;
+const EVERY_ELEMENT_UNCLICKABLE = '.van-toast--unclickable *{pointer-events:none}';
+
+// A blocking toast puts a class on <body>; Vant's rule for it matches every element of the page,
+// so each such toast coming and going restyled the whole page (all 2,000 entries of a long
+// list, twice per page loaded). The shell blocks taps with one layer instead (App.vue).
+export function unclickableLayer(): Plugin {
+  return {
+    name: 'tessaro-unclickable-layer',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!TOAST_SHEET.test(id.split('?')[0]) || !code.includes(EVERY_ELEMENT_UNCLICKABLE)) return null;
+      return { code: code.replace(EVERY_ELEMENT_UNCLICKABLE, ''), map: null };
+    },
+  };
+}
+
 // The build environment picks the back-end base address (see src/settings.ts).
 // `vite build` defaults to the `local` environment; `--mode prod` or TESSARO_ENV picks another.
 export default defineConfig(({ mode }) => {
   const env = process.env.TESSARO_ENV || (mode === 'production' || mode === 'development' ? 'local' : mode);
   return {
     base: './',
-    plugins: [deferIconFont(), localIconFont(), vantStyles(), vue(), precompress()],
+    plugins: [deferIconFont(), localIconFont(), unclickableLayer(), vantStyles(), vue(), precompress()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: { __TESSARO_ENV__: JSON.stringify(env) },
     // Every browser the app supports has module preloading, so the polyfill is dead weight.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ok, openOn, startPhone } from '../harness';
-import { deferIconFont } from '../../vite.config';
+import { deferIconFont, unclickableLayer } from '../../vite.config';
 import { afterFirstScreen } from '@/runtime/firstScreen';
 import { loadIconFont } from '@/runtime/iconFont';
 import sheet from 'vant/es/icon/index.css?url';
@@ -61,5 +61,16 @@ describe('deferIconFont', () => {
     const id = resolve(source, importer);
     expect(id !== null).toBe(deferred);
     if (id) expect((plugin.load as (id: string) => string | null)(id)).toBe('');
+  });
+});
+
+describe('unclickableLayer', () => {
+  const transform = (code: string, id: string) => (unclickableLayer().transform as (c: string, i: string) => { code: string } | null)(code, id)?.code ?? null;
+  const sheet = '.van-toast--unclickable{overflow:hidden;cursor:not-allowed}.van-toast--unclickable *{pointer-events:none}.van-toast{z-index:1}';
+
+  it('drops the rule that matched every element from the toast sheet, and touches nothing else', () => {
+    expect(transform(sheet, '/p/node_modules/vant/es/toast/index.css')).toBe('.van-toast--unclickable{overflow:hidden;cursor:not-allowed}.van-toast{z-index:1}');
+    expect(transform(sheet, '/p/node_modules/vant/es/popup/index.css')).toBeNull();
+    expect(transform('.x{}', '/p/node_modules/vant/es/toast/index.css')).toBeNull();
   });
 });
