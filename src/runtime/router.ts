@@ -3,6 +3,7 @@
 import { markRaw, nextTick, reactive, type Component } from 'vue';
 import { platform } from '@/platform';
 import { findRoute, type RouteRecord } from './routes';
+import { toast } from './feedback';
 
 export type Query = Record<string, string>;
 
@@ -105,6 +106,9 @@ async function create(url: string): Promise<PageInstance | null> {
     mod = await record.load();
   } catch (err) {
     platform().log('page failed to load', route, String(err));
+    // A page's code may come over the network (the web build fetches each page the first time it
+    // opens): with the service or the network gone, the tap must not pass in silence.
+    toast('请求失败', 'error');
     return null;
   }
   return reactive({
