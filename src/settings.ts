@@ -51,3 +51,10 @@ export const networkTimeout = 60000;
  * (GCJ-02) and answers JSON `{ name, address }`. Empty: the user types the address.
  */
 export const placeResolverUrl: string = '';
+
+/**
+ * Origins besides the back-end's own (say the operator's picture CDN, "https://img.example.cn")
+ * from which back-end text (agreements, descriptions, messages) may show pictures and videos.
+ * Anything else such text names is not loaded.
+ */
+export const mediaOrigins: string[] = [];

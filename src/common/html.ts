@@ -1,15 +1,15 @@
 import DOMPurify from 'dompurify';
-import { baseUrl } from '@/settings';
+import { baseUrl, mediaOrigins } from '@/settings';
 
 // Markup makes the phone fetch pictures, videos and backgrounds by itself, before anyone taps
-// anything: those addresses must be this app's own (its back-end, or relative to the page), so
-// shown text cannot make the phone call a foreign address. Links are left alone: they go only
-// where the user taps.
+// anything: those addresses must be this app's own (its back-end, the media origins of the
+// settings, or relative to the page), so shown text cannot make the phone call a foreign address.
+// Links are left alone: they go only where the user taps.
 const LOADING_ATTRIBUTES = new Set(['src', 'srcset', 'poster', 'background', 'lowsrc', 'dynsrc', 'ping', 'action', 'formaction', 'data']);
 const LINK_ELEMENTS = new Set(['a', 'area']);
 
 function ownOrigins(): string[] {
-  const origins = [new URL(baseUrl).origin];
+  const origins = [new URL(baseUrl).origin, ...mediaOrigins.map((o) => new URL(o).origin)];
   if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) origins.push(location.origin);
   return origins;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ok, openOn, refuse, signedIn, type PhoneOptions, type Reply, type Script } from '../harness';
 import { routerState } from '@/runtime/router';
+import { baseUrl } from '@/settings';
 
 const DETAIL = '/api/goods/detail';
 
@@ -9,7 +10,8 @@ const GOODS = {
   goods_name: '高效液相色谱仪 LC-20',
   images: ['http://x/a.png', 'http://x/b.png'],
   contact_mobile: '4008001234',
-  description: '<p>适用于实验室</p><IMG src="http://x/d1.png" style="width:1200px;height:800px"><img src="http://x/d2.png"><script>alert(1)</script><img src="x" onerror="alert(2)">',
+  // Description pictures come from the back-end's own address (others are not loaded).
+  description: `<p>适用于实验室</p><IMG src="${baseUrl}d1.png" style="width:1200px;height:800px"><img src="${baseUrl}d2.png"><script>alert(1)</script><img src="x" onerror="alert(2)">`,
 };
 
 const start = (script: Script = ok(GOODS), options: PhoneOptions = {}) =>
@@ -36,7 +38,7 @@ describe('goods detail', () => {
   it('fits every description picture to the page width and strips what could run', async () => {
     const phone = await start();
     const pictures = described(phone);
-    expect(pictures.map((i) => i.getAttribute('src'))).toEqual(['http://x/d1.png', 'http://x/d2.png', 'x']);
+    expect(pictures.map((i) => i.getAttribute('src'))).toEqual([`${baseUrl}d1.png`, `${baseUrl}d2.png`, 'x']);
     for (const img of pictures) {
       expect(img.style.maxWidth).toBe('100%');
       expect(img.style.height).toBe('auto');

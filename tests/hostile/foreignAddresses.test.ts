@@ -1,7 +1,7 @@
 // Back-end markup may not make the phone load anything from a foreign address by itself.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { sanitizeHtml } from '@/common/html';
-import { baseUrl } from '@/settings';
+import { baseUrl, mediaOrigins } from '@/settings';
 
 const own = baseUrl + 'static/goods/goods1.png';
 
@@ -34,5 +34,12 @@ describe('sanitised markup loads only our own addresses', () => {
     ['a link elsewhere', '<a href="https://www.example.com/">t</a>'],
   ])('keeps %s', (_name, input) => {
     expect(sanitizeHtml(input)).toBe(input);
+  });
+
+  it('keeps pictures from a media origin of the settings, and only from there', () => {
+    mediaOrigins.push('https://img.example.cn');
+    onTestFinished(() => void mediaOrigins.splice(0));
+    expect(sanitizeHtml('<img src="https://img.example.cn/goods/1.png">')).toBe('<img src="https://img.example.cn/goods/1.png">');
+    expect(sanitizeHtml('<img src="https://img.example.cn.evil.invalid/1.png">')).toBe('<img>');
   });
 });

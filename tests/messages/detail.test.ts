@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ok, openOn, refuse, signedIn, type Script } from '../harness';
+import { baseUrl } from '@/settings';
 
 const DETAIL = '/subPackages/message/detail';
 const API = '/api/message/detail';
@@ -33,7 +34,8 @@ describe('message detail', () => {
     const hostile = [
       '<p onclick="window.__pwned=1">正文</p>',
       '<script>window.__pwned=2</script>',
-      '<img src="http://x/a.png" onerror="window.__pwned=3">',
+      // a picture of the back-end's own (others are not loaded)
+      `<img src="${baseUrl}a.png" onerror="window.__pwned=3">`,
       '<a href="javascript:window.__pwned=4">链接</a>',
       '<a href="JaVaScRiPt:window.__pwned=5">再一个</a>',
       '<iframe src="https://evil.example"></iframe>',
@@ -45,7 +47,7 @@ describe('message detail', () => {
     expect(shown.querySelectorAll('script, iframe')).toHaveLength(0);
     const attributes = [...shown.querySelectorAll('*')].flatMap((el) => [...el.attributes].map((a) => `${a.name}=${a.value}`));
     expect(attributes.filter((a) => /^on/i.test(a) || /javascript:/i.test(a))).toEqual([]);
-    expect(shown.querySelector('img')?.getAttribute('src')).toBe('http://x/a.png');
+    expect(shown.querySelector('img')?.getAttribute('src')).toBe(`${baseUrl}a.png`);
     for (const link of shown.querySelectorAll('a')) link.click();
     expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
   });
