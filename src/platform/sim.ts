@@ -267,6 +267,14 @@ export class SimPlatform implements Platform {
   initialRoute(): string | null {
     return this.startRoute;
   }
+  /** Routes the app was started again at; the test decides whether the service answers. */
+  readonly appRestarts: string[] = [];
+  serviceAnswers = false;
+  async restartAppAt(route: string): Promise<boolean> {
+    if (!this.serviceAnswers) return false;
+    this.appRestarts.push(route);
+    return true;
+  }
   exitApp(): void {
     this.exited++;
   }

@@ -130,6 +130,11 @@ export interface Platform extends WechatServices, DeviceServices, MediaServices 
   initialRoute(): string | null;
   /** Leave the application (system back on a quit-on-back page). */
   exitApp(): void;
+  /**
+   * Starts the app again at a route, when the service answers (a page's code that failed to
+   * come is not fetched again by the same document). False when it did not restart.
+   */
+  restartAppAt(route: string): Promise<boolean>;
   /** The app going to the background (false) or coming back (true). */
   onAppVisibility(listener: (visible: boolean) => void): void;
 }

@@ -287,6 +287,18 @@ export class WebPlatform implements Platform {
     const hash = location.hash;
     return hash.startsWith('#/') ? decodeURI(hash.slice(1)) : null;
   }
+  async restartAppAt(route: string): Promise<boolean> {
+    try {
+      const res = await fetch(location.pathname + location.search, { method: 'HEAD', cache: 'no-store' });
+      if (!res.ok) return false;
+    } catch {
+      return false;
+    }
+    // The session lives in storage, so the app comes back signed in, at the route.
+    history.replaceState(null, '', '#' + route);
+    location.reload();
+    return true;
+  }
   exitApp(): void {
     // A page cannot close the browser; the address stays on the current page.
   }

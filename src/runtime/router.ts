@@ -97,6 +97,9 @@ export function fire(page: PageInstance, hook: HookName, ...args: unknown[]): un
   return results;
 }
 
+// Routes whose code failed to come once: the document will not fetch it again.
+const failedLoads = new Set<string>();
+
 async function create(url: string): Promise<PageInstance | null> {
   const { route, query } = parseUrl(url);
   const record = findRoute(route);
@@ -106,6 +109,9 @@ async function create(url: string): Promise<PageInstance | null> {
     mod = await record.load();
   } catch (err) {
     platform().log('page failed to load', route, String(err));
+    // Once the service is back, a page that failed before opens by starting the app again at it.
+    if (failedLoads.has(route) && (await platform().restartAppAt(url))) return null;
+    failedLoads.add(route);
     // A page's code may come over the network (the web build fetches each page the first time it
     // opens): with the service or the network gone, the tap must not pass in silence.
     toast('请求失败', 'error');

@@ -216,17 +216,16 @@ describe('the back-end restarts mid-road', () => {
       report.push('down: a tap that asks the back-end, or opens a page not yet loaded, shows "请求失败" (error icon) and leaves the page as it was');
 
       await backend.start();
-      // Chromium keeps a page's failed code fetch for as long as the document lives, so the page
-      // that could not load opens after the app is opened again (the session is kept); pages
-      // already on the phone, and every request, work at once.
-      await buyer.page.reload();
+      // Chromium keeps a page's failed code fetch for as long as the document lives, so the next
+      // tap on the page that could not load starts the app again at that page (the session is
+      // kept); pages already on the phone, and every request, work at once.
       await mine.click();
       await expect.poll(() => hash(buyer.page), WAIT).toMatch(/^#\/subPackages\/task_detail\/task_detail\?id=\d+$/);
       await expect.poll(() => topPage(buyer.page).locator('[data-test="task-status"]').textContent(), WAIT).toBe('发布中');
       await take.click();
       await expect.poll(() => hash(seller.page), WAIT).toBe('#/pages/success/order_success?type=order');
-      // Back in her list, which reloads: one task, taken.
-      await topPage(buyer.page).locator('.top-bar__back').click();
+      // Back in her list (the app started again at the detail, so she opens it anew): one task, taken.
+      await openAt(buyer.page, '/subPackages/my_task/my_task');
       await expect.poll(() => hash(buyer.page), WAIT).toBe('#/subPackages/my_task/my_task');
       await expect.poll(() => mine.locator('.own-task__status').textContent(), WAIT).toBe('已接单');
       expect(await mine.count()).toBe(1);

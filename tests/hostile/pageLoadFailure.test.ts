@@ -26,4 +26,23 @@ describe('a page that cannot be loaded', () => {
     expect(await open(ABOUT)).toBe(true);
     expect(top()?.route).toBe(ABOUT);
   });
+
+  it('a page that failed once starts the app again at it when the service answers, and says "请求失败" while it does not', async () => {
+    const phone = await openOn('/pages/my/my', { storage: signedIn(1), backend: { 'api/user/info': ok({}) } });
+    record.load = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    const url = `${ABOUT}?from=my`;
+    expect(await open(url)).toBe(false);
+    // still down: told again, nothing restarted
+    expect(await open(url)).toBe(false);
+    await phone.flush();
+    expect(phone.toasts().filter((t) => t === '请求失败')).toHaveLength(2);
+    expect(phone.sim.appRestarts).toEqual([]);
+    // back up: the document would only repeat its failure, so the app starts again at the page
+    phone.sim.serviceAnswers = true;
+    const toastsBefore = phone.toasts().length;
+    expect(await open(url)).toBe(false);
+    await phone.flush();
+    expect(phone.sim.appRestarts).toEqual([url]);
+    expect(phone.toasts()).toHaveLength(toastsBefore);
+  });
 });
