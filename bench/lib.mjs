@@ -29,7 +29,7 @@ export async function buildApp(which, extra = {}) {
     root: which === 'floor' ? path.join(root, 'bench/floor') : root,
     logLevel: 'error',
     ...extra,
-    build: { outDir, emptyOutDir: true, manifest: true, ...(extra.build ?? {}) },
+    build: { outDir, emptyOutDir: true, manifest: true, ...(process.env.BENCH_NO_MINIFY === '1' ? { minify: false } : {}), ...(extra.build ?? {}) },
   });
   // BENCH_NO_PRECOMPRESS=1 measures the build as the server would send it without the copies.
   if (process.env.BENCH_NO_PRECOMPRESS === '1') {

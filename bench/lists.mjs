@@ -168,7 +168,7 @@ export async function lists() {
       out.push(
         result(
           `4 ${list.name}: reply to paint, page 100 vs 1`,
-          MARKS.map((n) => `p${n} ${t[n].toFixed(1)} ms`).join(' · '),
+          `${MARKS.map((n) => `p${n} ${t[n].toFixed(1)} ms`).join(' · ')} (page 100 vs 10: ${(t[100] / t[10]).toFixed(2)}×)`,
           t[100] / t[1],
           1.5,
         ),

@@ -10,9 +10,9 @@ const ROUTE = '/subPackages/order/order_detail';
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 // Counts live timers and global listeners made from the moment `window.__soak.start()` is called.
-function instrument() {
+export function instrument() {
   const realFetch = window.fetch.bind(window);
-  const soak = { replies: 0, on: false, timers: new Map(), listeners: [] };
+  const soak = { replies: 0, on: false, phase: 'page', timers: new Map(), listeners: [] };
   window.__soak = soak;
   window.fetch = (input, init) =>
     realFetch(input, init).then((res) => {
@@ -27,12 +27,12 @@ function instrument() {
         soak.timers.delete(id);
         if (typeof fn === 'function') fn(...a);
       }, ms, ...args);
-      if (soak.on) soak.timers.set(id, 'timeout');
+      if (soak.on && soak.phase === 'page') soak.timers.set(id, 'timeout');
       return id;
     };
     window.setInterval = (fn, ms, ...args) => {
       const id = si(fn, ms, ...args);
-      if (soak.on) soak.timers.set(id, 'interval');
+      if (soak.on && soak.phase === 'page') soak.timers.set(id, 'interval');
       return id;
     };
     window.clearTimeout = (id) => {
@@ -47,7 +47,7 @@ function instrument() {
     const remove = EventTarget.prototype.removeEventListener;
     const capture = (o) => (typeof o === 'boolean' ? o : !!o?.capture);
     EventTarget.prototype.addEventListener = function (type, fn, options) {
-      if (soak.on && fn) soak.listeners.push({ target: this, type, fn, capture: capture(options) });
+      if (soak.on && fn) soak.listeners.push({ target: this, type, fn, capture: capture(options), stack: new Error().stack ?? '', phase: soak.phase });
       return add.call(this, type, fn, options);
     };
     EventTarget.prototype.removeEventListener = function (type, fn, options) {
@@ -56,16 +56,27 @@ function instrument() {
       return remove.call(this, type, fn, options);
     };
   };
-  // What is still alive: timers, and listeners on the window, the document or nodes still shown.
-  soak.left = () => ({
+  // What the order detail made and is still alive: timers, and listeners on the window, the
+  // document or nodes still shown.
+  soak.left = (route) => ({
     timers: [...soak.timers.values()],
     listeners: soak.listeners
-      .filter((l) => l.target === window || l.target === document || (l.target instanceof Node && l.target.isConnected))
-      .map((l) => `${l.target === window ? 'window' : l.target === document ? 'document' : l.target.nodeName}:${l.type}`),
+      // The app's own: added from its built scripts, not by the test tool's injected code.
+      .filter((l) => l.stack.includes('/assets/') && l.phase === 'page')
+      .filter(
+        (l) =>
+          l.target === window ||
+          l.target === document ||
+          (l.target instanceof Node && l.target.isConnected && (l.target.closest?.(`[data-route="${route}"]`) || l.target.parentElement === document.body)),
+      )
+      .map((l) => `${l.target === window ? 'window' : l.target === document ? 'document' : l.target.nodeName}:${l.type}${window.__soakStacks ? ' ' + l.stack.split('\n').slice(2, 12).join(' < ') : ''}`),
   });
 }
 
 async function heap(cdp) {
+  // The console keeps the last thousand logged lines (the request layer logs every refresh); that
+  // fixed store is the browser's, not the page's, so it is emptied before each reading.
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -81,6 +92,7 @@ export async function soak() {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.addInitScript(instrument);
+    if (process.env.BENCH_SOAK_STACKS) await page.addInitScript(() => (window.__soakStacks = true));
     await page.addInitScript((s) => {
       localStorage.setItem('user', JSON.stringify(s.user));
       localStorage.setItem('token', JSON.stringify(s.token));
@@ -88,6 +100,9 @@ export async function soak() {
     await page.clock.install();
     // The order list is where a customer opens the order from, and where leaving returns to.
     await page.goto(`${server.urls.client}#/pages/order/order_list`);
+    await page.clock.runFor(1000);
+    // What start-up loads once the first screen is up (the desktop touch emulator) is not the page's.
+    await page.waitForLoadState('networkidle');
     await page.clock.runFor(1000);
     const placeholder = await page.evaluate(() => !!document.querySelector('[data-route="/pages/order/order_list"] .placeholder-page'));
     if (placeholder) return [note('5 order detail soak', 'page not built yet (/pages/order/order_list shows the placeholder)')];
@@ -104,7 +119,7 @@ export async function soak() {
       return [note('5 order detail soak', `page not built yet (${ROUTE} shows the placeholder)`)];
     }
 
-    const refreshes = HOUR / REFRESH_MS;
+    const refreshes = Number(process.env.BENCH_SOAK_REFRESHES ?? HOUR / REFRESH_MS);
     let minute = 0;
     let missed = 0;
     for (let i = 1; i <= refreshes; i++) {
@@ -119,16 +134,23 @@ export async function soak() {
         }
         await new Promise((r) => setTimeout(r, 5));
       }
-      if (i === 60_000 / REFRESH_MS) minute = await heap(cdp);
+      if (i === Math.min(refreshes, 60_000 / REFRESH_MS)) minute = await heap(cdp);
     }
     const end = await heap(cdp);
     const replies = await page.evaluate(() => window.__soak.replies);
 
     // Leave by the system back action, let one-shot delays run out, then look at what is left.
+    // From here on what is made belongs to the page gone back to.
+    await page.evaluate(() => (window.__soak.phase = 'after'));
     await page.goBack();
-    await page.clock.runFor(10_000);
+    // Transitions run on the page's real frames and the app's delays on the test's clock: both
+    // get their time before anything is counted.
+    for (let i = 0; i < 10; i++) {
+      await page.clock.runFor(1000);
+      await new Promise((r) => setTimeout(r, 100));
+    }
     const gone = await page.evaluate((route) => !document.querySelector(`[data-route="${route}"]`), ROUTE);
-    const left = await page.evaluate(() => window.__soak.left());
+    const left = await page.evaluate((route) => window.__soak.left(route), ROUTE);
     await context.close();
 
     const heapLine = result(
