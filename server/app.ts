@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import { getPath } from 'hono/utils/url';
 import { settingsFromEnv, withSlash, type Settings } from './config.ts';
 import type { Ctx } from './context.ts';
@@ -64,16 +63,24 @@ export function createApp(options: AppOptions): TessaroApp {
   // Paths with a leading "/" arrive after a base address that ends in "/", as "//api/...".
   const app = new Hono({ getPath: (req) => getPath(req).replace(/\/{2,}/g, '/') });
 
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-      allowHeaders: ['Authorization', 'Content-Type'],
-      exposeHeaders: ['authorization'],
-      maxAge: 600,
-    }),
-  );
+  // Any origin may call (the client may be served from elsewhere, e.g. the dev server). Set before
+  // the handler runs, so a reply is not rebuilt afterwards just to carry these headers.
+  app.use('*', async (c, next) => {
+    c.header('Access-Control-Allow-Origin', '*');
+    c.header('Access-Control-Expose-Headers', 'authorization');
+    if (c.req.method === 'OPTIONS' && c.req.header('Access-Control-Request-Method')) {
+      c.header('Access-Control-Allow-Methods', 'GET,HEAD,POST,OPTIONS');
+      c.header('Access-Control-Allow-Headers', 'Authorization,Content-Type');
+      c.header('Access-Control-Max-Age', '600');
+      return c.body(null, 204);
+    }
+    await next();
+    // Files answered as ready-made replies (static files, the client) do not take the headers above.
+    if (!c.res.headers.has('Access-Control-Allow-Origin')) {
+      c.res.headers.set('Access-Control-Allow-Origin', '*');
+      c.res.headers.set('Access-Control-Expose-Headers', 'authorization');
+    }
+  });
 
   app.use('*', securityHeaders(settings));
 

@@ -50,7 +50,8 @@ class Logbook {
   readonly idCards: string[] = [];
   /** Ids of the messages each phone's message list was answered with, newest first. */
   readonly messages = new Map<string, number[]>();
-  private readonly uploads: string[] = [];
+  /** Stored-file addresses each phone's uploads were answered with, in order. */
+  private readonly uploads = new Map<string, string[]>();
 
   watch(context: BrowserContext, who: string): void {
     context.on('console', (message) => this.lines.push({ who, text: message.text() }));
@@ -70,7 +71,11 @@ class Logbook {
       if (response.url().endsWith('api/common/upload') && response.status() === 200) {
         response
           .json()
-          .then((body: { data?: { url?: string } }) => body.data?.url && this.uploads.push(body.data.url))
+          .then((body: { data?: { url?: string } }) => {
+            if (!body.data?.url) return;
+            if (!this.uploads.has(who)) this.uploads.set(who, []);
+            this.uploads.get(who)!.push(body.data.url);
+          })
           .catch(() => undefined);
       }
     });
@@ -89,13 +94,17 @@ class Logbook {
     if (typeof token === 'string' && token.length >= 16) this.tokens.add(token);
   }
 
-  /** Marks the uploads answered from now on as identity-card pictures until `end` is called. */
-  idCardUploads(): { end(): Promise<void> } {
-    const from = this.uploads.length;
+  /**
+   * Marks one phone's uploads answered from now on as identity-card pictures until `end` is
+   * called (the other road uploads its own files at the same time).
+   */
+  idCardUploads(who: string): { end(): Promise<void> } {
+    const mine = () => this.uploads.get(who) ?? [];
+    const from = mine().length;
     return {
       end: async () => {
-        await expect.poll(() => this.uploads.length - from, WAIT).toBeGreaterThanOrEqual(2);
-        this.idCards.push(...this.uploads.slice(from));
+        await expect.poll(() => mine().length - from, WAIT).toBeGreaterThanOrEqual(2);
+        this.idCards.push(...mine().slice(from));
       },
     };
   }
@@ -409,7 +418,7 @@ async function takeThroughLink(road: Road): Promise<void> {
 
   const realName = page.locator('[data-test="real-name"]:visible');
   await expect.poll(() => realName.textContent(), WAIT).toContain('请完成实名认证');
-  const cards = book.idCardUploads();
+  const cards = book.idCardUploads(road.engineer.who);
   for (const side of ['front', 'back'] as const) {
     await choose(page, () => realName.locator(`[data-test="card-${side}"]`).click(), [ID_CARD[side]]);
     await expect.poll(() => realName.locator(`[data-test="card-${side}"] img`).getAttribute('src'), WAIT).toMatch(/^blob:/);
