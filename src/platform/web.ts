@@ -23,6 +23,23 @@ type ToastHandle = ReturnType<typeof showToast>;
 
 const DEVICE_ID_KEY = 'tessaro_device_id';
 
+// A toast closed in the same task that opened it has never been drawn, so its leave transition
+// never ends and Vant never unmounts it (a stray element, app and history listener each time).
+// Such a toast is closed a moment later, once it has been drawn.
+const justOpened = new WeakSet<ToastHandle>();
+
+function opened(handle: ToastHandle): ToastHandle {
+  justOpened.add(handle);
+  setTimeout(() => justOpened.delete(handle), 0);
+  return handle;
+}
+
+function closeToastHandle(handle: ToastHandle | null): void {
+  if (!handle) return;
+  if (justOpened.has(handle)) setTimeout(() => handle.close(), 0);
+  else handle.close();
+}
+
 // getRandomValues works outside secure contexts too (a phone on the LAN address), randomUUID does not.
 function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -127,26 +144,28 @@ export class WebPlatform implements Platform {
   }
 
   showToast(options: ToastOptions): void {
-    this.toastHandle?.close();
+    closeToastHandle(this.toastHandle);
     const type = options.icon === 'success' ? 'success' : options.icon === 'error' ? 'fail' : options.icon === 'loading' ? 'loading' : 'text';
-    this.toastHandle = showToast({
-      message: options.title,
-      type,
-      duration: options.duration ?? 1500,
-      forbidClick: !!options.mask,
-      className: 'app-toast',
-    });
+    this.toastHandle = opened(
+      showToast({
+        message: options.title,
+        type,
+        duration: options.duration ?? 1500,
+        forbidClick: !!options.mask,
+        className: 'app-toast',
+      }),
+    );
   }
   hideToast(): void {
-    this.toastHandle?.close();
+    closeToastHandle(this.toastHandle);
     this.toastHandle = null;
   }
   showLoading(options: LoadingOptions): void {
-    this.loadingHandle?.close();
-    this.loadingHandle = showLoadingToast({ message: options.title, forbidClick: !!options.mask, duration: 0, className: 'app-loading' });
+    closeToastHandle(this.loadingHandle);
+    this.loadingHandle = opened(showLoadingToast({ message: options.title, forbidClick: !!options.mask, duration: 0, className: 'app-loading' }));
   }
   hideLoading(): void {
-    this.loadingHandle?.close();
+    closeToastHandle(this.loadingHandle);
     this.loadingHandle = null;
   }
 
