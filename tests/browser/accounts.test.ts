@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { demo, launch, openApp, passSlider, phone, topPage, waitForSmsCode } from './support';
+import { demo, hash, launch, openApp, passSlider, phone, topPage, waitForSmsCode } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -9,8 +9,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const hash = (page: Page) => page.evaluate(() => location.hash);
 
 /** Starts the app afresh at a route, as a shared link would (a hash change alone moves nothing). */
 async function startAt(page: Page, route: string): Promise<void> {

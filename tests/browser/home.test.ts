@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { demo, launch, openApp, phone, serverUrl, topPage } from './support';
-
-const WAIT = { timeout: 10000, interval: 100 };
+import { demo, launch, openSignedIn, phone, signIn, topPage, WAIT } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,28 +10,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Signs the demo customer in with the back-end and stores the session as the app does. */
-async function signInCustomer(page: Page): Promise<void> {
-  const res = await fetch(serverUrl() + 'api/user/loginByPassword', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile: demo.customer, password: demo.password, user_role: '1' }).toString(),
-  });
-  expect(res.status).toBe(200);
-  const token = res.headers.get('authorization');
-  const body = (await res.json()) as { data: Record<string, unknown> };
-  expect(token).toBeTruthy();
-  await openApp(page);
-  await page.evaluate(
-    ([user, token]) => {
-      localStorage.setItem('user', user);
-      localStorage.setItem('token', token);
-    },
-    [JSON.stringify(body.data), JSON.stringify(token)],
-  );
-  await page.goto('about:blank');
-}
-
 const loadedImages = (page: Page, selector: string) =>
   page.locator(selector).evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
 
@@ -42,8 +18,7 @@ describe('home page in a browser', () => {
     const { context, page } = await phone(browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await signInCustomer(page);
-    await openApp(page, '/pages/index/index');
+    await openSignedIn(page, await signIn(demo.customer, 1), '/pages/index/index');
 
     const home = topPage(page);
     await expect.poll(() => home.locator('.banner__slide').count(), WAIT).toBeGreaterThan(0);

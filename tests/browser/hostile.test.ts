@@ -7,10 +7,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { corpus, corpusHtml, fitted, FLAG_PREFIX, FOREIGN } from './hostileCorpus';
-import { demo, launch, openApp, serverUrl, topPage } from './support';
+import { corpus, corpusHtml, fitted, FLAG_PREFIX } from './hostileCorpus';
+import { call, demo, hash, launch, openApp, openSignedIn, serverUrl, Session, signIn, topPage, WAIT } from './support';
 
-const WAIT = { timeout: 10000, interval: 100 };
 /** How long a page is left alone with the content before it is looked at. */
 const SETTLE_MS = 400;
 
@@ -20,30 +19,10 @@ const ALL_TEXT = corpus.map((p) => p.text).join(' ');
 let browser: Browser;
 let db: Database.Database;
 
-interface Session {
-  token: string;
-  user: Record<string, unknown>;
-}
-
-async function call(route: string, fields: Record<string, string | number>, token = ''): Promise<{ status: number; body: any; headers: Headers }> {
-  const res = await fetch(serverUrl() + route.replace(/^\//, ''), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return { status: res.status, body: await res.json(), headers: res.headers };
-}
-
 async function ok(route: string, fields: Record<string, string | number>, token: string): Promise<any> {
   const res = await call(route, fields, token);
   expect(res.status, `${route}: ${JSON.stringify(res.body)}`).toBe(200);
   return res.body.data;
-}
-
-async function signIn(mobile: string, role: 1 | 2): Promise<Session> {
-  const res = await call('api/user/loginByPassword', { mobile, password: demo.password, user_role: role });
-  expect(res.status, JSON.stringify(res.body)).toBe(200);
-  return { token: res.headers.get('authorization')!, user: res.body.data };
 }
 
 // ---- placing the content
@@ -269,21 +248,6 @@ async function newPhone(): Promise<Phone> {
   return { context, page, foreign, errors };
 }
 
-async function openSignedIn(phone: Phone, session: Session, route: string): Promise<void> {
-  await openApp(phone.page);
-  await phone.page.evaluate(
-    ([user, token]) => {
-      localStorage.setItem('user', user);
-      localStorage.setItem('token', token);
-    },
-    [JSON.stringify(session.user), JSON.stringify(session.token)],
-  );
-  await phone.page.goto('about:blank');
-  await openApp(phone.page, route);
-}
-
-const hash = (page: Page) => page.evaluate(() => location.hash);
-
 interface Seen {
   surface: string;
   payloads: number;
@@ -425,7 +389,7 @@ describe('hostile content from the back-end', () => {
       await expect.poll(iconFont, WAIT).toContain('loaded');
       // A page full of back-end text and pictures.
       await page.goto('about:blank');
-      await openSignedIn({ context, page, foreign, errors: [] }, world.buyer, `/subPackages/order/order_detail?id=${world.order}`);
+      await openSignedIn(page, world.buyer, `/subPackages/order/order_detail?id=${world.order}`);
       await expect.poll(() => topPage(page).locator('[data-test="complete-section"]').textContent(), WAIT).toContain('点击查看');
       await page.waitForTimeout(SETTLE_MS);
       expect(foreign).toEqual([]);
@@ -466,7 +430,7 @@ describe('hostile content from the back-end', () => {
     const phone = await newPhone();
     const { page } = phone;
     try {
-      await openSignedIn(phone, world.publisher, '/pages/my/my');
+      await openSignedIn(phone.page, world.publisher, '/pages/my/my');
       const my = topPage(page);
       await expect.poll(() => my.locator('.my__name').textContent(), WAIT).toBe(ALL_TEXT);
       await inspect(phone, 'My page (customer)', { controls: [tab(page, '消息'), my.getByText('退出登录')] });
@@ -560,7 +524,7 @@ describe('hostile content from the back-end', () => {
     const phone = await newPhone();
     const { page } = phone;
     try {
-      await openSignedIn(phone, world.buyer, '/pages/order/order_list');
+      await openSignedIn(phone.page, world.buyer, '/pages/order/order_list');
       const entries = topPage(page).locator('[data-test="order-item"]');
       await expect.poll(() => entries.count(), WAIT).toBe(corpus.length + 1);
       const titles = await entries.locator('[data-test="order-title"]').allTextContents();
@@ -599,7 +563,7 @@ describe('hostile content from the back-end', () => {
     const phone = await newPhone();
     const { page } = phone;
     try {
-      await openSignedIn(phone, world.engineer, '/pages/index/index');
+      await openSignedIn(phone.page, world.engineer, '/pages/index/index');
       const home = topPage(page);
       await expect.poll(() => home.locator('.product__title').allTextContents(), WAIT).toEqual(expect.arrayContaining(corpus.map((p) => p.text)));
       const market = home.locator('.tile', { hasText: '需求大厅' });

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { demo, launch, openApp, phone, serverUrl, topPage } from './support';
-
-const WAIT = { timeout: 10000, interval: 100 };
+import { demo, hash, launch, openApp, openSignedIn, phone, serverUrl, signIn, topPage, WAIT } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,38 +10,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Session {
-  token: string;
-  user: Record<string, unknown>;
-}
-
-async function signIn(mobile: string, role: 1 | 2): Promise<Session> {
-  const res = await fetch(serverUrl() + 'api/user/loginByPassword', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile, password: demo.password, user_role: String(role) }).toString(),
-  });
-  expect(res.status).toBe(200);
-  const token = res.headers.get('authorization');
-  expect(token).toBeTruthy();
-  return { token: token!, user: ((await res.json()) as { data: Record<string, unknown> }).data };
-}
-
 /** Opens the app with a stored session, as after a sign-in. */
-async function openSignedIn(page: Page, session: Session, route: string): Promise<void> {
-  await openApp(page);
-  await page.evaluate(
-    ([user, token]) => {
-      localStorage.setItem('user', user);
-      localStorage.setItem('token', token);
-    },
-    [JSON.stringify(session.user), JSON.stringify(session.token)],
-  );
-  await page.goto('about:blank');
-  await openApp(page, route);
-}
-
-const hash = (page: Page) => page.evaluate(() => location.hash);
 const rowValue = (page: Page, label: string) =>
   topPage(page).locator('[data-test="task-row"]').filter({ has: page.locator('dt', { hasText: label }) }).locator('dd').textContent();
 

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { demo, launch, openApp, phone, serverUrl, topPage } from './support';
-
-const WAIT = { timeout: 10000, interval: 100 };
+import type { Browser } from 'playwright-core';
+import { call, demo, hash, launch, openSignedIn, phone, signIn, topPage, WAIT } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,43 +9,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-interface Session {
-  token: string;
-  user: Record<string, unknown>;
-}
-
-/** One back-end operation as the client sends it (form fields, the token unchanged). */
-async function call(path: string, fields: Record<string, string | number>, token = ''): Promise<{ status: number; body: any; headers: Headers }> {
-  const res = await fetch(serverUrl() + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return { status: res.status, body: await res.json(), headers: res.headers };
-}
-
-async function signIn(mobile: string, role: 1 | 2): Promise<Session> {
-  const res = await call('api/user/loginByPassword', { mobile, password: demo.password, user_role: role });
-  expect(res.status).toBe(200);
-  return { token: res.headers.get('authorization')!, user: res.body.data };
-}
-
-/** Opens the app with a stored session, as after a sign-in. */
-async function openSignedIn(page: Page, session: Session, route: string): Promise<void> {
-  await openApp(page);
-  await page.evaluate(
-    ([user, token]) => {
-      localStorage.setItem('user', user);
-      localStorage.setItem('token', token);
-    },
-    [JSON.stringify(session.user), JSON.stringify(session.token)],
-  );
-  await page.goto('about:blank');
-  await openApp(page, route);
-}
-
-const hash = (page: Page) => page.evaluate(() => location.hash);
 
 async function newPhone() {
   const { context, page } = await phone(browser);

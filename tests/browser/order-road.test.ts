@@ -7,48 +7,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { y4mOf } from './camera';
-import { demo, launch, openApp, phone, serverUrl, topPage } from './support';
-
-const WAIT = { timeout: 10000, interval: 100 };
-
-interface Session {
-  token: string;
-  user: Record<string, unknown>;
-}
+import { call, demo, hash, launch, openApp, openSignedIn, phone, serverUrl, signIn, topPage, WAIT } from './support';
 
 /** One back-end operation as the client sends it (form fields, the token unchanged). */
-async function call(route: string, fields: Record<string, string | number>, token = ''): Promise<{ status: number; body: any; headers: Headers }> {
-  const res = await fetch(serverUrl() + route, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return { status: res.status, body: await res.json(), headers: res.headers };
-}
-
-async function signIn(mobile: string, role: 1 | 2): Promise<Session> {
-  const res = await call('api/user/loginByPassword', { mobile, password: demo.password, user_role: role });
-  expect(res.status).toBe(200);
-  const token = res.headers.get('authorization');
-  expect(token).toBeTruthy();
-  return { token: token!, user: res.body.data };
-}
-
-async function openSignedIn(page: Page, session: Session, route: string): Promise<void> {
-  await openApp(page);
-  await page.evaluate(
-    ([user, token]) => {
-      localStorage.setItem('user', user);
-      localStorage.setItem('token', token);
-    },
-    [JSON.stringify(session.user), JSON.stringify(session.token)],
-  );
-  await page.goto('about:blank');
-  await openApp(page, route);
-}
-
-const hash = (page: Page) => page.evaluate(() => location.hash);
-
 /** The shortest file the back-end takes as an mp4 (its type box); the browser cannot read its length, so it is not refused as too long. */
 const MP4 = Buffer.from([0, 0, 0, 24, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isommp41')]);
 

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { demo, launch, openApp, phone, serverUrl, topPage } from './support';
+import { demo, hash, launch, openApp, phone, serverUrl, topPage } from './support';
 
 const WAIT = { timeout: 15000, interval: 100 };
 const root = path.resolve(import.meta.dirname, '../..');
@@ -18,8 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const hash = (page: Page) => page.evaluate(() => location.hash);
 
 async function signInThroughPages(page: Page): Promise<void> {
   await openApp(page, '/pages/select_role/select_role');

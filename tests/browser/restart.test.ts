@@ -9,9 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demo, launch, topPage } from './support';
+import { call, demo, hash, launch, Session, signIn, topPage, WAIT } from './support';
 
-const WAIT = { timeout: 10000, interval: 100 };
 const root = path.resolve(import.meta.dirname, '../..');
 
 function freePort(): Promise<number> {
@@ -86,26 +85,6 @@ class Backend {
 let browser: Browser;
 let backend: Backend;
 
-interface Session {
-  token: string;
-  user: Record<string, unknown>;
-}
-
-async function call(route: string, fields: Record<string, string | number>, token = ''): Promise<{ status: number; body: any; headers: Headers }> {
-  const res = await fetch(backend.url + route, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return { status: res.status, body: await res.json(), headers: res.headers };
-}
-
-async function signIn(mobile: string, role: 1 | 2): Promise<Session> {
-  const res = await call('api/user/loginByPassword', { mobile, password: demo.password, user_role: role });
-  expect(res.status).toBe(200);
-  return { token: res.headers.get('authorization')!, user: res.body.data };
-}
-
 interface Phone {
   context: BrowserContext;
   page: Page;
@@ -142,11 +121,9 @@ async function newPhone(session: Session): Promise<Phone> {
   return { context, page, errors, toasts: () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts) };
 }
 
-const hash = (page: Page) => page.evaluate(() => location.hash);
 const openAt = (page: Page, route: string) => page.goto(backend.url + '#' + route);
 /** The toasts shown since `before` of them. */
 const newToasts = async (phone: Phone, before: number) => (await phone.toasts()).slice(before);
-const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null'));
 
 beforeAll(async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaro-restart-'));
@@ -163,8 +140,8 @@ afterAll(async () => {
 
 describe('the back-end restarts mid-road', () => {
   it('after SIGTERM and after SIGKILL both users carry on, signed in, with everything they sent; while it is down they are told "请求失败"', async () => {
-    const customer = await signIn(demo.customer, 1);
-    const engineer = await signIn(demo.engineer, 2);
+    const customer = await signIn(demo.customer, 1, backend.url);
+    const engineer = await signIn(demo.engineer, 2, backend.url);
     const buyer = await newPhone(customer);
     const seller = await newPhone(engineer);
     const goods = `移液器${String(Date.now()).slice(-6)}`;
@@ -231,7 +208,7 @@ describe('the back-end restarts mid-road', () => {
       expect(await mine.count()).toBe(1);
 
       // ---- SIGKILL right after the customer's profile change was answered; the engineer watches the order.
-      const orders = (await call('api/order/list', { status: 0, user_role: 2 }, engineer.token)).body.data.list as { id: number; task: { goods_name: string } }[];
+      const orders = (await call('api/order/list', { status: 0, user_role: 2 }, engineer.token, backend.url)).body.data.list as { id: number; task: { goods_name: string } }[];
       const order = orders.find((o) => o.task.goods_name === goods)!;
       await openAt(seller.page, `/subPackages/order/order_detail?id=${order.id}`);
       await expect.poll(() => topPage(seller.page).locator('[data-test="order-status"]').textContent(), WAIT).toBe('待上门确认');
@@ -278,7 +255,7 @@ describe('the back-end restarts mid-road', () => {
   });
 
   it('a request sent while the phone is offline waits for the network and is answered once it is back', async () => {
-    const customer = await signIn(demo.customer, 1);
+    const customer = await signIn(demo.customer, 1, backend.url);
     const phone = await newPhone(customer);
     try {
       // The order tab was opened once (its page is on the phone), then the phone loses its network.

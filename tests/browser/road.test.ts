@@ -16,7 +16,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { FakeCamera } from './camera';
 import { makeMp4 } from './mp4';
 import { routes as routeList } from './routeList';
-import { demo, launch, openApp, passSlider, phone, topPage, waitForSmsCode } from './support';
+import { demo, hash, launch, openApp, passSlider, phone, topPage, waitForSmsCode } from './support';
 
 const WAIT = { timeout: 15000, interval: 100 };
 /** The order detail refreshes every 5 s: the other side's change shows within that. */
@@ -33,7 +33,6 @@ const LONG_VIDEO = { name: 'long.mp4', mimeType: 'video/mp4', buffer: makeMp4({ 
 
 const GALLERY = process.env.TESSARO_GALLERY ? path.join(root, 'gallery') : '';
 
-const hash = (page: Page) => page.evaluate(() => location.hash);
 const tabBar = (page: Page, name: string) => page.locator('.tab-bar').getByText(name, { exact: true });
 const button = (page: Page, name: string) => topPage(page).getByRole('button', { name, exact: true });
 const controlTexts = (page: Page) => topPage(page).locator('[data-test="controls"] button').allTextContents().then((t) => t.map((s) => s.trim()));

@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 
 export const serverUrl = (): string => inject('serverUrl');
 
@@ -70,6 +70,55 @@ export async function waitForSmsCode(mobile: string, timeoutMs = 10000): Promise
 }
 
 export const demo = { customer: '13800000001', engineer: '13800000002', password: 'tessaro123' };
+
+/** How long a browser test waits for what a page shows. */
+export const WAIT = { timeout: 10000, interval: 100 };
+
+export const hash = (page: Page) => page.evaluate(() => location.hash);
+
+/** A signed-in user as the back-end answered the sign-in. */
+export interface Session {
+  token: string;
+  user: Record<string, unknown>;
+}
+
+/** One back-end operation as the client sends it (form fields, the token unchanged), to the suite's back-end unless `base` names another. */
+export async function call(
+  route: string,
+  fields: Record<string, string | number>,
+  token = '',
+  base = serverUrl(),
+): Promise<{ status: number; body: any; headers: Headers }> {
+  const res = await fetch(base + route.replace(/^\//, ''), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return { status: res.status, body: await res.json(), headers: res.headers };
+}
+
+/** Signs a demo-password account in with the back-end. */
+export async function signIn(mobile: string, role: 1 | 2, base = serverUrl()): Promise<Session> {
+  const res = await call('api/user/loginByPassword', { mobile, password: demo.password, user_role: role }, '', base);
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  const token = res.headers.get('authorization');
+  expect(token).toBeTruthy();
+  return { token: token!, user: res.body.data };
+}
+
+/** Opens the app with a stored session, as after a sign-in. */
+export async function openSignedIn(page: Page, session: Session, route: string): Promise<void> {
+  await openApp(page);
+  await page.evaluate(
+    ([user, token]) => {
+      localStorage.setItem('user', user);
+      localStorage.setItem('token', token);
+    },
+    [JSON.stringify(session.user), JSON.stringify(session.token)],
+  );
+  await page.goto('about:blank');
+  await openApp(page, route);
+}
 
 /** Drags the slider check's knob past its right end with the mouse, as a person on a desktop would. */
 export async function passSlider(page: Page): Promise<void> {
