@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { demo, hash, launch, openApp, openSignedIn, phone, serverUrl, signIn, topPage, WAIT } from './support';
+import { demo, fillTaskForm, hash, launch, openApp, openSignedIn, phone, serverUrl, signIn, topPage, WAIT } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -30,14 +30,15 @@ describe('the market in a browser', () => {
       await buyer.context.setGeolocation({ latitude: 29.6, longitude: 106.5 });
       await openSignedIn(buyer.page, customer, '/subPackages/task/release_task');
       const form = topPage(buyer.page);
-      await form.getByText('维修', { exact: true }).click();
-      await form.getByPlaceholder('请填写描述').fill('转子不平衡报警');
-      await form.getByPlaceholder('请输入仪器名称').fill(goods);
-      await form.getByPlaceholder('请输入仪器品牌').fill('贝克曼');
-      await form.getByPlaceholder('请输入联系人姓名').fill('王小明');
-      await form.getByPlaceholder('请输入联系人电话').fill('13712345678');
-      await form.getByPlaceholder('请输入单位名称').fill('示例研究所');
-      await form.getByPlaceholder('请输入服务地址').fill('重庆市北碚区天生路2号');
+      await fillTaskForm(form, '维修', {
+        description: '转子不平衡报警',
+        goods_name: goods,
+        goods_brand: '贝克曼',
+        contact_name: '王小明',
+        contact_mobile: '13712345678',
+        company: '示例研究所',
+        address: '重庆市北碚区天生路2号',
+      });
       await form.getByRole('button', { name: '立即发布' }).click();
       await expect.poll(() => hash(buyer.page), WAIT).toBe('#/pages/success/publish');
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { call, demo, hash, launch, openApp, openSignedIn, phone, serverUrl, signIn, topPage, WAIT } from './support';
+import { call, demo, fillTaskForm, hash, launch, openApp, openSignedIn, phone, serverUrl, signIn, topPage, WAIT } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -28,13 +28,14 @@ describe('orders in a browser', () => {
       await buyer.context.setGeolocation({ latitude: 29.6, longitude: 106.5 });
       await openSignedIn(buyer.page, customer, '/subPackages/task/release_task');
       const form = topPage(buyer.page);
-      await form.getByText('维修', { exact: true }).click();
-      await form.getByPlaceholder('请填写描述').fill('开机后泵压力波动');
-      await form.getByPlaceholder('请输入仪器名称').fill(goods);
-      await form.getByPlaceholder('请输入联系人姓名').fill('张三');
-      await form.getByPlaceholder('请输入联系人电话').fill('13912345678');
-      await form.getByPlaceholder('请输入单位名称').fill('示例大学');
-      await form.getByPlaceholder('请输入服务地址').fill('重庆市渝北区金开大道1号');
+      await fillTaskForm(form, '维修', {
+        description: '开机后泵压力波动',
+        goods_name: goods,
+        contact_name: '张三',
+        contact_mobile: '13912345678',
+        company: '示例大学',
+        address: '重庆市渝北区金开大道1号',
+      });
       await form.getByRole('button', { name: '立即发布' }).click();
       await expect.poll(() => hash(buyer.page), WAIT).toBe('#/pages/success/publish');
 

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { demo, hash, launch, openApp, phone, serverUrl, topPage } from './support';
+import { demo, fillTaskForm, hash, launch, openApp, phone, serverUrl, topPage } from './support';
 
 const WAIT = { timeout: 15000, interval: 100 };
 const root = path.resolve(import.meta.dirname, '../..');
@@ -86,16 +86,17 @@ describe('publishing in a browser', () => {
       .poll(() => thumbnails.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)), WAIT)
       .toBe(true);
 
-    await form.getByText('维修', { exact: true }).click();
-    await form.getByPlaceholder('请填写描述').fill('开机自检报错 E21\n转子无法启动');
-    await form.getByPlaceholder('请输入仪器名称').fill(NAME);
-    await form.getByPlaceholder('请输入仪器品牌').fill('贝克曼');
-    await form.getByPlaceholder('请输入仪器型号').fill('Avanti J-26');
-    await form.getByPlaceholder('请填写预算区间,如:1万-3万').fill('5000-1万');
-    await form.getByPlaceholder('请输入联系人姓名').fill('李老师');
-    await form.getByPlaceholder('请输入联系人电话').fill('13712345678');
-    await form.getByPlaceholder('请输入单位名称').fill('示例大学化学院');
-    await form.getByPlaceholder('请输入服务地址').fill('重庆市沙坪坝区大学城实验楼');
+    await fillTaskForm(form, '维修', {
+      description: '开机自检报错 E21\n转子无法启动',
+      goods_name: NAME,
+      goods_brand: '贝克曼',
+      goods_model: 'Avanti J-26',
+      budget: '5000-1万',
+      contact_name: '李老师',
+      contact_mobile: '13712345678',
+      company: '示例大学化学院',
+      address: '重庆市沙坪坝区大学城实验楼',
+    });
     await page.screenshot({ path: 'test-results/publish-form.png', fullPage: true }).catch(() => undefined);
     await form.getByRole('button', { name: '立即发布' }).click();
 

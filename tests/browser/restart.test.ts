@@ -4,24 +4,14 @@
 // request layer waits only for a phone that is offline, which the last test shows).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { call, demo, hash, launch, Session, signIn, topPage, WAIT } from './support';
+import { call, demo, fillTaskForm, hash, launch, Session, signIn, topPage, WAIT } from './support';
+import { freePort } from './ports';
 
 const root = path.resolve(import.meta.dirname, '../..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 /** A back-end of this test's own, on its own data folder, serving the build the suite made. */
 class Backend {
@@ -152,14 +142,15 @@ describe('the back-end restarts mid-road', () => {
       await buyer.context.setGeolocation({ latitude: 29.6, longitude: 106.5 });
       await openAt(buyer.page, '/subPackages/task/release_task');
       const form = topPage(buyer.page);
-      await form.getByText('维修', { exact: true }).click();
-      await form.getByPlaceholder('请填写描述').fill('吸液量不准');
-      await form.getByPlaceholder('请输入仪器名称').fill(goods);
-      await form.getByPlaceholder('请输入仪器品牌').fill('艾本德');
-      await form.getByPlaceholder('请输入联系人姓名').fill('赵小红');
-      await form.getByPlaceholder('请输入联系人电话').fill('13612345678');
-      await form.getByPlaceholder('请输入单位名称').fill('示例检测中心');
-      await form.getByPlaceholder('请输入服务地址').fill('重庆市沙坪坝区大学城1号');
+      await fillTaskForm(form, '维修', {
+        description: '吸液量不准',
+        goods_name: goods,
+        goods_brand: '艾本德',
+        contact_name: '赵小红',
+        contact_mobile: '13612345678',
+        company: '示例检测中心',
+        address: '重庆市沙坪坝区大学城1号',
+      });
       await form.getByRole('button', { name: '立即发布' }).click();
       await expect.poll(() => hash(buyer.page), WAIT).toBe('#/pages/success/publish');
       // ... and looks at her tasks; the engineer has the task open in the market.

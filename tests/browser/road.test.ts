@@ -16,7 +16,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { FakeCamera } from './camera';
 import { makeMp4 } from './mp4';
 import { routes as routeList } from './routeList';
-import { demo, hash, launch, openApp, passSlider, phone, topPage, waitForSmsCode } from './support';
+import { demo, fillTaskForm, hash, launch, openApp, passSlider, phone, topPage, waitForSmsCode } from './support';
 
 const WAIT = { timeout: 15000, interval: 100 };
 /** The order detail refreshes every 5 s: the other side's change shows within that. */
@@ -346,16 +346,17 @@ async function publish(road: Road): Promise<void> {
   await expect
     .poll(() => form.locator('[data-test="media-item"] img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)), WAIT)
     .toBe(true);
-  await form.getByText('维修', { exact: true }).click();
-  await form.getByPlaceholder('请填写描述').fill('开机后泵压力波动，基线漂移');
-  await form.getByPlaceholder('请输入仪器名称').fill(road.goods);
-  await form.getByPlaceholder('请输入仪器品牌').fill('安捷伦');
-  await form.getByPlaceholder('请输入仪器型号').fill('1260 Infinity');
-  await form.getByPlaceholder('请填写预算区间,如:1万-3万').fill('1万-3万');
-  await form.getByPlaceholder('请输入联系人姓名').fill('张三');
-  await form.getByPlaceholder('请输入联系人电话').fill('13912345678');
-  await form.getByPlaceholder('请输入单位名称').fill('示例大学化学院');
-  await form.getByPlaceholder('请输入服务地址').fill('重庆市渝北区金开大道1号');
+  await fillTaskForm(form, '维修', {
+    description: '开机后泵压力波动，基线漂移',
+    goods_name: road.goods,
+    goods_brand: '安捷伦',
+    goods_model: '1260 Infinity',
+    budget: '1万-3万',
+    contact_name: '张三',
+    contact_mobile: '13912345678',
+    company: '示例大学化学院',
+    address: '重庆市渝北区金开大道1号',
+  });
   await snap(page, 'customer', '发布需求（已填写，两张图片）', { end: true });
   await button(page, '立即发布').click();
   await expect.poll(() => hash(page), WAIT).toBe('#/pages/success/publish');

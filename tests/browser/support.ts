@@ -1,7 +1,7 @@
 // Headless Chromium against the local back-end, on a phone-sized screen.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 
 export const serverUrl = (): string => inject('serverUrl');
@@ -131,4 +131,23 @@ export async function passSlider(page: Page): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(track.x + track.width + 20, from.y + from.height / 2, { steps: 12 });
   await page.mouse.up();
+}
+
+/** The task forms' fields by their placeholders. */
+const TASK_FIELDS = {
+  description: '请填写描述',
+  goods_name: '请输入仪器名称',
+  goods_brand: '请输入仪器品牌',
+  goods_model: '请输入仪器型号',
+  budget: '请填写预算区间,如:1万-3万',
+  contact_name: '请输入联系人姓名',
+  contact_mobile: '请输入联系人电话',
+  company: '请输入单位名称',
+  address: '请输入服务地址',
+} as const;
+
+/** Picks the type and types each value into its field, in the order given, as a person would. */
+export async function fillTaskForm(form: Locator, type: '安装' | '维修' | '维保', values: Partial<Record<keyof typeof TASK_FIELDS, string>>): Promise<void> {
+  await form.getByText(type, { exact: true }).click();
+  for (const [field, value] of Object.entries(values)) await form.getByPlaceholder(TASK_FIELDS[field as keyof typeof TASK_FIELDS]).fill(value!);
 }
