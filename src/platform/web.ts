@@ -1,7 +1,7 @@
 // The browser as the phone. Where a browser has no such service (push, Android permissions)
 // it answers as a phone without that service would.
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, allowMultipleToast, closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+import { ActionSheet, allowMultipleToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
 import type {
   ActionSheetOptions,
   AndroidPermissionResult,

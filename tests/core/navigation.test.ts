@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openOn, startPhone } from '../harness';
+import { openOn } from '../harness';
 import { back, open, replace, restart, switchTab } from '@/runtime/router';
 import { routes, tabBar } from '@/runtime/routes';
 
