@@ -1,6 +1,6 @@
 // A list that the back-end delivers page by page: page 1 on a fresh load, the next page a
 // moment after the user reaches the bottom, an empty page meaning there is no more.
-import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
+import { computed, getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
 import { hideLoading, showLoading } from '@/runtime/feedback';
 import { replyList } from '@/common/reply';
 
@@ -29,7 +29,8 @@ export interface PagingOptions {
 }
 
 export interface Paging<T> {
-  items: Ref<T[]>;
+  /** Every entry loaded, in order. */
+  items: Readonly<Ref<T[]>>;
   /**
    * The same entries, one array per loaded page in order (empty pages leave none). A list drawn
    * from these (components/pagedList) renders only the new block when a page is appended.
@@ -48,8 +49,8 @@ export interface Paging<T> {
 }
 
 export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
-  const items = ref<T[]>([]) as Ref<T[]>;
   const pages = ref<T[][]>([]) as Ref<T[][]>;
+  const items = computed(() => pages.value.flat() as T[]);
   const page = ref(1);
   const loaded = ref(false);
   const onEmptyPage = options.onEmptyPage ?? flashNoMore;
@@ -73,7 +74,6 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
       onEmptyPage();
       return;
     }
-    items.value = [...items.value, ...list];
     pages.value.push([...list]);
     hideTimer = setTimeout(() => {
       hideTimer = null;
@@ -120,7 +120,6 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
 
   function load(): Promise<void> {
     return fresh((list) => {
-      items.value = [];
       pages.value = [];
       appended(list);
     });
@@ -128,7 +127,6 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
 
   function refresh(): Promise<void> {
     return fresh((list) => {
-      items.value = list;
       pages.value = list.length ? [[...list]] : [];
     });
   }
