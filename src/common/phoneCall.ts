@@ -14,9 +14,13 @@ export async function offerCall(number: string): Promise<void> {
   const shown = number.trim();
   if (!shown) return;
   if (platform().os === 'ios') return dial(shown);
-  // The number is there to read; only "呼叫" calls.
-  const picked = await actionSheet({ itemList: [shown, '呼叫'] });
-  if (picked === 1) await dial(shown);
+  return callFromSheet(shown);
+}
+
+/** A sheet of the number and "呼叫": the number is there to read, only "呼叫" calls. */
+async function callFromSheet(number: string): Promise<void> {
+  const picked = await actionSheet({ itemList: [number, '呼叫'] });
+  if (picked === 1) await dial(number);
 }
 
 /**
@@ -33,6 +37,5 @@ export async function contactCall(number: string): Promise<void> {
       .catch((err) => log('requestPhoneCall failed', String((err as { errMsg?: string })?.errMsg ?? err)));
     return;
   }
-  const picked = await actionSheet({ itemList: [shown, '呼叫'] });
-  if (picked === 1) await dial(shown);
+  await callFromSheet(shown);
 }
