@@ -140,3 +140,36 @@ export async function uploadFile(h: Harness, token: string, name = 'card.png', b
   if (res.status !== 200 || !body.data) throw new Error(`upload failed: ${body.message}`);
   return body.data.url;
 }
+
+/** A site-report video as the upload endpoint would have stored it. */
+export const SITE_VIDEO = '["http://test.local/uploads/site.mp4"]';
+
+/** A fresh task published by the demo customer and taken by the demo engineer. */
+export interface OrderRoad {
+  customer: string;
+  engineer: string;
+  orderId: number;
+  orderNo: string;
+}
+
+/** A fresh order driven up to `status` (7: both sides have confirmed completion). */
+export async function orderAt(h: Harness, status: number): Promise<OrderRoad> {
+  const customer = await h.login(CUSTOMER, 1);
+  const engineer = await h.login(ENGINEER, 2);
+  const taskId = (await h.call('/api/task/release', taskForm(), customer)).body.data.id;
+  const orderId = (await h.call('/api/task/receive', { task_id: taskId }, engineer)).body.data.order_id as number;
+  const steps: [number, string, Record<string, string | number>, string][] = [
+    [4, '/api/order/orderSure', { order_id: orderId }, customer],
+    [5, '/api/order/orderOffers', { order_id: orderId, description: '泵密封圈老化', images: SITE_VIDEO, money: '1200', id: '' }, engineer],
+    [6, '/api/order/customerOrderOffers', { order_id: orderId }, customer],
+    [7, '/api/order/complete', { order_id: orderId, user_role: 1, description: '', images: '[]', money: '', id: '' }, customer],
+    [7, '/api/order/complete', { order_id: orderId, user_role: 2, description: '已更换', images: SITE_VIDEO, money: '', id: '' }, engineer],
+  ];
+  for (const [reach, route, fields, token] of steps) {
+    if (reach > status) break;
+    const res = await h.call(route, fields, token);
+    if (res.status !== 200) throw new Error(`${route}: ${res.body.message}`);
+  }
+  const orderNo = (await h.call('/api/order/detail', { order_id: orderId, user_role: 1 }, customer)).body.data.order_no;
+  return { customer, engineer, orderId, orderNo };
+}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
-import { CUSTOMER, ENGINEER, completeProfile, harness, newAccount, taskForm, type Harness } from './helpers.ts';
+import { ENGINEER, completeProfile, harness, newAccount, orderAt as driveOrder, SITE_VIDEO, type Harness, type OrderRoad } from './helpers.ts';
 
 let h: Harness;
 const extra: { close(): void }[] = [];
@@ -9,39 +9,9 @@ afterEach(() => {
   while (extra.length) extra.pop()!.close();
 });
 
-const VIDEO = '["http://test.local/uploads/site.mp4"]';
-
-interface Road {
-  customer: string;
-  engineer: string;
-  orderId: number;
-  orderNo: string;
-}
-
-/** A fresh task taken by the demo engineer, driven up to `status`. */
-async function orderAt(status: number): Promise<Road> {
-  const customer = await h.login(CUSTOMER, 1);
-  const engineer = await h.login(ENGINEER, 2);
-  const taskId = (await h.call('/api/task/release', taskForm(), customer)).body.data.id;
-  const orderId = (await h.call('/api/task/receive', { task_id: taskId }, engineer)).body.data.order_id as number;
-  const steps: [number, string, Record<string, string | number>, string][] = [
-    [4, '/api/order/orderSure', { order_id: orderId }, customer],
-    [5, '/api/order/orderOffers', { order_id: orderId, description: '泵密封圈老化', images: VIDEO, money: '1200', id: '' }, engineer],
-    [6, '/api/order/customerOrderOffers', { order_id: orderId }, customer],
-    [7, '/api/order/complete', { order_id: orderId, user_role: 1, description: '', images: '[]', money: '', id: '' }, customer],
-  ];
-  for (const [reach, route, fields, token] of steps) {
-    if (reach > status) break;
-    const res = await h.call(route, fields, token);
-    if (res.status !== 200) throw new Error(`${route}: ${res.body.message}`);
-    if (reach === 7) {
-      const done = await h.call('/api/order/complete', { order_id: orderId, user_role: 2, description: '已更换', images: VIDEO, money: '', id: '' }, engineer);
-      if (done.status !== 200) throw new Error(done.body.message);
-    }
-  }
-  const orderNo = (await h.call('/api/order/detail', { order_id: orderId, user_role: 1 }, customer)).body.data.order_no;
-  return { customer, engineer, orderId, orderNo };
-}
+const VIDEO = SITE_VIDEO;
+type Road = OrderRoad;
+const orderAt = (status: number) => driveOrder(h, status);
 
 const detail = async (road: Road, token = road.customer) =>
   (await h.call('/api/order/detail', { order_id: road.orderId, user_role: 1 }, token)).body.data;

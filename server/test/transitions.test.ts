@@ -3,7 +3,7 @@
 // stands for a second service process.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
-import { CUSTOMER, ENGINEER, harness, taskForm, type Harness } from './helpers.ts';
+import { harness, orderAt as driveOrder, SITE_VIDEO, type Harness, type OrderRoad } from './helpers.ts';
 
 let h: Harness;
 const extra: { close(): void }[] = [];
@@ -12,32 +12,10 @@ afterEach(() => {
   while (extra.length) extra.pop()!.close();
 });
 
-const VIDEO = '["http://test.local/uploads/site.mp4"]';
+const VIDEO = SITE_VIDEO;
+type Road = OrderRoad;
+const orderAt = (status: 3 | 4 | 5 | 6) => driveOrder(h, status);
 const OTHER_VIDEO = '["http://test.local/uploads/other.mp4"]';
-
-interface Road {
-  customer: string;
-  engineer: string;
-  orderId: number;
-}
-
-async function orderAt(status: 3 | 4 | 5 | 6): Promise<Road> {
-  const customer = await h.login(CUSTOMER, 1);
-  const engineer = await h.login(ENGINEER, 2);
-  const taskId = (await h.call('/api/task/release', taskForm(), customer)).body.data.id;
-  const orderId = (await h.call('/api/task/receive', { task_id: taskId }, engineer)).body.data.order_id as number;
-  const steps: [number, string, Record<string, string | number>, string][] = [
-    [4, '/api/order/orderSure', { order_id: orderId }, customer],
-    [5, '/api/order/orderOffers', { order_id: orderId, description: '泵密封圈老化', images: VIDEO, money: '1200', id: '' }, engineer],
-    [6, '/api/order/customerOrderOffers', { order_id: orderId }, customer],
-  ];
-  for (const [reach, route, fields, token] of steps) {
-    if (reach > status) break;
-    const res = await h.call(route, fields, token);
-    if (res.status !== 200) throw new Error(`${route}: ${res.body.message}`);
-  }
-  return { customer, engineer, orderId };
-}
 
 /** A second service process on the same data. */
 function secondProcess() {
