@@ -3,6 +3,7 @@
 // The content goes in through the back-end's operations as far as they take it; what they refuse
 // or clean (lengths, formats, direction marks) and what no operation writes (agreements, goods,
 // messages, settings) is written into the back-end's SQLite file, as another back-end might hold it.
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -296,6 +297,7 @@ async function inspect(phone: Phone, surface: string, opts: { controls: Locator[
   const flags = await page.evaluate((prefix) => Object.keys(window).filter((k) => k.startsWith(prefix)), FLAG_PREFIX);
   ran.push(...flags.map((f) => `${surface}: ${f}`));
   expect(flags, `payloads that ran on ${surface}`).toEqual([]);
+  expect(await page.evaluate(handlerAttributes), `inline handlers on ${surface}`).toEqual([]);
   expect(phone.foreign, `foreign requests from ${surface}`).toEqual([]);
   const scriptLinks = await page.locator('a[href^="javascript:" i], a[href^="data:" i], [src^="javascript:" i], iframe, object, embed').count();
   expect(scriptLinks, `script or data links, frames or objects on ${surface}`).toBe(0);
@@ -360,6 +362,26 @@ afterAll(async () => {
   );
 });
 
+/** Elements of the live page that carry an inline event handler attribute (none may). */
+function handlerAttributes(): string[] {
+  return [...document.querySelectorAll('*')].flatMap((el) =>
+    [...el.attributes].filter((a) => /^on/i.test(a.name)).map((a) => `<${el.tagName.toLowerCase()} ${a.name}>`),
+  );
+}
+
+/**
+ * The address of the built chunk that holds the sanitiser: the one file that names its attribute
+ * hook. It must not also hold the view library, which puts the sanitised markup into the page.
+ */
+function sanitiserChunk(): string {
+  const assets = path.join(inject('distDir'), 'assets');
+  const chunks = readdirSync(assets).filter((f) => f.endsWith('.js'));
+  const holding = chunks.filter((f) => readFileSync(path.join(assets, f), 'utf8').includes('uponSanitizeAttribute'));
+  expect(holding, 'chunks holding the sanitiser').toHaveLength(1);
+  expect(readFileSync(path.join(assets, holding[0]), 'utf8'), 'the sanitiser shares a chunk with the view library').not.toContain('onVnodeBeforeMount');
+  return `${serverUrl()}assets/${holding[0]}`;
+}
+
 async function closePhone(phone: Phone): Promise<void> {
   foreignTotal += phone.foreign.length;
   await phone.context.close();
@@ -369,14 +391,14 @@ describe('hostile content from the back-end', () => {
   it('with the back-end\'s own policy in force, no page asks for a foreign address and the policy refuses nothing; the icon font is the app\'s own', async () => {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN' });
     const foreign: string[] = [];
-    const refused: string[] = [];
+    const refused: { text: string; source: string }[] = [];
     context.on('request', (r) => {
       if (!r.url().startsWith(serverUrl()) && !/^(data|blob|about):/.test(r.url())) foreign.push(r.url());
     });
     await context.route((url) => !url.href.startsWith(serverUrl()), (route) => route.abort());
     const page = await context.newPage();
     page.on('console', (m) => {
-      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+      if (/Content Security Policy/i.test(m.text())) refused.push({ text: m.text(), source: m.location().url });
     });
     try {
       // The sign-in page draws Vant icons (the consent check box) and shows the agreement popup.
@@ -393,10 +415,18 @@ describe('hostile content from the back-end', () => {
       await expect.poll(() => topPage(page).locator('[data-test="complete-section"]').textContent(), WAIT).toContain('点击查看');
       await page.waitForTimeout(SETTLE_MS);
       expect(foreign).toEqual([]);
-      // The sanitiser reads markup in a scratch document of its own, where the policy refuses a
-      // hostile <base> too; the page keeps its own base address.
+      // The sanitiser reads markup in a scratch document of its own, and that document is under the
+      // page's policy: Chromium refuses a hostile <base> there, and from version 156 it reports every
+      // on* attribute it parses there as an inline handler refused, although such a document runs
+      // nothing. Those lines come from the sanitiser's own code and are the policy doing its work; the
+      // markup the page shows must carry no handler and no <base> at all, and nothing may have run.
       expect(await page.evaluate(() => document.baseURI.startsWith(location.origin + '/'))).toBe(true);
-      expect(refused.filter((line) => !/base URI.*base-uri/.test(line))).toEqual([]);
+      expect(await page.evaluate(handlerAttributes)).toEqual([]);
+      expect(await page.evaluate((prefix) => Object.keys(window).filter((k) => k.startsWith(prefix)), FLAG_PREFIX)).toEqual([]);
+      const sanitiser = sanitiserChunk();
+      const scratch = (line: { text: string; source: string }) =>
+        line.source === sanitiser && (/^Executing inline event handler violates .*'script-src 'self''/.test(line.text) || /base URI.*base-uri/.test(line.text));
+      expect(refused.filter((line) => !scratch(line))).toEqual([]);
     } finally {
       foreignTotal += foreign.length;
       await context.close();
