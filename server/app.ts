@@ -14,6 +14,8 @@ import { registerAccountRoutes } from './routes/account.ts';
 import { registerCatalogRoutes } from './routes/catalog.ts';
 import { registerOrderRoutes } from './routes/orders.ts';
 import { registerTaskRoutes } from './routes/tasks.ts';
+import { registerReportRoutes } from './report/routes.ts';
+import { stopReports } from './report/serviceReport.ts';
 import { seed } from './seed.ts';
 import type { WechatExchange } from './wechat.ts';
 
@@ -105,6 +107,7 @@ export function createApp(options: AppOptions): TessaroApp {
   registerCatalogRoutes(api, ctx);
   registerTaskRoutes(api, ctx);
   registerOrderRoutes(api, ctx);
+  registerReportRoutes(app, api, ctx);
   registerFileRoutes(app, ctx);
 
   app.post('/api/*', (c) => envelope(c, 404, null, '接口不存在'));
@@ -121,6 +124,9 @@ export function createApp(options: AppOptions): TessaroApp {
     db,
     settings,
     fresh,
-    close: () => db.close(),
+    close: () => {
+      stopReports(db);
+      db.close();
+    },
   };
 }

@@ -267,6 +267,36 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER market_account_closed AFTER UPDATE OF closed ON users WHEN OLD.closed IS NOT NEW.closed
     BEGIN UPDATE market_version SET v = v + 1; END;
   `,
+  // The record of an order that a laboratory can show an auditor: every step, appended in the
+  // step's own transaction, and the service report made once the order is completed. Neither
+  // is ever rewritten, so the database refuses to change or remove either.
+  `
+  CREATE TABLE order_history (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders (id),
+    action TEXT NOT NULL,
+    actor_role INTEGER NOT NULL,
+    actor_id INTEGER,
+    figures TEXT NOT NULL DEFAULT '{}',
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX order_history_order ON order_history (order_id, id);
+  CREATE TRIGGER order_history_kept BEFORE UPDATE ON order_history
+    BEGIN SELECT RAISE(ABORT, 'order history is append-only'); END;
+  CREATE TRIGGER order_history_not_removed BEFORE DELETE ON order_history
+    BEGIN SELECT RAISE(ABORT, 'order history is append-only'); END;
+  CREATE TABLE order_reports (
+    order_id INTEGER PRIMARY KEY REFERENCES orders (id),
+    file TEXT NOT NULL UNIQUE,
+    code TEXT NOT NULL UNIQUE,
+    sha256 TEXT NOT NULL,
+    create_time INTEGER NOT NULL
+  );
+  CREATE TRIGGER order_reports_kept BEFORE UPDATE ON order_reports
+    BEGIN SELECT RAISE(ABORT, 'a service report is never changed'); END;
+  CREATE TRIGGER order_reports_not_removed BEFORE DELETE ON order_reports
+    BEGIN SELECT RAISE(ABORT, 'a service report is never changed'); END;
+  `,
 ];
 
 export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {

@@ -1,5 +1,6 @@
 import { asset, config, type Ctx } from './context.ts';
 import { formatTime } from './lib/time.ts';
+import { reportAddress } from './report/address.ts';
 
 export const CUSTOMER = 1;
 export const ENGINEER = 2;
@@ -315,6 +316,7 @@ export function orderRecord(ctx: Ctx, order: OrderRow, viewer: UserRow): Record<
     engineer_confirm: order.engineer_confirm,
     can_cancel: order.can_cancel,
     invoicing_id: order.invoicing_id,
+    report_url: reportAddress(ctx, order.id),
     task: taskView,
     engineer: engineer
       ? {

@@ -1,5 +1,6 @@
 import { notify, orderRoute, type Ctx } from '../context.ts';
 import { ORDER_CANCELLED, ORDER_TAKEN, TASK_OPEN } from '../models.ts';
+import { BY_SERVICE, recordStep } from './orderHistory.ts';
 
 /**
  * An engineer who takes a task and never comes would hold it for good: the customer has no
@@ -28,6 +29,7 @@ export function releaseStaleOrders(ctx: Ctx): void {
         | { order_no: string; task_id: number; user_id: number; engineer_id: number }
         | undefined;
       if (!order) continue;
+      recordStep(ctx, id, 'release', { role: BY_SERVICE, id: null }, { status: ORDER_CANCELLED, hours });
       db.prepare('UPDATE tasks SET status = ?, engineer_id = NULL, order_id = 0, update_time = ? WHERE id = ? AND order_id = ?').run(
         TASK_OPEN,
         now,

@@ -5,6 +5,7 @@ import { formatTime } from '../lib/time.ts';
 import { asset, notify, orderRoute, type Ctx } from '../context.ts';
 import {
   CUSTOMER,
+  ENGINEER,
   ORDER_ACCEPTED,
   ORDER_CANCELLED,
   ORDER_COMPLETED,
@@ -18,17 +19,19 @@ import {
   type UserRow,
 } from '../models.ts';
 import { mediaOf } from './tasks.ts';
+import { recordStep } from '../lib/orderHistory.ts';
+import { ensureReport } from '../report/serviceReport.ts';
 
 type Side = 'customer' | 'engineer';
 
-function findOrder(ctx: Ctx, id: number): OrderRow {
+export function findOrder(ctx: Ctx, id: number): OrderRow {
   const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
   if (!order) throw notFound('订单不存在');
   return order;
 }
 
 /** Which side of the order the user is on; refuses anyone else. */
-function sideOf(order: OrderRow, user: UserRow): Side {
+export function sideOf(order: OrderRow, user: UserRow): Side {
   if (user.user_role === CUSTOMER && order.user_id === user.id) return 'customer';
   if (user.user_role !== CUSTOMER && order.engineer_id === user.id) return 'engineer';
   throw forbidden('无权操作该订单');
@@ -83,6 +86,7 @@ export function registerOrderRoutes(api: Api, ctx: Ctx): void {
     const order = findOrder(ctx, orderIdOf(f));
     f.text('user_role', '身份', 2);
     sideOf(order, user);
+    ensureReport(ctx, order);
     return orderRecord(ctx, order, user);
   });
 
@@ -92,6 +96,7 @@ export function registerOrderRoutes(api: Api, ctx: Ctx): void {
       requireSide(order, user, 'customer');
       requireStatus(order, ORDER_TAKEN);
       advance(ctx, order, ORDER_TAKEN, ORDER_CONFIRMED, { can_cancel: 0 });
+      recordStep(ctx, order.id, 'confirm', { role: CUSTOMER, id: user.id }, { status: ORDER_CONFIRMED });
       notify(ctx, order.engineer_id, '客户已确认订单', `客户已确认订单${order.order_no}，请填写报价。`, orderRoute(order.id));
     });
     run.immediate();
@@ -114,6 +119,7 @@ export function registerOrderRoutes(api: Api, ctx: Ctx): void {
         scene_description: description,
         scene_images: JSON.stringify(images),
       });
+      recordStep(ctx, order.id, 'quote', { role: ENGINEER, id: user.id }, { status: ORDER_QUOTED, amount, images: images.length });
       notify(ctx, order.user_id, '工程师已报价', `订单${order.order_no}报价${amount}元，请确认报价。`, orderRoute(order.id));
     });
     run.immediate();
@@ -126,6 +132,7 @@ export function registerOrderRoutes(api: Api, ctx: Ctx): void {
       requireSide(order, user, 'customer');
       requireStatus(order, ORDER_QUOTED);
       advance(ctx, order, ORDER_QUOTED, ORDER_ACCEPTED);
+      recordStep(ctx, order.id, 'accept_quote', { role: CUSTOMER, id: user.id }, { status: ORDER_ACCEPTED, amount: order.amount });
       notify(ctx, order.engineer_id, '客户已确认报价', `客户已确认订单${order.order_no}的报价，服务完成后请确认完成。`, orderRoute(order.id));
     });
     run.immediate();
@@ -167,6 +174,9 @@ export function registerOrderRoutes(api: Api, ctx: Ctx): void {
            WHERE id = ? AND status = 6 AND user_confirm = 1 AND engineer_confirm = 1`,
         )
         .run(now, order.id);
+      recordStep(ctx, order.id, `${side}_complete`, { role: side === 'customer' ? CUSTOMER : ENGINEER, id: user.id }, {
+        status: done.changes === 1 ? ORDER_COMPLETED : ORDER_ACCEPTED,
+      });
       if (done.changes === 1) {
         db.prepare('UPDATE tasks SET status = ?, update_time = ? WHERE id = ?').run(taskStatusFor(ORDER_COMPLETED), now, order.task_id);
         notify(ctx, other, '订单已完成', `订单${order.order_no}双方已确认完成。`, orderRoute(order.id));
@@ -177,6 +187,7 @@ export function registerOrderRoutes(api: Api, ctx: Ctx): void {
       return findOrder(ctx, order.id);
     });
     const order = run.immediate();
+    ensureReport(ctx, order);
     return new Reply(
       {
         status: order.status,
@@ -196,6 +207,7 @@ export function registerOrderRoutes(api: Api, ctx: Ctx): void {
       requireSide(order, user, 'engineer');
       if (order.status !== ORDER_TAKEN || order.can_cancel !== 1) throw new ApiError(409, '订单已确认，不能取消');
       advance(ctx, order, ORDER_TAKEN, ORDER_CANCELLED, { can_cancel: 0 });
+      recordStep(ctx, order.id, 'cancel', { role: ENGINEER, id: user.id }, { status: ORDER_CANCELLED });
       // The task goes back to the market for another engineer.
       db.prepare('UPDATE tasks SET status = 2, engineer_id = NULL, order_id = 0, update_time = ? WHERE id = ?').run(
         ctx.now(),
@@ -235,6 +247,7 @@ export function registerOrderRoutes(api: Api, ctx: Ctx): void {
         .run({ ...fields, order_id: order.id, user_id: user.id, now: ctx.now() });
       const invoiceId = Number(info.lastInsertRowid);
       db.prepare('UPDATE orders SET invoicing_id = ?, update_time = ? WHERE id = ?').run(invoiceId, ctx.now(), order.id);
+      recordStep(ctx, order.id, 'invoice', { role: CUSTOMER, id: user.id }, { status: ORDER_COMPLETED, invoicing_id: invoiceId });
       return invoiceId;
     });
     return new Reply({ id: run.immediate() }, '提交成功');

@@ -4,6 +4,7 @@ import { ApiError, forbidden, notFound, refuse, type Fields } from '../lib/http.
 import { compactDate } from '../lib/time.ts';
 import { marketPage } from '../lib/marketPages.ts';
 import { config, notify, orderRoute, type Ctx } from '../context.ts';
+import { recordStep } from '../lib/orderHistory.ts';
 import {
   CUSTOMER,
   ENGINEER,
@@ -317,6 +318,7 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
         .run(orderNo, task.id, task.user_id, user.id, ORDER_TAKEN, now, now);
       const orderId = Number(info.lastInsertRowid);
       db.prepare('UPDATE tasks SET order_id = ? WHERE id = ?').run(orderId, task.id);
+      recordStep(ctx, orderId, 'take', { role: ENGINEER, id: user.id }, { status: ORDER_TAKEN, order_no: orderNo });
       notify(
         ctx,
         task.user_id,

@@ -152,18 +152,21 @@ export interface OrderRoad {
   orderNo: string;
 }
 
-/** A fresh order driven up to `status` (7: both sides have confirmed completion). */
-export async function orderAt(h: Harness, status: number): Promise<OrderRoad> {
+/**
+ * A fresh order driven up to `status` (7: both sides have confirmed completion); `media` gives
+ * the site and completion reports' lists (JSON text) in place of the one site video.
+ */
+export async function orderAt(h: Harness, status: number, media: { scene?: string; complete?: string } = {}): Promise<OrderRoad> {
   const customer = await h.login(CUSTOMER, 1);
   const engineer = await h.login(ENGINEER, 2);
   const taskId = (await h.call('/api/task/release', taskForm(), customer)).body.data.id;
   const orderId = (await h.call('/api/task/receive', { task_id: taskId }, engineer)).body.data.order_id as number;
   const steps: [number, string, Record<string, string | number>, string][] = [
     [4, '/api/order/orderSure', { order_id: orderId }, customer],
-    [5, '/api/order/orderOffers', { order_id: orderId, description: '泵密封圈老化', images: SITE_VIDEO, money: '1200', id: '' }, engineer],
+    [5, '/api/order/orderOffers', { order_id: orderId, description: '泵密封圈老化', images: media.scene ?? SITE_VIDEO, money: '1200', id: '' }, engineer],
     [6, '/api/order/customerOrderOffers', { order_id: orderId }, customer],
     [7, '/api/order/complete', { order_id: orderId, user_role: 1, description: '', images: '[]', money: '', id: '' }, customer],
-    [7, '/api/order/complete', { order_id: orderId, user_role: 2, description: '已更换', images: SITE_VIDEO, money: '', id: '' }, engineer],
+    [7, '/api/order/complete', { order_id: orderId, user_role: 2, description: '已更换', images: media.complete ?? SITE_VIDEO, money: '', id: '' }, engineer],
   ];
   for (const [reach, route, fields, token] of steps) {
     if (reach > status) break;

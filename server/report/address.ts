@@ -1,0 +1,17 @@
+import path from 'node:path';
+import type { Ctx } from '../context.ts';
+
+export const REPORT_TITLE = '维修服务报告';
+
+/** Reports live beside the uploads, under names nobody can guess. */
+export function reportDir(ctx: Ctx): string {
+  return path.join(ctx.settings.dataDir, 'reports');
+}
+
+export const REPORT_NAME = /^[0-9a-f]{32}\.pdf$/;
+
+/** The address of an order's service report; '' until it has been made. */
+export function reportAddress(ctx: Ctx, orderId: number): string {
+  const row = ctx.db.prepare('SELECT file FROM order_reports WHERE order_id = ?').get(orderId) as { file: string } | undefined;
+  return row ? `${ctx.settings.publicUrl}reports/${row.file}` : '';
+}

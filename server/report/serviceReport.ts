@@ -1,0 +1,208 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { Ctx } from '../context.ts';
+import type { DB } from '../db.ts';
+import { ownMedia } from '../lib/http.ts';
+import { historyRows, historyRecord, stepTitle, type HistoryRow } from '../lib/orderHistory.ts';
+import { formatTime } from '../lib/time.ts';
+import { ORDER_COMPLETED, findUser, isVideo, parseList, type OrderRow, type TaskRow } from '../models.ts';
+import type { ReportModel, ReportPicture, ReportRow, ReportStep } from './renderReport.mjs';
+import { REPORT_TITLE, reportDir } from './address.ts';
+
+const WORKER = new URL('./reportWorker.mjs', import.meta.url);
+const TYPE_LABELS: Record<number, string> = { 1: '安装任务', 2: '维修任务', 3: '维保任务' };
+// Letters and digits that cannot be read as one another when a code is typed from paper.
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const CODE_LENGTH = 16;
+
+/** Reports being made, per database: one at a time, each order at most once at a time. */
+interface Queue {
+  tail: Promise<void>;
+  pending: Map<number, Promise<void>>;
+  workers: Set<Worker>;
+  stopped: boolean;
+}
+const queues = new WeakMap<DB, Queue>();
+
+function queueOf(db: DB): Queue {
+  let queue = queues.get(db);
+  if (!queue) {
+    queue = { tail: Promise.resolve(), pending: new Map(), workers: new Set(), stopped: false };
+    queues.set(db, queue);
+  }
+  return queue;
+}
+
+function verificationCode(): string {
+  const bytes = crypto.randomBytes(CODE_LENGTH);
+  return Array.from(bytes, (b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('');
+}
+
+function stepDetail(record: Record<string, unknown>): string {
+  const parts: string[] = [];
+  if (typeof record.amount === 'string' && record.amount !== '') parts.push(`金额 ${record.amount} 元`);
+  if (typeof record.hours === 'number') parts.push(`超过${record.hours}小时`);
+  return parts.join('，');
+}
+
+/** The time of the first step with `action`, '' when there is none. */
+function timeOf(rows: HistoryRow[], action: string): string {
+  const row = rows.find((r) => r.action === action);
+  return row ? formatTime(row.create_time) : '';
+}
+
+/** When the order reached 7: the confirmation that was the second one. */
+export function completedAt(ctx: Ctx, order: OrderRow): number {
+  const rows = historyRows(ctx, order.id).filter((r) => r.action.endsWith('_complete'));
+  const last = rows[rows.length - 1];
+  return last ? last.create_time : order.update_time;
+}
+
+/** A picture's file on this machine, when the address is one of this service's own. */
+function pictureOf(ctx: Ctx, address: string): ReportPicture {
+  const origin = ctx.settings.publicUrl;
+  const name = address.slice(address.lastIndexOf('/') + 1);
+  const kind = ownMedia(origin, address);
+  const rest = address.slice(origin.length);
+  let file: string | null = null;
+  if (kind === 'upload') file = path.join(ctx.settings.dataDir, rest);
+  if (kind === 'static') file = path.join(ctx.settings.staticDir, rest.slice('static/'.length));
+  return { file, name, video: isVideo(address) };
+}
+
+function rowsOf(pairs: [string, string][]): ReportRow[] {
+  return pairs.map(([label, value]) => ({ label, value }));
+}
+
+/** Everything the report shows, read from the database on the service's thread. */
+export function reportModel(ctx: Ctx, order: OrderRow, code: string): ReportModel {
+  const task = ctx.db.prepare('SELECT * FROM tasks WHERE id = ?').get(order.task_id) as TaskRow;
+  const engineer = findUser(ctx, order.engineer_id);
+  const rows = historyRows(ctx, order.id);
+  const history: ReportStep[] = rows.map((row) => {
+    const record = historyRecord(row);
+    return { time: String(record.time), title: stepTitle(row.action), detail: stepDetail(record) };
+  });
+  return {
+    title: REPORT_TITLE,
+    orderNo: order.order_no,
+    madeAt: formatTime(ctx.now()),
+    order: rowsOf([
+      ['订单号', order.order_no],
+      ['工单类型', TYPE_LABELS[task.type] ?? ''],
+      ['下单时间', formatTime(order.create_time)],
+      ['完成时间', formatTime(completedAt(ctx, order))],
+    ]),
+    customer: rowsOf([
+      ['客户单位', task.company],
+      ['仪器名称', task.goods_name],
+      ['仪器品牌', task.goods_brand],
+      ['仪器型号', task.goods_model],
+      ['故障描述', task.description],
+    ]),
+    engineer: rowsOf([
+      ['姓名', engineer?.nickname ?? ''],
+      ['识别码', engineer?.identification_code ?? ''],
+      ['实名认证', engineer?.real_name_auth === 1 ? '已通过' : '未通过'],
+    ]),
+    onSite: rowsOf([['上门确认时间', timeOf(rows, 'confirm')]]),
+    scene: { text: order.scene_description, pictures: parseList(order.scene_images).map((a) => pictureOf(ctx, a)) },
+    quote: rowsOf([
+      ['报价金额', `${order.amount} 元`],
+      ['报价时间', timeOf(rows, 'quote')],
+      ['客户确认报价', timeOf(rows, 'accept_quote')],
+    ]),
+    complete: { text: order.complete_description, pictures: parseList(order.complete_images).map((a) => pictureOf(ctx, a)) },
+    confirmations: rowsOf([
+      ['客户确认完成', timeOf(rows, 'customer_complete')],
+      ['工程师确认完成', timeOf(rows, 'engineer_complete')],
+    ]),
+    history,
+    verify: { code, url: `${ctx.settings.publicUrl}report/verify?code=${code}` },
+  };
+}
+
+/** Renders in a worker thread; the service's thread only waits for the bytes. */
+function render(queue: Queue, model: ReportModel): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WORKER, { workerData: model });
+    queue.workers.add(worker);
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      queue.workers.delete(worker);
+      fn();
+    };
+    worker.once('message', (reply: { pdf?: Uint8Array; error?: string }) => {
+      settle(() => (reply.pdf ? resolve(Buffer.from(reply.pdf)) : reject(new Error(reply.error ?? 'no report'))));
+      void worker.terminate();
+    });
+    worker.once('error', (err) => settle(() => reject(err)));
+    worker.once('exit', (code) => settle(() => reject(new Error(`report worker ended (${code})`))));
+  });
+}
+
+async function make(ctx: Ctx, queue: Queue, orderId: number): Promise<void> {
+  const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow | undefined;
+  if (!order || order.status !== ORDER_COMPLETED || hasReport(ctx, orderId)) return;
+  const code = verificationCode();
+  const pdf = await render(queue, reportModel(ctx, order, code));
+  if (queue.stopped) return;
+  const dir = reportDir(ctx);
+  fs.mkdirSync(dir, { recursive: true });
+  const file = `${crypto.randomBytes(16).toString('hex')}.pdf`;
+  fs.writeFileSync(path.join(dir, file), pdf, { flag: 'wx' });
+  const sha256 = crypto.createHash('sha256').update(pdf).digest('hex');
+  try {
+    ctx.db
+      .prepare('INSERT INTO order_reports (order_id, file, code, sha256, create_time) VALUES (?, ?, ?, ?, ?)')
+      .run(orderId, file, code, sha256, ctx.now());
+  } catch (err) {
+    // Someone else's report got there first (another process): that one stands.
+    fs.rmSync(path.join(dir, file), { force: true });
+    throw err;
+  }
+}
+
+export function hasReport(ctx: Ctx, orderId: number): boolean {
+  return ctx.db.prepare('SELECT 1 FROM order_reports WHERE order_id = ?').get(orderId) !== undefined;
+}
+
+/**
+ * Starts making the report of a completed order that has none, in the background. A failure
+ * is logged and forgotten, so the next request for the order tries again; the order itself
+ * stays completed either way.
+ */
+export function ensureReport(ctx: Ctx, order: Pick<OrderRow, 'id' | 'status'>): void {
+  if (order.status !== ORDER_COMPLETED) return;
+  const queue = queueOf(ctx.db);
+  if (queue.stopped || queue.pending.has(order.id) || hasReport(ctx, order.id)) return;
+  const job = queue.tail
+    .then(() => (queue.stopped ? undefined : make(ctx, queue, order.id)))
+    .catch((err: unknown) => {
+      if (!queue.stopped) ctx.log(`report ${order.id} failed: ${err instanceof Error ? err.message : String(err)}`);
+    })
+    .finally(() => {
+      queue.pending.delete(order.id);
+    });
+  queue.pending.set(order.id, job);
+  queue.tail = job;
+}
+
+/** Resolves once every report asked for so far is made or has failed. */
+export async function reportsSettled(db: DB): Promise<void> {
+  const queue = queues.get(db);
+  while (queue && queue.pending.size > 0) await Promise.all([...queue.pending.values()]);
+}
+
+/** Ends the reports under way (the service is closing); none of them is stored. */
+export function stopReports(db: DB): void {
+  const queue = queues.get(db);
+  if (!queue) return;
+  queue.stopped = true;
+  for (const worker of queue.workers) void worker.terminate();
+  queue.workers.clear();
+}

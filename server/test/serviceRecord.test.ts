@@ -1,0 +1,306 @@
+// The order's step history and its service report: written with each step, shown only to the
+// order's two parties, and a report made once at completion that anyone can verify.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { reportsSettled } from '../report/serviceReport.ts';
+import { ENGINEER, completeProfile, harness, newAccount, orderAt, uploadFile, type Harness } from './helpers.ts';
+
+let open: Harness[] = [];
+function start(): Harness {
+  const h = harness();
+  open.push(h);
+  return h;
+}
+afterEach(async () => {
+  for (const h of open) {
+    await reportsSettled(h.db);
+    h.close();
+    fs.rmSync(h.dir, { recursive: true, force: true });
+  }
+  open = [];
+});
+
+const STATIC = path.resolve(import.meta.dirname, '..', 'static');
+
+async function historyOf(h: Harness, orderId: number, token: string) {
+  return h.call('/api/order/history', { order_id: orderId }, token);
+}
+
+async function actions(h: Harness, orderId: number, token: string): Promise<string[]> {
+  const res = await historyOf(h, orderId, token);
+  expect(res.status).toBe(200);
+  return (res.body.data.list as { action: string }[]).map((s) => s.action);
+}
+
+async function pdfText(bytes: Uint8Array): Promise<{ text: string; pages: number; images: number }> {
+  const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false, isEvalSupported: false }).promise;
+  let text = '';
+  let images = 0;
+  for (let i = 1; i <= doc.numPages; i++) {
+    const page = await doc.getPage(i);
+    const content = await page.getTextContent();
+    text += content.items.map((item) => ('str' in item ? item.str : '')).join('') + '\n';
+    const ops = await page.getOperatorList();
+    // 85 is paintImageXObject in pdf.js's operator table.
+    images += ops.fnArray.filter((fn) => fn === 85).length;
+  }
+  const pages = doc.numPages;
+  await doc.destroy();
+  return { text, pages, images };
+}
+
+async function fetchReport(h: Harness, orderId: number, token: string) {
+  await reportsSettled(h.db);
+  const detail = await h.call('/api/order/detail', { order_id: orderId, user_role: 1 }, token);
+  const url = detail.body.data.report_url as string;
+  expect(url).toMatch(/^http:\/\/test\.local\/reports\/[0-9a-f]{32}\.pdf$/);
+  const res = await h.app.request(url);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('application/pdf');
+  return { url, bytes: new Uint8Array(await res.arrayBuffer()) };
+}
+
+describe('the step history', () => {
+  it('lists every step of a completed order, oldest first, with who took it and its figures, to both parties', async () => {
+    const h = start();
+    const road = await orderAt(h, 7);
+    await h.call('/api/order/invoicing', { order_id: road.orderId, company_name: '示例大学', identify_no: '91500000MA5U000000' }, road.customer);
+    for (const token of [road.customer, road.engineer]) {
+      const res = await historyOf(h, road.orderId, token);
+      expect(res.status).toBe(200);
+      const list = res.body.data.list as Record<string, unknown>[];
+      expect(list.map((s) => [s.action, s.actor_role, s.status])).toEqual([
+        ['take', 2, 3],
+        ['confirm', 1, 4],
+        ['quote', 2, 5],
+        ['accept_quote', 1, 6],
+        ['customer_complete', 1, 6],
+        ['engineer_complete', 2, 7],
+        ['invoice', 1, 7],
+      ]);
+      expect(list[2].amount).toBe('1200.00');
+      expect(list[3].amount).toBe('1200.00');
+      expect(list[0].order_no).toBe(road.orderNo);
+      expect(list[1].title).toBe('客户扫码确认上门');
+      expect(list[1].time).toMatch(/^2026-05-01 \d\d:00:00$/);
+    }
+  });
+
+  it('records the engineer cancelling and the release after 72 hours, by the service', async () => {
+    const h = start();
+    const cancelled = await orderAt(h, 3);
+    expect((await h.call('/api/order/cancel', { id: cancelled.orderId }, cancelled.engineer)).status).toBe(200);
+    expect(await actions(h, cancelled.orderId, cancelled.customer)).toEqual(['take', 'cancel']);
+
+    const stale = await orderAt(h, 3);
+    h.clock.now += h.settings.takenOrderTimeoutMs + 1000;
+    const res = await historyOf(h, stale.orderId, stale.customer);
+    const list = res.body.data.list as Record<string, unknown>[];
+    expect(list.map((s) => [s.action, s.actor_role, s.status])).toEqual([
+      ['take', 2, 3],
+      ['release', 0, 8],
+    ]);
+  });
+
+  it('refuses anyone but the two parties, and answers nothing without a session', async () => {
+    const h = start();
+    const road = await orderAt(h, 5);
+    const otherEngineer = await newAccount(h, '13700000001', 2);
+    await completeProfile(h, otherEngineer);
+    const otherCustomer = await newAccount(h, '13700000002', 1);
+    for (const token of [otherEngineer, otherCustomer]) {
+      const res = await historyOf(h, road.orderId, token);
+      expect(res.status).toBe(403);
+      expect(res.body.data).toBeNull();
+    }
+    expect((await historyOf(h, road.orderId, '')).status).toBe(401);
+    expect((await historyOf(h, 99999, road.customer)).status).toBe(404);
+  });
+
+  // A step whose transaction fails after its update (here: the message to the other side cannot
+  // be written) must leave neither the new status nor a history line.
+  it.each([
+    ['orderSure', 3, '/api/order/orderSure', 'customer', { user_role: 1 }],
+    ['orderOffers', 4, '/api/order/orderOffers', 'engineer', { description: '现场', images: '["http://test.local/uploads/site.mp4"]', money: '900', id: '' }],
+    ['customerOrderOffers', 5, '/api/order/customerOrderOffers', 'customer', {}],
+    ['orderComplete', 6, '/api/order/complete', 'customer', { user_role: 1, description: '', images: '[]', money: '', id: '' }],
+    ['orderCancel', 3, '/api/order/cancel', 'engineer', {}],
+  ] as const)('%s that fails inside its transaction leaves no line', async (_name, status, route, side, fields) => {
+    const h = start();
+    const road = await orderAt(h, status);
+    const before = await actions(h, road.orderId, road.customer);
+    h.db.exec("CREATE TEMP TRIGGER no_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'messages are down'); END");
+    const idField: Record<string, number> = route === '/api/order/cancel' ? { id: road.orderId } : { order_id: road.orderId };
+    const res = await h.call(route, { ...idField, ...fields }, road[side]);
+    expect(res.status).toBe(500);
+    h.db.exec('DROP TRIGGER no_messages');
+    expect(await actions(h, road.orderId, road.customer)).toEqual(before);
+    const detail = await h.call('/api/order/detail', { order_id: road.orderId, user_role: 1 }, road.customer);
+    expect(detail.body.data.status).toBe(status);
+  });
+
+  it('two racing steps leave one line, and a refused step none', async () => {
+    const h = start();
+    const road = await orderAt(h, 3);
+    const both = await Promise.all([1, 2].map(() => h.call('/api/order/orderSure', { order_id: road.orderId }, road.customer)));
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(await actions(h, road.orderId, road.engineer)).toEqual(['take', 'confirm']);
+    // a quote that the service refuses (no amount)
+    const refused = await h.call(
+      '/api/order/orderOffers',
+      { order_id: road.orderId, description: '现场', images: '["http://test.local/uploads/site.mp4"]', money: '', id: '' },
+      road.engineer,
+    );
+    expect(refused.status).toBe(400);
+    expect(await actions(h, road.orderId, road.engineer)).toEqual(['take', 'confirm']);
+  });
+
+  it('is never rewritten: the database refuses to change or remove a line', async () => {
+    const h = start();
+    const road = await orderAt(h, 4);
+    expect(() => h.db.prepare("UPDATE order_history SET action = 'quote' WHERE order_id = ?").run(road.orderId)).toThrow(/append-only/);
+    expect(() => h.db.prepare('DELETE FROM order_history WHERE order_id = ?').run(road.orderId)).toThrow(/append-only/);
+    expect(await actions(h, road.orderId, road.customer)).toEqual(['take', 'confirm']);
+  });
+});
+
+describe('the service report', () => {
+  async function pictureRoad(h: Harness) {
+    const engineer = await h.login(ENGINEER, 2);
+    const jpg = await uploadFile(h, engineer, 'site.jpg', fs.readFileSync(path.join(STATIC, 'share.jpg')));
+    const png = await uploadFile(h, engineer, 'site.png', fs.readFileSync(path.join(STATIC, 'banner', 'banner1.png')));
+    // passes the upload's check of the first bytes, but is no picture
+    const broken = await uploadFile(h, engineer, 'broken.png', Buffer.concat([fs.readFileSync(path.join(STATIC, 'logo64.png')).subarray(0, 16), Buffer.alloc(64, 7)]));
+    const done = await uploadFile(h, engineer, 'done.png', fs.readFileSync(path.join(STATIC, 'goods', 'goods1.png')));
+    return orderAt(h, 7, { scene: JSON.stringify([jpg, png, broken]), complete: JSON.stringify([done]) });
+  }
+
+  it('is made once the order reaches 7 and holds the order\'s figures in Chinese, its pictures and page numbers', async () => {
+    const h = start();
+    const road = await pictureRoad(h);
+    const { bytes } = await fetchReport(h, road.orderId, road.customer);
+    const { text, pages, images } = await pdfText(bytes);
+    for (const expected of [
+      '维修服务报告',
+      road.orderNo,
+      '示例大学',
+      '液相色谱仪',
+      '安捷伦',
+      '1260',
+      '实名认证',
+      '泵密封圈老化',
+      '1200.00 元',
+      '已更换',
+      '客户确认完成',
+      '工程师确认完成',
+      '客户扫码确认上门',
+      '第3项图片无法读取（',
+      `第 1 页 / 共 ${pages} 页`,
+    ]) {
+      expect(text).toContain(expected);
+    }
+    const engineer = (await h.call('api/user/info', {}, road.engineer)).body.data;
+    expect(text).toContain(`姓名 ${engineer.nickname}`);
+    expect(text).toContain(`识别码 ${engineer.identification_code}`);
+    // three readable pictures and the QR code; the broken one is left out
+    expect(images).toBe(4);
+    const raw = Buffer.from(bytes).toString('latin1');
+    expect(raw).toContain('/FontFile2');
+    expect(raw).toMatch(/\/BaseFont \/[A-Z]{6}\+NotoSansSC/);
+    expect(raw).toContain('/MediaBox [0 0 595.28 841.89]');
+  });
+
+  it('leaves a video out with a note and stays small: only the glyphs used are embedded', async () => {
+    const h = start();
+    const road = await orderAt(h, 7);
+    const { bytes } = await fetchReport(h, road.orderId, road.engineer);
+    const { text, images } = await pdfText(bytes);
+    expect(text).toContain('第1项为视频（site.mp4），未收入报告');
+    expect(images).toBe(1);
+    expect(bytes.length).toBeLessThan(150_000);
+  });
+
+  it('is made once and never changed; the verification page shows the digest of the stored file', async () => {
+    const h = start();
+    const road = await orderAt(h, 7);
+    const first = await fetchReport(h, road.orderId, road.customer);
+    const code = /验证码：([A-Z0-9]{16})/.exec((await pdfText(first.bytes)).text)?.[1] ?? '';
+    expect(code).not.toBe('');
+    // asking again (both sides' pages refresh) makes no second report
+    const again = await fetchReport(h, road.orderId, road.engineer);
+    expect(again.url).toBe(first.url);
+    expect(fs.readdirSync(path.join(h.dir, 'reports'))).toHaveLength(1);
+    expect(() => h.db.prepare("UPDATE order_reports SET sha256 = 'x'").run()).toThrow(/never changed/);
+    expect(() => h.db.prepare('DELETE FROM order_reports').run()).toThrow(/never changed/);
+
+    const page = await h.app.request(`http://test.local/report/verify?code=${code.toLowerCase()}`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'self'");
+    const html = await page.text();
+    const digest = crypto.createHash('sha256').update(first.bytes).digest('hex');
+    expect(html).toContain(digest);
+    expect(html).toContain(road.orderNo);
+    expect(html).toContain(`<dd>${(await h.call('api/user/info', {}, road.engineer)).body.data.nickname}</dd>`);
+    const done = new Date(h.clock.now);
+    expect(html).toContain(`${done.getFullYear()}-${String(done.getMonth() + 1).padStart(2, '0')}-${String(done.getDate()).padStart(2, '0')}`);
+    // a copy changed by one byte has another digest
+    const changed = Buffer.from(first.bytes);
+    changed[changed.length - 20] ^= 1;
+    expect(crypto.createHash('sha256').update(changed).digest('hex')).not.toBe(digest);
+  });
+
+  it.each([
+    ['unknown', 'ABCDEFGHJKLMNPQR'],
+    ['too short', 'ABC'],
+    ['markup', '<script>alert(1)</script>'],
+    ['empty', ''],
+  ])('an %s verification code gets the plain not-found page', async (_name, code) => {
+    const h = start();
+    const res = await h.app.request(`http://test.local/report/verify?code=${encodeURIComponent(code)}`);
+    expect(res.status).toBe(404);
+    const html = await res.text();
+    expect(html).toContain('未找到该报告');
+    expect(html).not.toContain('<script>alert');
+  });
+
+  it('is not given to anyone else, and report files are found only by their exact name', async () => {
+    const h = start();
+    const road = await orderAt(h, 7);
+    await reportsSettled(h.db);
+    const other = await newAccount(h, '13700000003', 1);
+    const res = await h.call('/api/order/detail', { order_id: road.orderId, user_role: 1 }, other);
+    expect(res.status).toBe(403);
+    expect(JSON.stringify(res.body)).not.toContain('/reports/');
+    for (const bad of ['%2e%2e%2ftessaro.sqlite', 'abc.pdf', `${'0'.repeat(32)}.pdf`]) {
+      expect((await h.app.request(`http://test.local/reports/${bad}`)).status).toBe(404);
+    }
+  });
+
+  it('a failure to make it leaves the order completed; the next request makes it', async () => {
+    const h = start();
+    // a file where the reports' folder should be: the report cannot be stored
+    fs.writeFileSync(path.join(h.dir, 'reports'), 'in the way');
+    const road = await orderAt(h, 7);
+    await reportsSettled(h.db);
+    const detail = await h.call('/api/order/detail', { order_id: road.orderId, user_role: 1 }, road.customer);
+    expect(detail.body.data.status).toBe(7);
+    expect(detail.body.data.report_url).toBe('');
+    expect(h.logs.some((l) => l.startsWith(`report ${road.orderId} failed`))).toBe(true);
+    fs.rmSync(path.join(h.dir, 'reports'));
+    const { bytes } = await fetchReport(h, road.orderId, road.customer);
+    expect((await pdfText(bytes)).text).toContain(road.orderNo);
+  });
+
+  it('is not made before the order is completed', async () => {
+    const h = start();
+    const road = await orderAt(h, 6);
+    await h.call('/api/order/detail', { order_id: road.orderId, user_role: 1 }, road.customer);
+    await reportsSettled(h.db);
+    const detail = await h.call('/api/order/detail', { order_id: road.orderId, user_role: 2 }, road.engineer);
+    expect(detail.body.data.report_url).toBe('');
+    expect(fs.existsSync(path.join(h.dir, 'reports'))).toBe(false);
+  });
+});
