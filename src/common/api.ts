@@ -4,6 +4,8 @@ import { post, type Envelope, type Fields } from '@/common/js/request';
 const LOADING = { loading: true, title: '加载中' };
 const DEFAULT = { loading: true };
 const QUIET = {};
+// Operations a back-end may not offer: a 404 only hides what they feed, without a toast.
+const OPTIONAL = { quietStatuses: [404] };
 
 /** Per call: `quiet` runs the request without the blocking indicator (a page's background refresh). */
 export interface CallOptions {
@@ -13,9 +15,9 @@ export interface CallOptions {
 type Endpoint = (fields?: Fields, call?: CallOptions) => Promise<Envelope>;
 
 const endpoint =
-  (path: string, options: { loading?: boolean; title?: string }): Endpoint =>
+  (path: string, options: { loading?: boolean; title?: string; quietStatuses?: readonly number[] }): Endpoint =>
   (fields = {}, call = {}) =>
-    post(path, fields, call.quiet ? QUIET : options);
+    post(path, fields, call.quiet ? { quietStatuses: options.quietStatuses } : options);
 
 /** Function name, path, indicator. */
 export const endpoints = {
@@ -49,6 +51,7 @@ export const endpoints = {
   orderComplete: ['/api/order/complete', LOADING],
   orderDelete: ['/api/order/delete', LOADING],
   orderDetail: ['/api/order/detail', LOADING],
+  orderHistory: ['/api/order/history', OPTIONAL],
   orderInvoicing: ['/api/order/invoicing', LOADING],
   orderInvoicingDetail: ['/api/order/invoicingDetail', LOADING],
   orderList: ['/api/order/list', LOADING],
@@ -102,6 +105,7 @@ export const orderCancel = endpoint(...endpoints.orderCancel);
 export const orderComplete = endpoint(...endpoints.orderComplete);
 export const orderDelete = endpoint(...endpoints.orderDelete);
 export const orderDetail = endpoint(...endpoints.orderDetail);
+export const orderHistory = endpoint(...endpoints.orderHistory);
 export const orderInvoicing = endpoint(...endpoints.orderInvoicing);
 export const orderInvoicingDetail = endpoint(...endpoints.orderInvoicingDetail);
 export const orderList = endpoint(...endpoints.orderList);

@@ -75,6 +75,8 @@ export interface DeviceServices {
   installedVersionCode(): Promise<number>;
   /** Opens the app's listing in the system's app store. */
   openStoreListing(url: string): Promise<void>;
+  /** Opens a document (a PDF) at an http(s) address in the system's viewer. */
+  openDocument(url: string): Promise<void>;
 }
 
 export interface DeviceFailure {
@@ -120,6 +122,8 @@ export interface SimDevice extends DeviceServices {
   screens: SettingsScreen[];
   /** Store listings opened, in order. */
   storeListings: string[];
+  /** Documents opened, in order. */
+  documents: string[];
 }
 
 const SIM_UID = 10234;
@@ -167,6 +171,7 @@ export function simDevice(sim: SimDeviceHost): SimDevice {
     deviceAsks: [],
     screens: [],
     storeListings: [],
+    documents: [],
     pendingDevice<S extends AskName>(service: S) {
       const open = sim.deviceAsks.filter((a) => a.service === service && !a.settled);
       return open[open.length - 1] as SimDeviceAsk<S> | undefined;
@@ -208,6 +213,9 @@ export function simDevice(sim: SimDeviceHost): SimDevice {
     },
     async openStoreListing(url) {
       sim.storeListings.push(url);
+    },
+    async openDocument(url) {
+      sim.documents.push(url);
     },
   };
 }
@@ -295,5 +303,10 @@ export function webDevice(): DeviceServices {
     },
     installedVersionCode: () => absent('installedVersionCode'),
     openStoreListing: () => absent('openStoreListing'),
+    // A new tab with the browser's own PDF viewer; the app's page stays as it was.
+    async openDocument(url) {
+      if (!/^https?:\/\//i.test(url)) throw { errMsg: 'openDocument:fail not an http(s) address' } satisfies DeviceFailure;
+      window.open(url, '_blank', 'noopener');
+    },
   };
 }

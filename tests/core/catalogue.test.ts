@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as api from '@/common/api';
-import { startPhone } from '../harness';
+import { refuse, startPhone } from '../harness';
 import { baseUrl } from '@/settings';
 
 // The wire paths and indicators the back-end and the pages rely on.
@@ -35,6 +35,7 @@ const table: [string, string, false | '加载中'][] = [
   ['orderComplete', '/api/order/complete', '加载中'],
   ['orderDelete', '/api/order/delete', '加载中'],
   ['orderDetail', '/api/order/detail', '加载中'],
+  ['orderHistory', '/api/order/history', false],
   ['orderInvoicing', '/api/order/invoicing', '加载中'],
   ['orderInvoicingDetail', '/api/order/invoicingDetail', '加载中'],
   ['orderList', '/api/order/list', '加载中'],
@@ -57,7 +58,7 @@ const table: [string, string, false | '加载中'][] = [
 ];
 
 describe('catalogue', () => {
-  it('holds exactly the 49 operations', () => {
+  it('holds exactly the 49 operations and the order history', () => {
     expect(Object.keys(api.endpoints).sort()).toEqual(table.map((r) => r[0]).sort());
   });
 
@@ -83,6 +84,24 @@ describe('catalogue', () => {
     const host = baseUrl.replace(/\/$/, '');
     expect(phone.lastSent('api/user/info')!.url).toBe(host + '/api/user/info');
     expect(phone.lastSent('/api/order/list')!.url).toBe(host + '//api/order/list');
+  });
+
+  it('a back-end without the order history answers 404 for it: the call fails without a toast, other refusals still show', async () => {
+    const phone = await startPhone({ backend: { '/api/order/history': refuse('接口不存在', 404), '/api/order/list': refuse('接口不存在', 404) } });
+    const history = api.orderHistory({ order_id: 9 }).then(
+      () => 'delivered',
+      (failure: { status: number }) => failure.status,
+    );
+    const quietHistory = api.orderHistory({ order_id: 9 }, { quiet: true }).catch((failure: { status: number }) => failure.status);
+    await phone.flush();
+    expect(await history).toBe(404);
+    expect(await quietHistory).toBe(404);
+    expect(phone.toasts()).toEqual([]);
+    phone.reply('/api/order/history', refuse('服务器繁忙', 500));
+    api.orderHistory({ order_id: 9 }).catch(() => {});
+    api.orderList().catch(() => {});
+    await phone.flush();
+    expect(phone.toasts()).toEqual(['服务器繁忙', '接口不存在']);
   });
 
   it('an operation called without fields sends an empty form', async () => {

@@ -15,6 +15,8 @@ export interface RequestOptions {
   data?: Fields;
   loading?: boolean;
   title?: string;
+  /** Refusals the caller answers itself, shown no toast (a 404 from a back-end without the operation). */
+  quietStatuses?: readonly number[];
 }
 
 /** The reply envelope; callers read `data` from it. */
@@ -139,7 +141,7 @@ export function request<T = any>(options: RequestOptions): Promise<Envelope<T>> 
         // deliberately never settled: a lost session has no result for the caller
       } else {
         platform().log(JSON.stringify(maskSecrets({ status: reply.status, body: reply.body, headers: maskHeaders(headers) })));
-        toast(messageOf(reply.body), 'none');
+        if (!options.quietStatuses?.includes(reply.status)) toast(messageOf(reply.body), 'none');
         reject({ status: reply.status, body: reply.body, headers });
       }
     };
@@ -157,7 +159,7 @@ export function get<T = any>(path: string, options: Omit<RequestOptions, 'url' |
 export function post<T = any>(
   path: string,
   fields: Fields = {},
-  options: Pick<RequestOptions, 'loading' | 'title'> = {},
+  options: Pick<RequestOptions, 'loading' | 'title' | 'quietStatuses'> = {},
 ): Promise<Envelope<T>> {
   return request<T>({ ...options, url: path, method: 'POST', data: fields });
 }

@@ -181,6 +181,9 @@ export function useOrderDetail() {
   const viewer = ref<UserRecord>({});
   const role = computed(() => numberOf(viewer.value.user_role));
   const order = ref<OrderShown | null>(null);
+  // Read from every reply, also those dropped for an unchanged status: the report is made
+  // after the order reaches 7, so it comes with a later reply.
+  const reportUrl = ref('');
   let lastApplied: number | null = null;
   let refresh: ReturnType<typeof setInterval> | null = null;
   let leaving: ReturnType<typeof setTimeout> | null = null;
@@ -215,6 +218,8 @@ export function useOrderDetail() {
     if (gone) return;
     const data = replyRecord(reply);
     if (!data) return;
+    const report = textOf(data.report_url);
+    if (/^https?:\/\//i.test(report)) reportUrl.value = report;
     const status = orderStatusOf(data.status);
     if (Number.isNaN(status)) return;
     if (lastApplied !== null && status === lastApplied) return;
@@ -468,6 +473,7 @@ export function useOrderDetail() {
     isEngineer,
     isCustomer,
     order,
+    reportUrl,
     controls,
     act,
     media,
