@@ -8,12 +8,14 @@ const groups = {
   '4': 'lists',
   '5': 'soak',
   '6': 'load',
+  '7': 'report',
 };
 const modules = {
   firstScreen: () => import('../bench/first-screen.mjs').then((m) => m.firstScreen()),
   lists: () => import('../bench/lists.mjs').then((m) => m.lists()),
   soak: () => import('../bench/soak.mjs').then((m) => m.soak()),
   load: () => import('../bench/load.mjs').then((m) => m.load()),
+  report: () => import('../bench/report.mjs').then((m) => m.report()),
 };
 
 const asked = process.argv.slice(2);

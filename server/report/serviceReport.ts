@@ -124,8 +124,8 @@ export function reportModel(ctx: Ctx, order: OrderRow, code: string): ReportMode
   };
 }
 
-/** Renders in a worker thread; the service's thread only waits for the bytes. */
-function render(queue: Queue, model: ReportModel): Promise<Buffer> {
+/** Renders in a worker thread; the service's thread only waits for the bytes and their digest. */
+function render(queue: Queue, model: ReportModel): Promise<{ pdf: Uint8Array; sha256: string }> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(WORKER, { workerData: model });
     queue.workers.add(worker);
@@ -136,8 +136,9 @@ function render(queue: Queue, model: ReportModel): Promise<Buffer> {
       queue.workers.delete(worker);
       fn();
     };
-    worker.once('message', (reply: { pdf?: Uint8Array; error?: string }) => {
-      settle(() => (reply.pdf ? resolve(Buffer.from(reply.pdf)) : reject(new Error(reply.error ?? 'no report'))));
+    worker.once('message', (reply: { pdf?: Uint8Array; sha256?: string; error?: string }) => {
+      const { pdf, sha256 } = reply;
+      settle(() => (pdf && sha256 ? resolve({ pdf, sha256 }) : reject(new Error(reply.error ?? 'no report'))));
       void worker.terminate();
     });
     worker.once('error', (err) => settle(() => reject(err)));
@@ -149,20 +150,31 @@ async function make(ctx: Ctx, queue: Queue, orderId: number): Promise<void> {
   const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow | undefined;
   if (!order || order.status !== ORDER_COMPLETED || hasReport(ctx, orderId)) return;
   const code = verificationCode();
-  const pdf = await render(queue, reportModel(ctx, order, code));
+  const { pdf, sha256 } = await render(queue, reportModel(ctx, order, code));
   if (queue.stopped) return;
   const dir = reportDir(ctx);
-  fs.mkdirSync(dir, { recursive: true });
+  await fs.promises.mkdir(dir, { recursive: true });
   const file = `${crypto.randomBytes(16).toString('hex')}.pdf`;
-  fs.writeFileSync(path.join(dir, file), pdf, { flag: 'wx' });
-  const sha256 = crypto.createHash('sha256').update(pdf).digest('hex');
+  const target = path.join(dir, file);
+  // On disk before the database names it, so a crash never leaves a row for a cut-off file.
+  const handle = await fs.promises.open(target, 'wx');
+  try {
+    await handle.writeFile(pdf);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  if (queue.stopped) {
+    fs.rmSync(target, { force: true });
+    return;
+  }
   try {
     ctx.db
       .prepare('INSERT INTO order_reports (order_id, file, code, sha256, create_time) VALUES (?, ?, ?, ?, ?)')
       .run(orderId, file, code, sha256, ctx.now());
   } catch (err) {
     // Someone else's report got there first (another process): that one stands.
-    fs.rmSync(path.join(dir, file), { force: true });
+    fs.rmSync(target, { force: true });
     throw err;
   }
 }
