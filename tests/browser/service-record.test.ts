@@ -39,7 +39,7 @@ async function openReport(context: BrowserContext, page: Page): Promise<{ url: s
   const opened = context.waitForEvent('page');
   await topPage(page).locator('[data-test="report-open"]').click();
   const tab = await opened;
-  await tab.waitForLoadState('commit').catch(() => undefined);
+  await expect.poll(() => tab.url(), WAIT).toMatch(/^http/);
   const url = tab.url();
   await tab.close();
   const res = await fetch(url);
