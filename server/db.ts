@@ -267,6 +267,19 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER market_account_closed AFTER UPDATE OF closed ON users WHEN OLD.closed IS NOT NEW.closed
     BEGIN UPDATE market_version SET v = v + 1; END;
   `,
+  // The reply to each signed-in write by its Idempotency-Key (server/lib/idempotency.ts).
+  `
+  CREATE TABLE idempotency_replies (
+    user_id INTEGER NOT NULL,
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    body TEXT,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotency_replies_time ON idempotency_replies (created_at);
+  `,
 ];
 
 export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {
