@@ -36,7 +36,7 @@ export async function oncePerKey(ctx: Ctx, c: Context, user: UserRow, run: () =>
   const claim = ctx.db.transaction((): StoredRow | null => {
     ctx.db.prepare('DELETE FROM idempotency_replies WHERE created_at <= ?').run(now - IDEMPOTENCY_TTL_MS);
     const row = ctx.db
-      .prepare('SELECT fingerprint, status, body, created_at FROM idempotency_replies WHERE key = ?')
+      .prepare('SELECT fingerprint, status, body, created_at FROM idempotency_replies WHERE user_id = ? AND key = ?')
       .get(user.id, key) as StoredRow | undefined;
     if (row && !(row.body === null && row.created_at <= now - STALE_PENDING_MS)) return row;
     ctx.db
@@ -74,7 +74,7 @@ export async function oncePerKey(ctx: Ctx, c: Context, user: UserRow, run: () =>
   }
   const body = await res.clone().text();
   ctx.db
-    .prepare('UPDATE idempotency_replies SET status = ?, body = ? WHERE key = ?')
+    .prepare('UPDATE idempotency_replies SET status = ?, body = ? WHERE user_id = ? AND key = ?')
     .run(res.status, body, user.id, key);
   return res;
 }
