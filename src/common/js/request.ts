@@ -56,7 +56,8 @@ function maskHeaders(headers: Record<string, string>): Record<string, string> {
   return out;
 }
 
-async function waitForNetwork(): Promise<void> {
+/** Resolves at once when the device has a network, else at the first change that brings one. */
+export async function waitForNetwork(): Promise<void> {
   const p = platform();
   let release: () => void = () => {};
   const connected = new Promise<void>((resolve) => {
