@@ -1,12 +1,14 @@
-// Writes whose reply is lost on the way: the request reaches the back-end, the answer never
-// reaches the app. The app sends it again with the same Idempotency-Key and the back-end answers
-// with the reply it kept, so each action makes one record and the user sees it succeed.
+// A bad network in a real browser: writes whose reply is lost on the way (the request reaches the
+// back-end, the answer never reaches the app) are sent again with the same Idempotency-Key and the
+// back-end answers with the reply it kept, so each action makes one record; uploads that are cut
+// are sent again.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { call, demo, fillTaskForm, hash, launch, openSignedIn, phone, serverUrl, signIn, topPage, WAIT, type Session } from './support';
 
+const root = path.resolve(import.meta.dirname, '../..');
 const MP4 = Buffer.from([0, 0, 0, 24, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isommp41')]);
 
 let browser: Browser;
@@ -157,6 +159,47 @@ describe('a write whose reply was lost', () => {
     expect(keys[1]).toBe(keys[0]);
     expect(count('SELECT COUNT(*) AS n FROM invoices WHERE order_id = ?', orderId)).toBe(1);
     expect(toasts).not.toContain('请求失败');
+    await context.close();
+  });
+});
+
+describe('an upload cut on the way', () => {
+  it('is sent again and its picture ends in the list; one that keeps failing waits on its tile for 重试', { timeout: 60_000 }, async () => {
+    const customer = await signIn(demo.customer, 1);
+    const { context, page } = await phone(browser);
+    let cutsLeft = 1;
+    await page.route('**/api/common/upload', async (route) => {
+      if (cutsLeft > 0) {
+        cutsLeft--;
+        await route.abort('connectionreset');
+        return;
+      }
+      await route.continue();
+    });
+    await openSignedIn(page, customer, '/subPackages/task/release_task');
+    const form = topPage(page);
+    await expect.poll(() => form.textContent(), WAIT).toContain('立即发布');
+    const pick = async (file: string) => {
+      await form.locator('[data-test="media-add"]').click();
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.van-action-sheet__item', { hasText: '图片' }).click()]);
+      await chooser.setFiles(file);
+    };
+    await pick(path.join(root, 'server/static/1.png'));
+    const thumbnails = form.locator('[data-test="media-item"] img');
+    await expect.poll(() => thumbnails.count(), WAIT).toBe(1);
+    expect(await thumbnails.first().getAttribute('src')).toMatch(new RegExp(`^${serverUrl()}uploads/.+\\.png$`));
+    expect(await form.locator('[data-test="media-pending"]').count()).toBe(0);
+
+    // Cut for every try: the tile stays with its retry control, which works once the network is back.
+    cutsLeft = 3;
+    await pick(path.join(root, 'server/static/2.png'));
+    const failed = form.locator('[data-test="media-pending"][data-failed="1"]');
+    await expect.poll(() => failed.count(), WAIT).toBe(1);
+    await page.waitForTimeout(1600);
+    await page.screenshot({ path: 'test-results/upload-retry-tile.png' }).catch(() => undefined);
+    await failed.locator('[data-test="media-retry"]').click();
+    await expect.poll(() => thumbnails.count(), WAIT).toBe(2);
+    expect(await form.locator('[data-test="media-pending"]').count()).toBe(0);
     await context.close();
   });
 });
