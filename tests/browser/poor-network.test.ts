@@ -203,3 +203,38 @@ describe('an upload cut on the way', () => {
     await context.close();
   });
 });
+
+describe('starting without a network', () => {
+  it('a reload offline shows the home page, its tab bar and the offline line; the page loads once the network is back', { timeout: 60_000 }, async () => {
+    const customer = await signIn(demo.customer, 1);
+    const { context, page } = await phone(browser, { serviceWorkers: 'allow' });
+    await openSignedIn(page, customer, '/pages/index/index');
+    await expect.poll(() => page.locator('.tab-bar').count(), WAIT).toBe(1);
+    // The worker has kept the app's files once it is active.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    expect(await page.locator('[data-test="offline-notice"]').count()).toBe(0);
+
+    await context.setOffline(true);
+    await page.reload();
+    expect(page.url()).toMatch(new RegExp(`^${serverUrl()}`));
+    await expect.poll(() => page.locator('.tab-bar').isVisible(), WAIT).toBe(true);
+    await expect.poll(() => topPage(page).locator('.home__brand').textContent(), WAIT).toBe('Tessaro维保');
+    const notice = page.locator('[data-test="offline-notice"]');
+    await expect.poll(() => notice.textContent(), WAIT).toBe('网络不可用，请检查网络后重试');
+    await page.screenshot({ path: 'test-results/offline-home.png' }).catch(() => undefined);
+
+    // A start at the app's address offline shows the app too, never the browser's error page.
+    await page.goto(serverUrl());
+    await expect.poll(() => notice.textContent(), WAIT).toBe('网络不可用，请检查网络后重试');
+    expect(await page.locator('#app .app-shell').count()).toBe(1);
+
+    await page.goto('about:blank');
+    await page.goto(serverUrl() + '#/pages/index/index');
+    await expect.poll(() => notice.count(), WAIT).toBe(1);
+    const home = page.waitForResponse((r) => r.url().endsWith('api/index/index') && r.status() === 200);
+    await context.setOffline(false);
+    await home;
+    await expect.poll(() => notice.count(), WAIT).toBe(0);
+    await context.close();
+  });
+});
