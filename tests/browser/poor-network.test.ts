@@ -238,3 +238,45 @@ describe('starting without a network', () => {
     await context.close();
   });
 });
+
+describe('a draft', () => {
+  it('comes back after a reload, with its uploaded picture, and is gone after the task is published', { timeout: 60_000 }, async () => {
+    const customer = await signIn(demo.customer, 1);
+    const goods = `草稿仪${String(Date.now()).slice(-6)}`;
+    const { context, page } = await phone(browser);
+    await openSignedIn(page, customer, '/subPackages/task/release_task');
+    let form = topPage(page);
+    await expect.poll(() => form.textContent(), WAIT).toContain('立即发布');
+    await form.locator('[data-test="media-add"]').click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.van-action-sheet__item', { hasText: '图片' }).click()]);
+    await chooser.setFiles(path.join(root, 'server/static/1.png'));
+    await expect.poll(() => form.locator('[data-test="media-item"] img').count(), WAIT).toBe(1);
+    const picture = await form.locator('[data-test="media-item"] img').getAttribute('src');
+    await fillTaskForm(form, '维修', { description: '转子异响\n需上门', goods_name: goods, contact_name: '李老师' });
+
+    await page.reload();
+    form = topPage(page);
+    await expect.poll(() => form.getByPlaceholder('请输入仪器名称').inputValue(), WAIT).toBe(goods);
+    expect(await form.getByPlaceholder('请填写描述').inputValue()).toBe('转子异响\n需上门');
+    expect(await form.getByPlaceholder('请输入联系人姓名').inputValue()).toBe('李老师');
+    expect(await form.locator('[data-test="media-item"] img').getAttribute('src')).toBe(picture);
+    await expect.poll(() => page.locator('.van-toast__text').allTextContents(), WAIT).toContain('已恢复上次未提交的内容');
+
+    await fillTaskForm(form, '维修', {
+      goods_brand: '贝克曼', goods_model: 'J-26', budget: '5000-1万', contact_mobile: '13712345678', company: '示例大学', address: '重庆市沙坪坝区大学城',
+    });
+    await form.getByRole('button', { name: '立即发布' }).click();
+    await expect.poll(() => hash(page), WAIT).toBe('#/pages/success/publish');
+    expect(count('SELECT COUNT(*) AS n FROM tasks WHERE goods_name = ?', goods)).toBe(1);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('draft:') && localStorage.getItem(k)))).toEqual([]);
+
+    await page.goto('about:blank');
+    await openSignedIn(page, customer, '/subPackages/task/release_task');
+    form = topPage(page);
+    await expect.poll(() => form.textContent(), WAIT).toContain('立即发布');
+    await page.waitForTimeout(500);
+    expect(await form.getByPlaceholder('请输入仪器名称').inputValue()).toBe('');
+    expect(await form.locator('[data-test="media-item"]').count()).toBe(0);
+    await context.close();
+  });
+});
