@@ -8,12 +8,15 @@ const groups = {
   '4': 'lists',
   '5': 'soak',
   '6': 'load',
+  '7': 'poorNetwork',
+  '8': 'poorNetwork',
 };
 const modules = {
   firstScreen: () => import('../bench/first-screen.mjs').then((m) => m.firstScreen()),
   lists: () => import('../bench/lists.mjs').then((m) => m.lists()),
   soak: () => import('../bench/soak.mjs').then((m) => m.soak()),
   load: () => import('../bench/load.mjs').then((m) => m.load()),
+  poorNetwork: () => import('../bench/poor-network.mjs').then((m) => m.poorNetwork()),
 };
 
 const asked = process.argv.slice(2);

@@ -20,19 +20,46 @@ function headersOf(xhr: XMLHttpRequest): Record<string, string> {
   return out;
 }
 
+/**
+ * The time-out counts from the last sign of life (bytes sent, the reply begun), not from the start:
+ * a 50 MB video on a slow link takes minutes while it keeps moving, and only a stalled one is cut.
+ */
 export function xhrUpload(req: UploadRequest, body: FormData, headers: Record<string, string>): Promise<HttpReply> {
   return new Promise<HttpReply>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
+    let stall: ReturnType<typeof setTimeout> | null = null;
+    let timedOut = false;
+    const alive = () => {
+      if (stall) clearTimeout(stall);
+      stall = setTimeout(() => {
+        timedOut = true;
+        xhr.abort();
+      }, req.timeout);
+    };
+    const done = () => {
+      if (stall) clearTimeout(stall);
+      stall = null;
+    };
     xhr.open('POST', req.url);
-    xhr.timeout = req.timeout;
     for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
     xhr.upload.onprogress = (e) => {
+      alive();
       if (e.lengthComputable && e.total > 0) req.onProgress?.(Math.min(1, e.loaded / e.total));
     };
-    xhr.onload = () => resolve({ status: xhr.status, headers: headersOf(xhr), body: parseBody(xhr.responseText) });
-    xhr.onerror = () => reject({ errMsg: 'uploadFile:fail network' });
-    xhr.onabort = () => reject({ errMsg: 'uploadFile:fail abort' });
-    xhr.ontimeout = () => reject({ errMsg: 'uploadFile:fail timeout' });
+    xhr.onprogress = alive;
+    xhr.onload = () => {
+      done();
+      resolve({ status: xhr.status, headers: headersOf(xhr), body: parseBody(xhr.responseText) });
+    };
+    xhr.onerror = () => {
+      done();
+      reject({ errMsg: 'uploadFile:fail network' });
+    };
+    xhr.onabort = () => {
+      done();
+      reject({ errMsg: timedOut ? 'uploadFile:fail timeout' : 'uploadFile:fail abort' });
+    };
+    alive();
     xhr.send(body);
   });
 }
