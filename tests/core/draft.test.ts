@@ -93,3 +93,28 @@ describe('form drafts', () => {
     expect(fresh).toEqual({ nickname: '', password: '', code: '', images: [] });
   });
 });
+
+describe('profile drafts', () => {
+  const INFO = 'api/user/info';
+  const USER_INFO = '/pages/user/user_info';
+  const profile = ok({ real_name: '张三', company: '示例大学', address: '重庆市', instrument: JSON.stringify([{ category: '色谱仪器-液相色谱仪', pid: 2, brand: '安捷伦', name: '1260' }]) });
+
+  it('the customer profile comes back over the fetched one after a reload, devices included, and goes once saved', async () => {
+    const first = await openOn(USER_INFO, { storage: signedIn(1), backend: { [INFO]: profile, '/api/user/editUserInfo': ok(null) } });
+    await first.type('请填写您的单位名称', '示例大学化学院');
+    const phone = await (async () => {
+      const storage = storageOf(first);
+      first.unmount();
+      document.body.innerHTML = '';
+      return openOn(USER_INFO, { storage, backend: { [INFO]: profile, '/api/user/editUserInfo': ok(null) } });
+    })();
+    expect(phone.field('请填写您的单位名称').value).toBe('示例大学化学院');
+    expect(phone.field('请填写您的姓名').value).toBe('张三');
+    expect(phone.toasts()).toContain(DRAFT_RESTORED);
+    expect(drafts(phone)).toEqual(['draft:11:1:user_info']);
+    await phone.tap('保存');
+    await phone.flush();
+    expect(phone.lastSent('/api/user/editUserInfo')?.fields).toMatchObject({ company: '示例大学化学院', instrument: expect.stringContaining('安捷伦') });
+    expect(drafts(phone)).toEqual([]);
+  });
+});
