@@ -71,6 +71,21 @@ describe('Idempotency-Key', () => {
     expect(await send('/api/task/release', taskForm({ description: '' }), token, 'key-bbbbbbbb')).toEqual(refused);
   });
 
+  it('a repeat that comes while the first is still running is told to wait and changes nothing', async () => {
+    h = harness();
+    const token = await h.login(CUSTOMER, 1);
+    const me = userId(CUSTOMER);
+    const before = count('tasks', me);
+    const [a, b] = await Promise.all([
+      send('/api/task/release', taskForm(), token, 'key-dddddddd'),
+      send('/api/task/release', taskForm(), token, 'key-dddddddd'),
+    ]);
+    expect([a.status, b.status].sort()).toEqual([200, 409]);
+    expect(count('tasks', me)).toBe(before + 1);
+    // once the first has answered, a repeat gets its reply
+    expect(await send('/api/task/release', taskForm(), token, 'key-dddddddd')).toEqual(a.status === 200 ? a : b);
+  });
+
   it('forgets a key after 24 hours, and a request without a key or with a malformed one runs each time', async () => {
     h = harness();
     const token = await h.login(CUSTOMER, 1);
