@@ -141,7 +141,8 @@ export function useTaskForm(kind: 'release' | 'edit') {
   const keepDraft = (name: string) => {
     draft?.stop();
     draft = useDraft(name, form, Object.keys(form));
-    draft.start();
+    // Media that came back decide the add tile as a loaded list does.
+    if (draft.start()) media.follow();
   };
   const dropDraft = () => {
     draft?.clear();
