@@ -1,9 +1,13 @@
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IDEMPOTENCY_TTL_MS } from '../lib/idempotency.ts';
 import { CUSTOMER, harness, newAccount, taskForm, type Harness } from './helpers.ts';
 
 let h: Harness;
-afterEach(() => h?.close());
+afterEach(() => {
+  h?.close();
+  if (h) fs.rmSync(h.dir, { recursive: true, force: true });
+});
 
 async function send(route: string, fields: Record<string, string | number>, token: string, key?: string) {
   const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', Authorization: token };
