@@ -9,6 +9,8 @@ const groups = {
   '5': 'soak',
   '6': 'load',
   '7': 'report',
+  '8': 'poorNetwork',
+  '9': 'poorNetwork',
 };
 const modules = {
   firstScreen: () => import('../bench/first-screen.mjs').then((m) => m.firstScreen()),
@@ -16,6 +18,7 @@ const modules = {
   soak: () => import('../bench/soak.mjs').then((m) => m.soak()),
   load: () => import('../bench/load.mjs').then((m) => m.load()),
   report: () => import('../bench/report.mjs').then((m) => m.report()),
+  poorNetwork: () => import('../bench/poor-network.mjs').then((m) => m.poorNetwork()),
 };
 
 const asked = process.argv.slice(2);

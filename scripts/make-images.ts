@@ -55,6 +55,9 @@ export const PICTURES: Picture[] = [
   ]),
   { out: 'public/static/icons/empty-list.png', svg: 'empty-list.svg' },
   { out: 'public/static/icons/empty-message.png', svg: 'empty-message.svg' },
+  // The installed app's icons (the web app manifest).
+  { out: 'public/static/icons/app-192.png', svg: 'logo.svg', width: 192, height: 192 },
+  { out: 'public/static/icons/app-512.png', svg: 'logo.svg', width: 512, height: 512 },
 ];
 
 /** The source with its outer size and colour set for one picture; the drawing scales by its viewBox. */

@@ -72,7 +72,7 @@ export function createApp(options: AppOptions): TessaroApp {
     c.header('Access-Control-Expose-Headers', 'authorization');
     if (c.req.method === 'OPTIONS' && c.req.header('Access-Control-Request-Method')) {
       c.header('Access-Control-Allow-Methods', 'GET,HEAD,POST,OPTIONS');
-      c.header('Access-Control-Allow-Headers', 'Authorization,Content-Type');
+      c.header('Access-Control-Allow-Headers', 'Authorization,Content-Type,Idempotency-Key');
       c.header('Access-Control-Max-Age', '600');
       return c.body(null, 204);
     }

@@ -297,6 +297,19 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER order_reports_not_removed BEFORE DELETE ON order_reports
     BEGIN SELECT RAISE(ABORT, 'a service report is never changed'); END;
   `,
+  // The reply to each signed-in write by its Idempotency-Key (server/lib/idempotency.ts).
+  `
+  CREATE TABLE idempotency_replies (
+    user_id INTEGER NOT NULL,
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    body TEXT,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotency_replies_time ON idempotency_replies (created_at);
+  `,
 ];
 
 export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {

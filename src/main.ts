@@ -4,10 +4,12 @@ import { WebPlatform } from '@/platform/web';
 import { afterFirstScreen, firstScreenShown } from '@/runtime/firstScreen';
 import { loadIconFont } from '@/runtime/iconFont';
 import { ENTRY_ROUTE } from '@/runtime/routes';
+import { registerServiceWorker } from '@/platform/serviceWorker';
 
 afterFirstScreen(loadIconFont);
 // Mouse-to-touch for desktop browsers; nobody swipes before the first screen is up.
 afterFirstScreen(() => void import('@vant/touch-emulator'));
+afterFirstScreen(registerServiceWorker);
 
 boot(new WebPlatform(), document.getElementById('app')!);
 

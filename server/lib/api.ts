@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts';
 import type { UserRow } from '../models.ts';
 import { requireUser, tokenOf, userForToken } from './auth.ts';
 import { envelope, readFields, type Fields } from './http.ts';
+import { oncePerKey } from './idempotency.ts';
 import { releaseStaleOrders } from './upkeep.ts';
 
 /** A reply with its own message; plain return values get the default one. */
@@ -53,9 +54,11 @@ export function makeApi(app: Hono, ctx: Ctx): Api {
     user(path, handler) {
       app.post(path, async (c) => {
         const user = requireUser(ctx, c);
-        const f = await readFields(c, origin);
-        releaseStaleOrders(ctx);
-        return respond(c, await handler({ c, f, user }));
+        return oncePerKey(ctx, c, user, async () => {
+          const f = await readFields(c, origin);
+          releaseStaleOrders(ctx);
+          return respond(c, await handler({ c, f, user }));
+        });
       });
     },
   };

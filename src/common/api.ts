@@ -17,7 +17,7 @@ type Endpoint = (fields?: Fields, call?: CallOptions) => Promise<Envelope>;
 const endpoint =
   (path: string, options: { loading?: boolean; title?: string; quietStatuses?: readonly number[] }): Endpoint =>
   (fields = {}, call = {}) =>
-    post(path, fields, call.quiet ? { quietStatuses: options.quietStatuses } : options);
+    post(path, fields, { ...(call.quiet ? { quietStatuses: options.quietStatuses } : options), write: writePaths.has(path) });
 
 /** Function name, path, indicator. */
 export const endpoints = {
@@ -74,6 +74,39 @@ export const endpoints = {
 } as const;
 
 export type EndpointName = keyof typeof endpoints;
+
+/** The operations that change something: each carries an Idempotency-Key. */
+export const writes: readonly EndpointName[] = [
+  'assignEngineer',
+  'cancelTask',
+  'changePassword',
+  'customerOrderOffers',
+  'directOrder',
+  'editEngineerInfo',
+  'editUserInfo',
+  'leaveMessage',
+  'loginByPassword',
+  'loginBycode',
+  'logoff',
+  'messageRead',
+  'orderCancel',
+  'orderComplete',
+  'orderDelete',
+  'orderInvoicing',
+  'orderOffers',
+  'orderSure',
+  'realNameAuth',
+  'receiveTask',
+  'register',
+  'releaseTask',
+  'saveBankInfo',
+  'saveHeadImg',
+  'sendCode',
+  'taskEdit',
+  'thirdLogin',
+];
+
+const writePaths = new Set<string>(writes.map((name) => endpoints[name][0]));
 
 export const assignEngineer = endpoint(...endpoints.assignEngineer);
 export const cancelTask = endpoint(...endpoints.cancelTask);

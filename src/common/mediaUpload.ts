@@ -2,12 +2,15 @@
 import type { PickedFile } from '@/platform';
 import { hideLoading, log, showLoading, toast } from '@/runtime/feedback';
 import { uploadFile } from '@/common/upload';
+import type { PendingUpload, UploadTracker } from '@/common/uploadTracker';
 
 export interface UploadOptions {
   /** Told of each stored file's address, in the order the uploads finish. */
   uploaded: (url: string) => void;
   /** What the user reads when a transfer gets no answer at all. */
   transportFailure?: '上传失败' | '图片上传失败';
+  /** The list's tiles of uploads under way: with one, a file that could not be sent stays on a tile to retry. */
+  tracker?: UploadTracker;
 }
 
 /**
@@ -15,23 +18,36 @@ export interface UploadOptions {
  * adds nothing and says "上传失败"; what was already uploaded stays.
  */
 export function uploadPicked(files: PickedFile[], options: UploadOptions): Promise<void> {
-  return Promise.all(files.map((file) => uploadOne(file, options))).then(() => undefined);
+  return Promise.all(
+    files.map((file) => {
+      const tracker = options.tracker;
+      if (!tracker) return uploadOne(file, options).then(() => undefined);
+      return tracker.track(file, async (entry) => {
+        const outcome = await uploadOne(file, options, entry);
+        return outcome !== 'unsent';
+      });
+    }),
+  ).then(() => undefined);
 }
 
-async function uploadOne(file: PickedFile, options: UploadOptions): Promise<void> {
+/** 'stored', 'refused' (the back-end will not take it) or 'unsent' (no answer after every try). */
+async function uploadOne(file: PickedFile, options: UploadOptions, entry?: PendingUpload): Promise<'stored' | 'refused' | 'unsent'> {
   showLoading('上传中...');
   try {
-    options.uploaded(await uploadFile(file));
+    const url = await uploadFile(file, entry ? { onProgress: (sent) => (entry.progress = sent) } : {});
+    // A tile removed meanwhile takes its file with it.
+    if (!entry || options.tracker?.pending.some((p) => p.id === entry.id)) options.uploaded(url);
+    return 'stored';
   } catch (err) {
     if (err && typeof err === 'object' && 'status' in err) {
       // The back-end's reason (type, size) goes to the log; the user reads the app's word.
       const { status, body } = err as { status: number; body: unknown };
       log('upload refused', status, refusalMessage(body) ?? '');
       toast('上传失败', 'none', 1000, true);
-    } else {
-      toast(options.transportFailure ?? '上传失败', 'error');
+      return 'refused';
     }
-    return;
+    toast(options.transportFailure ?? '上传失败', 'error');
+    return 'unsent';
   } finally {
     hideLoading();
   }

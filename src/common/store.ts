@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
+import { dropDrafts } from '@/common/draft';
 
 export type UserRecord = Record<string, any>;
 
@@ -75,6 +76,7 @@ export function createSessionStore(): SessionStore {
       platform().removeStorage(USER_KEY);
       state.token = '';
       platform().removeStorage(TOKEN_KEY);
+      dropDrafts();
     },
   };
 

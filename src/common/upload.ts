@@ -2,6 +2,17 @@
 import { platform, type PickedFile } from '@/platform';
 import { baseUrl, networkTimeout, qrSiteUrl } from '@/settings';
 import { storedToken } from '@/common/store';
+import { waitForNetwork } from '@/common/js/request';
+
+/** Waits before each further try of an upload that got no reply: a cut connection is common on site. */
+export const UPLOAD_RETRY_DELAYS_MS = [1000, 3000];
+
+export interface UploadFileOptions {
+  /** The share of the file sent so far, 0 to 1. */
+  onProgress?: (sent: number) => void;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Address of one of the back-end's static files, e.g. "static/logo64.png". */
 export function staticUrl(path: string): string {
@@ -23,14 +34,27 @@ function parseBody(body: unknown): unknown {
  * Uploads one file under the field "file" and resolves with the stored file's address.
  * The stored token goes along so the back-end can refuse anonymous uploads.
  */
-export async function uploadFile(file: PickedFile): Promise<string> {
-  const reply = await platform().upload({
-    url: baseUrl + 'api/common/upload',
-    file,
-    name: 'file',
-    headers: { Authorization: storedToken() },
-    timeout: networkTimeout,
-  });
+export async function uploadFile(file: PickedFile, options: UploadFileOptions = {}): Promise<string> {
+  let reply;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      reply = await platform().upload({
+        url: baseUrl + 'api/common/upload',
+        file,
+        name: 'file',
+        headers: { Authorization: storedToken() },
+        timeout: networkTimeout,
+        ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+      });
+      break;
+    } catch (err) {
+      // No reply at all: the file is sent again (a second stored copy of a picture costs nothing).
+      if (attempt >= UPLOAD_RETRY_DELAYS_MS.length) throw err;
+      options.onProgress?.(0);
+      await pause(UPLOAD_RETRY_DELAYS_MS[attempt]);
+      await waitForNetwork();
+    }
+  }
   const body = parseBody(reply.body) as { data?: { url?: unknown } } | null;
   const url = body && typeof body === 'object' ? body.data?.url : undefined;
   if (reply.status !== 200 || typeof url !== 'string' || !url) {

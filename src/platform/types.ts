@@ -28,6 +28,8 @@ export interface UploadRequest {
   name: string;
   headers: Record<string, string>;
   timeout: number;
+  /** Told the share of the file sent so far (0 to 1), where the device can tell. */
+  onProgress?: (sent: number) => void;
 }
 
 /** A picked file: `path` (a path or object URL) can be shown at once; the name's extension tells the kind. */

@@ -18,6 +18,7 @@ import type {
 import { webWechat, type WechatServices } from './wechat';
 import { webDevice, type DeviceServices } from './device';
 import { webMedia, type MediaServices } from './media';
+import { xhrUpload } from './webUpload';
 
 type ToastHandle = ReturnType<typeof showToast>;
 
@@ -124,6 +125,7 @@ export class WebPlatform implements Platform {
     form.append(req.name, blob, req.file.name);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (v) headers[k] = v;
+    if (req.onProgress) return xhrUpload(req, form, headers);
     return fetchWithTimeout(req.url, { method: 'POST', headers, body: form }, req.timeout, 'uploadFile');
   }
 

@@ -60,11 +60,13 @@ describe('account closure page', () => {
   it.each([
     ['cancelled', false, ok(null), [], PAGE, undefined],
     ['refused', true, refuse('您还有进行中的订单，暂时无法注销'), [{ status: '' }], PAGE, '您还有进行中的订单，暂时无法注销'],
-    ['lost on the way', true, () => Promise.reject({ errMsg: 'request:fail' }), [{ status: '' }], PAGE, '请求失败'],
+    // no reply: tried three times with one key, then told
+    ['lost on the way', true, () => Promise.reject({ errMsg: 'request:fail' }), [{ status: '' }, { status: '' }, { status: '' }], PAGE, '请求失败'],
   ])('%s: the session stays', async (_name, answer, script, sent, route, toast) => {
     const phone = await closurePage(script as Script);
     phone.sim.modalAnswers.push(answer);
     await phone.tap('注销');
+    await phone.advance(5000);
     expect(phone.sent(LOGOFF).map((r) => r.fields)).toEqual(sent);
     expect(phone.route()).toBe(route);
     expect(phone.lastToast()?.title).toBe(toast);

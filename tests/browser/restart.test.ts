@@ -84,7 +84,10 @@ interface Phone {
 }
 
 async function newPhone(session: Session): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN' });
+  // Without the app's service worker: this is what a phone sees of the service going down when
+  // the app's files are not kept (a first visit). With the worker a page not opened yet still
+  // comes from its cache; poor-network.test.ts covers that.
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', serviceWorkers: 'block' });
   await context.addInitScript(
     ([user, token]) => {
       if (!sessionStorage.getItem('seeded')) {

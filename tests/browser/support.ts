@@ -29,9 +29,17 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
   });
 }
 
-/** A new phone: its own storage, 375×812, Chinese locale. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN' });
+/**
+ * A new phone: its own storage, 375×812, Chinese locale. The app's service worker is blocked unless
+ * a test asks for it: a page it controls would take requests past request interception.
+ */
+export async function phone(browser: Browser, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    serviceWorkers: options.serviceWorkers ?? 'block',
+  });
   const page = await context.newPage();
   page.setDefaultTimeout(15000);
   return { context, page };

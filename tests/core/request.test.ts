@@ -3,6 +3,8 @@ import { ok, refuse, signedIn, startPhone, type Reply } from '../harness';
 import { request, post, get, encodeFields } from '@/common/js/request';
 import { useSession } from '@/common/store';
 import { baseUrl } from '@/settings';
+import * as api from '@/common/api';
+import { endpoints, writes, type EndpointName } from '@/common/api';
 
 type Outcome = { delivered?: unknown; failed?: unknown; settled: boolean };
 
@@ -225,5 +227,91 @@ describe('failed requests', () => {
     const o = watch(post('/api/x'));
     await phone.flush();
     expect(o.failed).toMatchObject({ status: 409, body: { message: '手机号已注册' } });
+  });
+});
+
+describe('write requests', () => {
+  const KEY = 'Idempotency-Key';
+  const keysOf = (phone: Awaited<ReturnType<typeof startPhone>>, path: string) => phone.sent(path).map((s) => s.headers[KEY]);
+
+  it('every write of the catalogue carries a key, reads carry none', async () => {
+    const phone = await startPhone({ storage: signedIn(1) });
+    phone.sim.http = () => Promise.resolve({ status: 200, headers: {}, body: { data: null } });
+    for (const name of Object.keys(endpoints) as EndpointName[]) await api[name]({});
+    await phone.flush();
+    for (const name of Object.keys(endpoints) as EndpointName[]) {
+      const [key] = keysOf(phone, endpoints[name][0]);
+      if (writes.includes(name)) expect(key, name).toMatch(/^[0-9a-f]{32}$/);
+      else expect(key, name).toBeUndefined();
+    }
+    // and each action its own key
+    const keys = writes.map((name) => keysOf(phone, endpoints[name][0])[0]);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it('no reply: tried again after 1 s and 3 s with the same key, the indicator up until the end', async () => {
+    const phone = await startPhone({ storage: signedIn(1) });
+    phone.sim.http = () => Promise.reject({ errMsg: 'request:fail' });
+    const o = watch(api.releaseTask({ a: 1 }));
+    await phone.flush();
+    expect(phone.sent('/api/task/release')).toHaveLength(1);
+    await phone.advance(999);
+    expect(phone.sent('/api/task/release')).toHaveLength(1);
+    await phone.advance(1);
+    expect(phone.sent('/api/task/release')).toHaveLength(2);
+    expect(phone.sim.loading).not.toBeNull();
+    expect(phone.toasts()).toEqual([]);
+    await phone.advance(3000);
+    expect(o.failed).toEqual({ errMsg: 'request:fail' });
+    expect(phone.toasts()).toEqual(['请求失败']);
+    expect(phone.sim.loading).toBeNull();
+    const [first, ...rest] = keysOf(phone, '/api/task/release');
+    expect(rest).toEqual([first, first]);
+
+    // A second tap on the same form is the same action; other fields make a new one.
+    phone.sim.http = () => Promise.resolve({ status: 200, headers: {}, body: { data: { id: 1 } } });
+    await api.releaseTask({ a: 1 });
+    await api.releaseTask({ a: 2 });
+    // after a reply the same fields again are a new action
+    await api.releaseTask({ a: 1 });
+    const keys = keysOf(phone, '/api/task/release');
+    expect(keys[3]).toBe(first);
+    expect(keys[4]).not.toBe(first);
+    expect(new Set(keys.slice(3)).size).toBe(3);
+  });
+
+  it('waits for the network between tries', async () => {
+    const phone = await startPhone({ storage: signedIn(1) });
+    phone.sim.http = () => {
+      phone.sim.setNetwork('none');
+      return Promise.reject({ errMsg: 'request:fail' });
+    };
+    watch(api.leaveMessage({ description: 'x' }));
+    await phone.advance(60000);
+    expect(phone.sent('/api/user/leaveMessage')).toHaveLength(1);
+    phone.sim.http = () => Promise.resolve({ status: 200, headers: {}, body: { data: null } });
+    phone.sim.setNetwork('4g');
+    await phone.flush();
+    expect(phone.sent('/api/user/leaveMessage')).toHaveLength(2);
+    expect(phone.toasts()).toEqual([]);
+  });
+
+  it.each<[string, Reply | null, Record<string, unknown>, number, boolean]>([
+    ['a refusal is never tried again and ends the action', refuse('任务不存在'), signedIn(1), 1, false],
+    ['a server fault is not tried again but keeps the key', { status: 500, body: { message: '服务器繁忙' } }, signedIn(1), 1, true],
+    ['a key still in work (409) keeps the key', refuse('请求正在处理，请稍后再试', 409), signedIn(1), 1, true],
+    // without a session the back-end keeps no reply, so a second try could double the write
+    ['no reply without a session is not tried again', null, {}, 1, true],
+  ])('%s', async (_name, reply, storage, tries, keepsKey) => {
+    const phone = await startPhone({ storage });
+    phone.sim.http = () => (reply ? Promise.resolve({ status: reply.status!, headers: {}, body: reply.body }) : Promise.reject({ errMsg: 'request:fail' }));
+    const o = watch(api.sendCode({ mobile: '13800000001' }));
+    await phone.advance(10000);
+    expect(o.failed).toBeDefined();
+    expect(phone.sent('/api/user/sendCode')).toHaveLength(tries);
+    phone.sim.http = () => Promise.resolve({ status: 200, headers: {}, body: { data: null } });
+    await api.sendCode({ mobile: '13800000001' });
+    const [first, second] = keysOf(phone, '/api/user/sendCode').slice(-2);
+    expect(first === second).toBe(keepsKey);
   });
 });

@@ -201,6 +201,8 @@ describe('direct order detail: real-name check', () => {
     await phone.tapSelector('[data-test="card-front"]');
     phone.sim.uploadHandler = failing as never;
     await phone.tapSelector('[data-test="card-front"]');
+    // a transfer that gets no answer is tried three times before it is given up
+    await phone.advance(5000);
     expect(phone.lastToast()).toMatchObject(toast);
     expect(phone.sim.loading).toBeNull();
     expect(cardSrc(phone, 'front')).toBe('blob:second.jpg');

@@ -77,20 +77,26 @@ describe('customer enquiry', () => {
   });
 
   it.each([
-    ['a refusal', refuse('咨询内容不能超过1000个字符'), '咨询内容不能超过1000个字符'],
-    ['no answer', () => Promise.reject({ errMsg: 'request:fail' }), '请求失败'],
-  ])('after %s the page stays with the form as typed, and "提交" sends it again', async (_name, failure, toast) => {
+    // a refusal settles the action: the next tap is a new one
+    ['a refusal', refuse('咨询内容不能超过1000个字符'), '咨询内容不能超过1000个字符', 1, false],
+    // no answer: three tries, and the next tap still belongs to the same action
+    ['no answer', () => Promise.reject({ errMsg: 'request:fail' }), '请求失败', 3, true],
+  ])('after %s the page stays with the form as typed, and "提交" sends it again', async (_name, failure, toast, tries, sameKey) => {
     const phone = await start(failure as Script);
     await fill(phone, ENQUIRY);
     await phone.tap('提交');
-    await phone.advance(2500);
+    await phone.advance(5000);
     expect(phone.toasts()).toEqual([toast]);
     expect(phone.route()).toBe(ASK);
     expect(typed(phone)).toEqual(ENQUIRY);
     expect(phone.sim.loading).toBeNull();
     phone.reply(LEAVE, ok(null));
     await phone.tap('提交');
-    expect(phone.sent(LEAVE).map((r) => r.fields)).toEqual([ENQUIRY, ENQUIRY]);
+    const sent = phone.sent(LEAVE);
+    expect(sent.map((r) => r.fields)).toEqual(Array(tries + 1).fill(ENQUIRY));
+    const keys = new Set(sent.map((r) => r.headers['Idempotency-Key']));
+    expect([...keys].every((k) => /^[0-9a-f]{32}$/.test(k))).toBe(true);
+    expect(keys.size).toBe(sameKey ? 1 : 2);
     await phone.advance(200);
     expect(phone.stack()).toEqual([HOME]);
   });

@@ -203,7 +203,8 @@ describe('My page: avatar change', () => {
     const phone = await tapAvatar();
     phone.sim.uploadHandler = handler as never;
     phone.sim.pendingMedia('image')!.answer([PICKED]);
-    await phone.flush();
+    // past the tries of a transfer without answer
+    await phone.advance(5000);
     expect(phone.sim.toasts).toEqual([expect.objectContaining({ title: '上传失败', ...look })]);
     expect(phone.sim.loading).toBeNull();
     expect(avatar(phone)).toBe('http://h/uploads/old.png');

@@ -151,6 +151,8 @@ describe('the media list', () => {
     await phone.tap('填写报价');
     await phone.type('请填写描述', '现场');
     await addVideo(phone);
+    // past the tries of a transfer without answer
+    await phone.advance(5000);
     expect(phone.lastToast()).toMatchObject({ title: message, icon });
     expect(phone.sim.loading).toBeNull();
     expect(items(phone, 'quote')).toBe(0);

@@ -71,7 +71,7 @@ describe('direct order', () => {
     uploads.get('p1.png').succeed();
     if (reply === 'drop') uploads.get('p2.png').drop();
     else uploads.get('p2.png').answer(reply);
-    await phone.flush();
+    await phone.advance(5000);
     expect(phone.lastToast()).toMatchObject(toast);
     expect(shown(phone)).toEqual([stored('p1.png')]);
   });

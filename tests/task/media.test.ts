@@ -198,7 +198,7 @@ describe('upload failures keep the list', () => {
     const failing = uploads.get('p1.png');
     if (reply === 'drop') failing.drop();
     else failing.answer(reply);
-    await phone.flush();
+    await phone.advance(5000);
     expect(phone.lastToast()).toMatchObject(toast);
     expect(shown(phone)).toEqual([...before, stored('p2.png')]);
     expect(phone.sim.loading).toBeNull();

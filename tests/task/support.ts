@@ -58,20 +58,28 @@ export interface HeldUpload {
   name: string;
   succeed(): void;
   answer(reply: HttpReply): void;
-  /** No answer at all: the transfer broke. */
+  /** No answer at all: the transfer broke, and every further try of this file breaks too. */
   drop(): void;
 }
 
 /** Uploads wait until the test settles each of them, by file name, in any order. */
 export function holdUploads(phone: Phone) {
   const held: HeldUpload[] = [];
+  const cut = new Set<string>();
   phone.sim.uploadHandler = (req: UploadRequest) =>
     new Promise<HttpReply>((resolve, reject) => {
+      if (cut.has(req.file.name)) {
+        reject({ errMsg: 'uploadFile:fail network' });
+        return;
+      }
       held.push({
         name: req.file.name,
         succeed: () => resolve(json(stored(req.file.name))),
         answer: resolve,
-        drop: () => reject({ errMsg: 'uploadFile:fail network' }),
+        drop: () => {
+          cut.add(req.file.name);
+          reject({ errMsg: 'uploadFile:fail network' });
+        },
       });
     });
   return {

@@ -5,6 +5,7 @@ import { restart } from '@/runtime/router';
 import { hideLoading, showLoading, toast } from '@/runtime/feedback';
 import { storedToken, useSession } from '@/common/store';
 import { maskSecrets, MASK } from '@/common/mask';
+import { answered, keyFor, requestSignature } from '@/common/js/writeKeys';
 
 export type FieldValue = string | number | boolean | null | undefined | unknown[] | Record<string, unknown>;
 export type Fields = Record<string, FieldValue>;
@@ -17,7 +18,17 @@ export interface RequestOptions {
   title?: string;
   /** Refusals the caller answers itself, shown no toast (a 404 from a back-end without the operation). */
   quietStatuses?: readonly number[];
+  /**
+   * A request that changes something: it carries an `Idempotency-Key`, and, sent with a session,
+   * is tried again after a transport failure (the back-end keeps each signed-in key's reply).
+   */
+  write?: boolean;
 }
+
+/** Waits before the second and third try of a write that got no reply. */
+export const WRITE_RETRY_DELAYS_MS = [1000, 3000];
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The reply envelope; callers read `data` from it. */
 export interface Envelope<T = any> {
@@ -47,7 +58,8 @@ function maskHeaders(headers: Record<string, string>): Record<string, string> {
   return out;
 }
 
-async function waitForNetwork(): Promise<void> {
+/** Resolves at once when the device has a network, else at the first change that brings one. */
+export async function waitForNetwork(): Promise<void> {
   const p = platform();
   let release: () => void = () => {};
   const connected = new Promise<void>((resolve) => {
@@ -109,23 +121,33 @@ export function request<T = any>(options: RequestOptions): Promise<Envelope<T>> 
 
   return new Promise<Envelope<T>>((resolve, reject) => {
     const run = async () => {
-      await waitForNetwork();
-      writeRequestLog(method, address, fields);
+      const signature = options.write ? requestSignature(address, fields) : '';
+      const key = options.write ? keyFor(signature) : '';
       let reply: HttpReply;
-      try {
-        reply = await platform().request({
-          url: address,
-          method,
-          headers: { 'content-Type': 'application/x-www-form-urlencoded', Authorization: storedToken() },
-          data: fields,
-          timeout: requestTimeout,
-        });
-      } catch (err) {
-        hideLoading();
-        toast('请求失败', 'error');
-        reject(err && typeof err === 'object' ? err : { errMsg: String(err) });
-        return;
+      for (let attempt = 0; ; attempt++) {
+        await waitForNetwork();
+        writeRequestLog(method, address, fields);
+        const token = storedToken();
+        const headers: Record<string, string> = { 'content-Type': 'application/x-www-form-urlencoded', Authorization: token };
+        if (key) headers['Idempotency-Key'] = key;
+        try {
+          reply = await platform().request({ url: address, method, headers, data: fields, timeout: requestTimeout });
+          break;
+        } catch (err) {
+          // Only the back-end's kept reply makes a second try safe, and it keeps them per account.
+          if (key && token && attempt < WRITE_RETRY_DELAYS_MS.length) {
+            await pause(WRITE_RETRY_DELAYS_MS[attempt]);
+            continue;
+          }
+          hideLoading();
+          toast('请求失败', 'error');
+          reject(err && typeof err === 'object' ? err : { errMsg: String(err) });
+          return;
+        }
       }
+      // A 409 is the back-end still working on this key, a 5xx kept nothing: the next send of the
+      // same request keeps the key. Any other reply settles the action.
+      if (key && reply.status !== 409 && reply.status < 500) answered(signature);
       hideLoading();
       const headers = reply.headers ?? {};
       writeReplyLog(address, reply);
@@ -159,7 +181,7 @@ export function get<T = any>(path: string, options: Omit<RequestOptions, 'url' |
 export function post<T = any>(
   path: string,
   fields: Fields = {},
-  options: Pick<RequestOptions, 'loading' | 'title' | 'quietStatuses'> = {},
+  options: Pick<RequestOptions, 'loading' | 'title' | 'quietStatuses' | 'write'> = {},
 ): Promise<Envelope<T>> {
   return request<T>({ ...options, url: path, method: 'POST', data: fields });
 }

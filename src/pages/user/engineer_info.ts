@@ -1,9 +1,10 @@
 // The engineer's own profile: name, usual address, years of work and followed devices.
-import { reactive, ref } from 'vue';
+import { getCurrentScope, onScopeDispose, reactive, ref, toRef } from 'vue';
 import { platform } from '@/platform';
 import type { DeviceLocation } from '@/platform/device';
 import { editEngineerInfo, getUserInfo } from '@/common/api';
 import type { Envelope } from '@/common/js/request';
+import { useDraft } from '@/common/draft';
 import { useOneRequest } from '@/common/oneRequest';
 import { recordList, replyRecord, textOf } from '@/common/reply';
 import { useSession } from '@/common/store';
@@ -65,6 +66,22 @@ export function useEngineerInfo() {
   const pickerValue = ref<(string | number)[]>([]);
   const noticeShown = ref(false);
   const saving = useOneRequest();
+  // The draft sees the typed fields and the devices as one record; it comes back over the first
+  // profile shown, and later shows replace what was not saved, as before.
+  const draftFields = ['nickname', 'address', 'year', 'service_type', 'devices'] as const;
+  const draft = useDraft(
+    'engineer_info',
+    reactive({
+      nickname: toRef(form, 'nickname'),
+      address: toRef(form, 'address'),
+      year: toRef(form, 'year'),
+      service_type: toRef(form, 'service_type'),
+      devices,
+    }),
+    draftFields,
+  );
+  let draftStarted = false;
+  if (getCurrentScope()) onScopeDispose(() => draft.stop());
 
   // The device is asked only when the page was handed no position; what it gives then wins
   // over the profile's (which had none to hand), whichever of the two answers first.
@@ -122,6 +139,10 @@ export function useEngineerInfo() {
     const tag = info.work_years_tag;
     yearsLabel.value = (tag && typeof tag === 'object' ? textOf((tag as { name?: unknown }).name) : '') || YEARS_UNSET;
     applyLocated();
+    if (!draftStarted) {
+      draftStarted = true;
+      if (draft.start()) yearsLabel.value = yearOptions.value.find((o) => textOf(o.value) === form.year)?.label ?? yearsLabel.value;
+    }
   }
 
   /** On every show: the profile as the back-end has it, replacing what was not saved. */
@@ -155,7 +176,7 @@ export function useEngineerInfo() {
     if (!devicesComplete(devices.value)) return;
     form.instrument = devicesText(devices.value);
     const fields = { ...form };
-    saving.send(editEngineerInfo({ ...fields }), () => {
+    saving.send(editEngineerInfo({ ...fields }).then((reply) => (draft.clear(), reply)), () => {
       setTimeout(hideLoading, 200);
       session.setUser({ ...session.user, ...fields });
       restart('/pages/my/my');

@@ -25,6 +25,7 @@ import { useOneRequest } from '@/common/oneRequest';
 import { staticUrl } from '@/common/upload';
 import { confirm, hideLoading, showLoading, toast } from '@/runtime/feedback';
 import { onLoad, onShare, onShow, onUnload, usePage } from '@/runtime/page';
+import { useDraft, type Draft } from '@/common/draft';
 import { open, restart } from '@/runtime/router';
 
 /** How often an open page asks for the order again. */
@@ -351,6 +352,14 @@ export function useOrderDetail() {
 
   // ---- the report form
 
+  // The engineer's report is typed on site, often without signal: it is kept as a draft per order.
+  let reportDraft: Draft | null = null;
+  onLoad((query) => {
+    reportDraft = useDraft(`order_report:${query.id ?? ''}`, form, ['description', 'images', 'money']);
+    reportDraft.start();
+  });
+  onUnload(() => reportDraft?.stop());
+
   async function addMedia(): Promise<void> {
     if (uploading.value || form.images.length > 0) return;
     uploading.value = true;
@@ -385,7 +394,7 @@ export function useOrderDetail() {
     }
     const money = form.money;
     const sent = { order_id: orderId(), description: form.description, images: [...form.images], money, id: form.id };
-    quoting.send(orderOffers(sent), () => {
+    quoting.send(orderOffers(sent).then((reply) => (reportDraft?.clear(), reply)), () => {
       quoteShown.value = false;
       setShown({ amount: money, quoted: hasQuote(money), status: ORDER_QUOTED });
       form.description = '';
@@ -414,7 +423,7 @@ export function useOrderDetail() {
       money: form.money,
       id: form.id,
     };
-    completing.send(orderComplete(sent), (reply) => completed(reply, engineer));
+    completing.send(orderComplete(sent).then((reply) => (reportDraft?.clear(), reply)), (reply) => completed(reply, engineer));
   }
 
   function completed(reply: unknown, engineer: boolean): void {

@@ -12,6 +12,8 @@ import type { DeviceLocation } from '@/platform/device';
 import { confirm, toast } from '@/runtime/feedback';
 import { back, restart, type Query } from '@/runtime/router';
 import { useNotice, useTaskMedia, type Notice } from './taskMedia';
+import { uploadsReady } from '@/common/uploadTracker';
+import { useDraft, type Draft } from '@/common/draft';
 
 export const LOCATION_NOTICE = '为了向您推荐附近信息,需要访问您的定位权限,您如果拒绝开启,将影响您的使用体验';
 
@@ -135,15 +137,29 @@ export function useTaskForm(kind: 'release' | 'edit') {
   const assigning = useOneRequest();
   let closing: ReturnType<typeof setTimeout> | null = null;
   let changed = false;
+  let draft: Draft | null = null;
+  const keepDraft = (name: string) => {
+    draft?.stop();
+    draft = useDraft(name, form, Object.keys(form));
+    // Media that came back decide the add tile as a loaded list does.
+    if (draft.start()) media.follow();
+  };
+  const dropDraft = () => {
+    draft?.clear();
+    draft?.stop();
+  };
 
   if (getCurrentScope()) {
     onScopeDispose(() => {
       if (closing) clearTimeout(closing);
+      draft?.stop();
     });
   }
 
   async function loadRelease(query: Query): Promise<void> {
     await locateOnLoad(form, query, { permissionFirst: true, notice });
+    // After the position: what it filled in is where the form opens, not something typed.
+    keepDraft('release_task');
     publish.check();
   }
 
@@ -158,6 +174,7 @@ export function useTaskForm(kind: 'release' | 'edit') {
           return;
         }
         Object.assign(form, editFill(record));
+        keepDraft(`edit_task:${String((form as EditForm).id || query.id || '')}`);
         media.follow();
       })
       .catch(() => undefined);
@@ -187,8 +204,19 @@ export function useTaskForm(kind: 'release' | 'edit') {
     assigning.send(assignEngineer({ identification_code: form.engineer_id }), () => toast('操作成功', 'success', 3000));
   }
 
+  let waitingForUploads = false;
+
   function submit(): void {
-    if (sending.busy.value || changed) return;
+    if (sending.busy.value || changed || waitingForUploads) return;
+    if (media.uploads.pending.length) {
+      // Sent once every picked file is in the list; a file that could not be sent stops it.
+      waitingForUploads = true;
+      void uploadsReady(media.uploads).then((ready) => {
+        waitingForUploads = false;
+        if (ready) submit();
+      });
+      return;
+    }
     if (kind === 'release') {
       if (publish.closed()) {
         publish.showClosed();
@@ -196,6 +224,7 @@ export function useTaskForm(kind: 'release' | 'edit') {
       }
       if (!typeChosen(form)) return;
       sending.send(releaseTask({ ...form }), () => {
+        dropDraft();
         toast('发布成功', 'success', 3000);
         restart('/pages/success/publish');
       });
@@ -205,6 +234,7 @@ export function useTaskForm(kind: 'release' | 'edit') {
     sending.send(taskEdit({ ...form }), () => {
       // The page stays for the toast, then returns to the task it came from.
       changed = true;
+      dropDraft();
       toast('修改成功', 'success', 3000);
       closing = setTimeout(() => {
         closing = null;

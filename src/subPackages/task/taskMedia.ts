@@ -3,6 +3,7 @@
 import { ref } from 'vue';
 import { MEDIA_MAX, isVideoItem, mediaOpen } from '@/common/media';
 import { uploadPicked } from '@/common/mediaUpload';
+import { useUploadTracker } from '@/common/uploadTracker';
 import { useMediaViewer } from '@/common/mediaViewer';
 import { pickImages, pickVideo, previewImages } from '@/common/pickers';
 import { requestAndroidPermission } from '@/common/util';
@@ -46,6 +47,7 @@ function removeItem(images: string[], index: number, url: string): void {
 export function useTaskMedia(form: { images: string[] }, kind: 'release' | 'edit', notice: Notice) {
   const addable = ref(kind === 'release');
   const { playing, openItem, closeVideo } = useMediaViewer();
+  const uploads = useUploadTracker();
 
   function uploaded(url: string): void {
     form.images.push(url);
@@ -55,7 +57,7 @@ export function useTaskMedia(form: { images: string[] }, kind: 'release' | 'edit
   }
 
   function upload(files: PickedFile[]): void {
-    void uploadPicked(files, { uploaded, transportFailure: kind === 'edit' ? '图片上传失败' : '上传失败' });
+    void uploadPicked(files, { uploaded, transportFailure: kind === 'edit' ? '图片上传失败' : '上传失败', tracker: uploads });
   }
 
   async function choosePictures(): Promise<void> {
@@ -115,16 +117,17 @@ export function useTaskMedia(form: { images: string[] }, kind: 'release' | 'edit
     addable.value = mediaOpen(form.images);
   }
 
-  return { addable, playing, closeVideo, add, remove, askPermission, follow, open: (index: number) => openItem(form.images, index) };
+  return { addable, playing, closeVideo, uploads, add, remove, askPermission, follow, open: (index: number) => openItem(form.images, index) };
 }
 export type TaskMedia = ReturnType<typeof useTaskMedia>;
 
 /** The direct-order form's pictures: the picker's own defaults, no count, no video. */
 export function useDirectMedia(form: { images: string[] }) {
+  const uploads = useUploadTracker();
   async function add(): Promise<void> {
     const files = await pickImages({});
     if (!files) return;
-    void uploadPicked(files, { uploaded: (url) => form.images.push(url), transportFailure: '图片上传失败' });
+    void uploadPicked(files, { uploaded: (url) => form.images.push(url), transportFailure: '图片上传失败', tracker: uploads });
   }
 
   async function remove(index: number): Promise<void> {
@@ -138,5 +141,5 @@ export function useDirectMedia(form: { images: string[] }) {
     if (url !== undefined) previewImages(form.images, url);
   }
 
-  return { add, remove, open };
+  return { uploads, add, remove, open };
 }
