@@ -3,6 +3,7 @@
 // out: a code, "取消", Escape, the browser's back action, leaving the page, a camera that stops.
 import jsQR from 'jsqr';
 import type { MediaFailure, ScanOptions, ScanResult } from './mediaTypes';
+import { webOverlays } from './overlays';
 
 const NO_CAMERA = '当前设备无法使用相机扫码';
 const DENIED = '未获得相机权限，请在浏览器设置中允许使用相机后重试';
@@ -145,7 +146,7 @@ export function scanWithCamera(_options: ScanOptions): Promise<ScanResult> {
       }
       video.srcObject = null;
       layer.root.remove();
-      window.removeEventListener('popstate', onLeave);
+      untrack();
       window.removeEventListener('hashchange', onLeave);
       window.removeEventListener('pagehide', onLeave);
       document.removeEventListener('keydown', onKey, true);
@@ -164,7 +165,8 @@ export function scanWithCamera(_options: ScanOptions): Promise<ScanResult> {
       }
     }
     layer.cancel.addEventListener('click', onCancel);
-    window.addEventListener('popstate', onLeave);
+    // The browser's back action closes the scanner and stays on the page.
+    const untrack = webOverlays.track(onCancel);
     window.addEventListener('hashchange', onLeave);
     window.addEventListener('pagehide', onLeave);
     document.addEventListener('keydown', onKey, true);

@@ -134,9 +134,10 @@ describe('navigation words', () => {
     await open('/pages/common/about?x=1');
     await back();
     await phone.flush();
+    // each entry keeps the whole stack, so a reload can rebuild it
     expect(phone.sim.history.slice(-3)).toEqual([
-      { route: '/pages/test/test', mode: 'replace' },
-      { route: '/pages/common/about?x=1', mode: 'push' },
+      { route: '/pages/test/test', mode: 'push', stack: ['/pages/test/test'] },
+      { route: '/pages/common/about?x=1', mode: 'push', stack: ['/pages/test/test', '/pages/common/about?x=1'] },
       { route: '-1', mode: 'back' },
     ]);
   });

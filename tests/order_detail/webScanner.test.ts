@@ -2,6 +2,7 @@
 // camera frames with jsQR is covered by the browser road test.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scanWithCamera } from '@/platform/webScanner';
+import { webOverlays } from '@/platform/overlays';
 import type { MediaFailure } from '@/platform';
 
 class FakeTrack extends EventTarget {
@@ -88,7 +89,7 @@ describe('browser code scanner', () => {
 
   it.each<[string, () => void]>([
     ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
-    ['the browser back action', () => window.dispatchEvent(new PopStateEvent('popstate'))],
+    ['the back action', () => webOverlays.closeTop()],
   ])('%s closes it too', async (_what, leave) => {
     const { stream, track } = fakeStream();
     getUserMedia.mockResolvedValue(stream);
