@@ -65,7 +65,7 @@ describe('the customer\'s scan', () => {
   it('scans with the camera only; the order number opens the confirmation with the engineer', async () => {
     const { phone } = await openOrder(1, orderRecord(), { prepare: (sim) => sim.mediaAnswers.scan.push({ result: ORDER_NO }) });
     await phone.tap('扫码确认');
-    expect(phone.sim.mediaAsks.map((a) => [a.service, a.options])).toEqual([['scan', { onlyFromCamera: true }]]);
+    expect(phone.sim.mediaAsks.map((a) => [a.service, a.options])).toEqual([['scan', { onlyFromCamera: false }]]);
     const popup = phone.find('[data-test="order-confirm"]');
     expect(popup?.textContent?.replace(/\s+/g, '')).toBe('订单确认X工程师姓名李工联系电话13800000002确认订单');
     expect(phone.toasts()).toEqual([]);
@@ -98,7 +98,7 @@ describe('the customer\'s scan', () => {
     await phone.tap('扫码确认');
     expect(phone.toasts()).toEqual([]);
     expect(phone.find('[data-test="order-confirm"]')).toBeNull();
-    expect(controls(phone)).toEqual([['扫码确认', true]]);
+    expect(controls(phone)).toEqual([['扫码确认', true], ['输入订单号', true]]);
   });
 
   it('opens one scanner for a double tap', async () => {
@@ -109,6 +109,43 @@ describe('the customer\'s scan', () => {
     phone.sim.pendingMedia('scan')!.answer({ result: ORDER_NO });
     await phone.flush();
     expect(phone.find('[data-test="order-confirm"]')).not.toBeNull();
+  });
+});
+
+describe('the typed order number, for a phone that cannot scan', () => {
+  it.each<[string, string, string[], boolean]>([
+    ['the number', ORDER_NO, [], true],
+    ['the number with spaces around it', `  ${ORDER_NO} `, [], true],
+    ['another number', ORDER_NO.slice(0, -1) + '8', ['当前订单不匹配'], false],
+    ['nothing', '   ', ['请输入订单号'], false],
+  ])('%s: the same check as a scan', async (_what, typed, toasts, opens) => {
+    const { phone } = await openOrder(1);
+    await phone.tap('输入订单号');
+    await phone.type('请输入订单号', typed);
+    await phone.tap('确定');
+    await afterTransitions(phone);
+    expect(phone.toasts()).toEqual(toasts);
+    expect(phone.find('[data-test="order-confirm"]') !== null).toBe(opens);
+    // a refused number stays to be corrected; a matching one closes the field's popup
+    expect(phone.find('[data-test="order-code"]') !== null).toBe(!opens);
+    if (!opens) expect(phone.field('请输入订单号').value).toBe(typed);
+    expect(phone.sent('/api/order/orderSure')).toEqual([]);
+  });
+
+  it('leads to the same confirmation, which sends orderSure', async () => {
+    const { phone } = await openOrder(1, orderRecord(), { backend: { '/api/order/orderSure': ok(null) } });
+    await phone.tap('输入订单号');
+    await phone.type('请输入订单号', ORDER_NO);
+    await phone.tap('确定');
+    await phone.tap('确认订单');
+    expect(phone.sent('/api/order/orderSure').map((r) => r.fields)).toEqual([{ order_id: '9' }]);
+  });
+
+  it('the engineer\'s card shows the number as text under the code', async () => {
+    const { phone } = await openOrder(2, orderRecord(), { backend: { [QR_PAGE]: textReply(QR_IMAGE) } });
+    await phone.tap('查看二维码');
+    await phone.advance(3000);
+    expect(card(phone)!.textContent).toContain(`订单号 ${ORDER_NO}`);
   });
 });
 
@@ -139,7 +176,7 @@ describe('confirming the order on site', () => {
     await phone.tap('确认订单');
     expect(phone.toasts()).toEqual(['订单状态已变化，请刷新后重试']);
     expect(phone.find('[data-test="order-confirm"]')).not.toBeNull();
-    expect(controls(phone)).toEqual([['扫码确认', true]]);
+    expect(controls(phone)).toEqual([['扫码确认', true], ['输入订单号', true]]);
   });
 
   it('opens the confirmation as the page loads with event=scan; its close control leaves without confirming', async () => {
@@ -150,7 +187,7 @@ describe('confirming the order on site', () => {
     await afterTransitions(phone);
     expect(phone.find('[data-test="order-confirm"]')).toBeNull();
     expect(phone.sent('/api/order/orderSure')).toEqual([]);
-    expect(controls(phone)).toEqual([['扫码确认', true]]);
+    expect(controls(phone)).toEqual([['扫码确认', true], ['输入订单号', true]]);
   });
 });
 
