@@ -105,7 +105,7 @@ describe('one order from 3 to 7 in a browser', () => {
         await expect.poll(() => hash(page), WAIT).toBe(`#/subPackages/order/order_detail?id=${orderId}`);
       }
       await expect.poll(() => controlTexts(eng.page), WAIT).toEqual(['查看二维码', '取消订单']);
-      await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['扫码确认']);
+      await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['扫码确认', '输入订单号']);
       await shot(eng.page, 'engineer-3');
       await shot(cus.page, 'customer-3');
 
@@ -246,7 +246,7 @@ describe('one order from 3 to 7 in a browser', () => {
       const errors: string[] = [];
       granted.page.on('pageerror', (e) => errors.push(String(e)));
       await openSignedIn(granted.page, customer, `/subPackages/order/order_detail?id=${orderId}`);
-      await expect.poll(() => controlTexts(granted.page), WAIT).toEqual(['扫码确认']);
+      await expect.poll(() => controlTexts(granted.page), WAIT).toEqual(['扫码确认', '输入订单号']);
       // Count the camera tracks the page holds, live or stopped.
       await granted.page.evaluate(() => {
         const w = window as unknown as { __tracks: MediaStreamTrack[] };
@@ -268,18 +268,22 @@ describe('one order from 3 to 7 in a browser', () => {
       await scanner.getByRole('button', { name: '取消' }).click();
       await expect.poll(() => scanner.count(), WAIT).toBe(0);
       expect(await live()).toEqual(['ended']);
-      expect(await controlTexts(granted.page)).toEqual(['扫码确认']);
+      expect(await controlTexts(granted.page)).toEqual(['扫码确认', '输入订单号']);
       expect(await visiblePopup(granted.page, 'order-confirm').count()).toBe(0);
       expect(errors).toEqual([]);
 
       // No permission given to this phone: the browser refuses the camera.
       const refused = await phone(camera);
       await openSignedIn(refused.page, customer, `/subPackages/order/order_detail?id=${orderId}`);
-      await expect.poll(() => controlTexts(refused.page), WAIT).toEqual(['扫码确认']);
+      await expect.poll(() => controlTexts(refused.page), WAIT).toEqual(['扫码确认', '输入订单号']);
       await control(refused.page, 'scan').click();
-      await expect.poll(() => refused.page.locator('.app-toast').last().textContent(), WAIT).toBe('未获得相机权限，请在浏览器设置中允许使用相机后重试');
-      expect(await refused.page.locator('[data-test="scanner"]').count()).toBe(0);
+      // The scanner stays with the reason and the album, so the customer can still confirm.
+      const stays = refused.page.locator('[data-test="scanner"]');
+      await expect.poll(() => stays.locator('.tessaro-scanner__hint').textContent(), WAIT).toBe('未获得相机权限，请在浏览器设置中允许使用相机后重试，可从相册选择二维码图片');
+      expect(await stays.getByRole('button', { name: '从相册选择' }).isVisible()).toBe(true);
       await shot(refused.page, 'customer-3-camera-refused', 100);
+      await stays.getByRole('button', { name: '取消' }).click();
+      await expect.poll(() => stays.count(), WAIT).toBe(0);
     } finally {
       await camera.close();
       await call('/api/order/cancel', { id: orderId }, engineer.token);
