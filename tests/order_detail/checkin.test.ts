@@ -50,6 +50,21 @@ describe('the engineer\'s QR card', () => {
     expect(phone.sent(QR_PAGE)).toHaveLength(2);
   });
 
+  it('closes once the customer has confirmed (the refresh brings status 4), and stays while the status is 3', async () => {
+    const { phone, backend } = await openOrder(2, orderRecord(), { backend: { [QR_PAGE]: textReply(QR_IMAGE) } });
+    await phone.tap('查看二维码');
+    await phone.advance(3000);
+    expect(card(phone)).not.toBeNull();
+    backend.set(orderRecord({ can_cancel: 0 }));
+    await phone.advance(5000);
+    expect(card(phone)).not.toBeNull();
+    backend.set(orderRecord({ status: 4 }));
+    await phone.advance(5000);
+    await afterTransitions(phone);
+    expect(card(phone)).toBeNull();
+    expect(controls(phone)).toEqual([['填写报价', true]]);
+  });
+
   it('leaves no timer and no indicator behind when the page closes while the card is made', async () => {
     const { phone } = await openOrder(2, orderRecord(), { backend: { [QR_PAGE]: textReply(QR_IMAGE), '/api/order/list': ok({ list: [] }) } });
     await phone.tap('查看二维码');
@@ -192,14 +207,30 @@ describe('confirming the order on site', () => {
 });
 
 describe('accepting the quote', () => {
-  it('"确认报价" sends at once without asking, once for a double tap, and shows status 6', async () => {
+  it.each<[string, string]>([
+    ['1200.00', '确认接受报价 ¥1200.00？'],
+    ['1280', '确认接受报价 ¥1280.00？'],
+  ])('"确认报价" of %s asks first; cancelling sends nothing, confirming sends once and shows status 6', async (amount, question) => {
     let answer!: (r: Reply) => void;
-    const { phone } = await openOrder(1, orderRecord({ status: 5, amount: '1200.00' }), {
+    const { phone } = await openOrder(1, orderRecord({ status: 5, amount }), {
       backend: { '/api/order/customerOrderOffers': () => new Promise<Reply>((r) => (answer = r)) },
     });
     await phone.tap('确认报价');
+    expect(phone.modal()?.options).toMatchObject({ title: '提示', content: question, showCancel: true });
+    // a second tap while asking asks nothing more
     await phone.tap('确认报价');
-    expect(phone.sim.modals).toEqual([]);
+    expect(phone.sim.modals).toHaveLength(1);
+    phone.modal()!.answer(false);
+    await phone.flush();
+    expect(phone.sent('/api/order/customerOrderOffers')).toEqual([]);
+    expect(controls(phone)).toEqual([['确认报价', true]]);
+
+    await phone.tap('确认报价');
+    phone.modal()!.answer(true);
+    await phone.flush();
+    await phone.tap('确认报价');
+    phone.modal()?.answer(true);
+    await phone.flush();
     expect(phone.sent('/api/order/customerOrderOffers').map((r) => r.fields)).toEqual([{ order_id: '9' }]);
     answer(ok(null));
     await phone.flush();
@@ -210,6 +241,7 @@ describe('accepting the quote', () => {
   it('changes nothing when it is refused', async () => {
     const { phone } = await openOrder(1, orderRecord({ status: 5, amount: '1200.00' }), {
       backend: { '/api/order/customerOrderOffers': refuse('仅下单客户可以操作', 403) },
+      prepare: (sim) => sim.modalAnswers.push(true),
     });
     await phone.tap('确认报价');
     expect(controls(phone)).toEqual([['确认报价', true]]);

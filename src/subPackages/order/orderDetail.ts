@@ -125,6 +125,12 @@ export function readOrder(data: Record<string, unknown>, status: number, fallbac
   };
 }
 
+/** "¥1280.00" for an amount the back-end wrote as a number, the text as it came otherwise. */
+export function moneyText(amount: string): string {
+  const value = amount.trim() === '' ? NaN : Number(amount);
+  return Number.isFinite(value) ? `¥${value.toFixed(2)}` : `¥${amount}`;
+}
+
 export type ControlKey =
   | 'scan'
   | 'typeCode'
@@ -184,7 +190,8 @@ export function useOrderDetail() {
   const viewer = ref<UserRecord>({});
   const role = computed(() => numberOf(viewer.value.user_role));
   const order = ref<OrderShown | null>(null);
-  let lastApplied: number | null = null;
+  /** What the last applied reply showed: a reply is applied when any of it changed. */
+  let lastApplied: string | null = null;
   let refresh: ReturnType<typeof setInterval> | null = null;
   let leaving: ReturnType<typeof setTimeout> | null = null;
   let gone = false;
@@ -203,6 +210,7 @@ export function useOrderDetail() {
   const quoting = useOneRequest();
   const completing = useOneRequest();
   let scanning = false;
+  let asking = false;
 
   const routeId = () => page.query.id ?? '';
   const orderId = () => order.value?.id || routeId();
@@ -220,10 +228,20 @@ export function useOrderDetail() {
     if (!data) return;
     const status = orderStatusOf(data.status);
     if (Number.isNaN(status)) return;
-    if (lastApplied !== null && status === lastApplied) return;
-    lastApplied = status;
-    order.value = readOrder(data, status, routeId());
-    restartRefresh();
+    // Not only the status: the other side's report, flags or amount may change within one.
+    const shown = readOrder(data, status, routeId());
+    const signature = JSON.stringify(shown);
+    if (lastApplied !== null && signature === lastApplied) return;
+    const statusChanged = order.value?.status !== status;
+    lastApplied = signature;
+    order.value = shown;
+    statusMoved(status);
+    if (statusChanged || refresh === null) restartRefresh();
+  }
+
+  /** The engineer's card is for status 3 only: the customer has confirmed once it moves on. */
+  function statusMoved(status: number): void {
+    if (status !== ORDER_TAKEN) qr.close();
   }
 
   function stopRefresh(): void {
@@ -243,6 +261,7 @@ export function useOrderDetail() {
   /** An action changed the status: shown at once, while the last applied status stays. */
   function setShown(changes: Partial<OrderShown>): void {
     if (order.value) order.value = { ...order.value, ...changes };
+    if (changes.status !== undefined) statusMoved(changes.status);
   }
 
   function close(): void {
@@ -332,8 +351,17 @@ export function useOrderDetail() {
 
   // ---- customer: the quote and the invoice
 
-  function acceptQuote(): void {
-    if (accepting.busy.value) return;
+  async function acceptQuote(): Promise<void> {
+    if (accepting.busy.value || asking) return;
+    // A money commitment: asked first, with the amount.
+    asking = true;
+    let yes = false;
+    try {
+      yes = await confirm({ title: '提示', content: `确认接受报价 ${moneyText(order.value?.amount ?? '')}？`, showCancel: true });
+    } finally {
+      asking = false;
+    }
+    if (!yes || gone || accepting.busy.value) return;
     accepting.send(customerOrderOffers({ order_id: orderId() }), () => {
       setShown({ status: ORDER_ACCEPTED });
       toast('操作成功', 'success', 500);
@@ -405,10 +433,12 @@ export function useOrderDetail() {
     const sent = { order_id: orderId(), description: form.description, images: [...form.images], money, id: form.id };
     quoting.send(orderOffers(sent), () => {
       quoteShown.value = false;
-      setShown({ amount: money, quoted: hasQuote(money), status: ORDER_QUOTED });
+      // What was sent shows at once; the next refresh brings the back-end's own record.
+      setShown({ amount: money, quoted: hasQuote(money), status: ORDER_QUOTED, scene_description: sent.description, scene_images: [...sent.images] });
       form.description = '';
       form.images = [];
       toast('报价成功', 'success', 500);
+      if (!gone) fetchOrder(orderId(), true);
     });
   }
 
