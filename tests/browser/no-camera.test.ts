@@ -62,6 +62,15 @@ describe('confirming without a camera', () => {
       expect(await scanner.count()).toBe(0);
       expect((await confirm.textContent())?.replace(/\s+/g, '')).toContain('工程师姓名李工');
       await confirm.getByRole('button', { name: '确认订单' }).click();
+      // the success toast reads on one line, over a background that hides the text below it
+      const toast = page.locator('.app-toast', { hasText: '已确认订单信息' });
+      await toast.waitFor();
+      const look = await toast.evaluate((el) => {
+        const text = el.querySelector('.van-toast__text') as HTMLElement;
+        return { lines: Math.round(text.getBoundingClientRect().height / parseFloat(getComputedStyle(text).lineHeight)), background: getComputedStyle(el).backgroundColor };
+      });
+      expect(look.lines).toBe(1);
+      expect(Number(look.background.match(/rgba?\(([^)]+)\)/)![1].split(',')[3] ?? '1')).toBeGreaterThanOrEqual(0.9);
       await expect.poll(() => controls(page), WAIT).toEqual([]);
       expect((await call('/api/order/detail', { order_id: orderId, user_role: 1 }, customer.token)).body.data.status).toBe(4);
       expect(errors).toEqual([]);
