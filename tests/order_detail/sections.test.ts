@@ -145,3 +145,14 @@ describe('links out', () => {
     expect(phone.stack()).toEqual(['/pages/order/order_list']);
   });
 });
+
+describe('long values', () => {
+  it('the service address wraps instead of scrolling off the screen', async () => {
+    const address = '重庆市渝北区金开大道西段106号互联网产业园12栋3单元15楼1503室（请从北门进入）';
+    const base = orderRecord();
+    const { phone } = await openOrder(2, { ...base, task: { ...(base.task as Record<string, unknown>), address } });
+    const shown = phone.find('[data-test="order-address"]')!;
+    expect(shown.textContent).toBe(address);
+    expect([...shown.classList]).toEqual(['order-detail__value', 'order-detail__value--wrap']);
+  });
+});
