@@ -1,12 +1,25 @@
 // What every sign-in does with a successful reply, whichever way the user signed in.
 import type { Envelope } from '@/common/js/request';
 import { replyRecord } from '@/common/reply';
-import { useSession, type UserRecord } from '@/common/store';
+import { isBlank, useSession, type UserRecord } from '@/common/store';
 import { roleKind } from '@/common/userRole';
 import { hideLoading, toast } from '@/runtime/feedback';
-import { restart } from '@/runtime/router';
+import { open, restart } from '@/runtime/router';
 
 export const SIGN_IN_FAILED = '登录失败，请重试';
+export const CHOOSE_ROLE = '请先选择身份';
+
+/**
+ * The role a sign-in is sent with. A sign-in page reached without one (signed out, then back)
+ * sends the user to choose it instead of sending a sign-in the back-end can only refuse.
+ */
+export function roleForSignIn(): UserRecord['user_role'] | null {
+  const role = useSession().user.user_role;
+  if (!isBlank(role)) return role as UserRecord['user_role'];
+  toast(CHOOSE_ROLE);
+  open('/pages/select_role/select_role');
+  return null;
+}
 
 /** Where a signed-in user starts: an engineer without a complete profile fills it in first. */
 export function landingFor(user: UserRecord): string {
