@@ -5,6 +5,8 @@ import { isBlank, useSession, type UserRecord } from '@/common/store';
 import { roleKind } from '@/common/userRole';
 import { hideLoading, toast } from '@/runtime/feedback';
 import { open, restart } from '@/runtime/router';
+import { findRoute } from '@/runtime/routes';
+import { takeWayBack } from '@/common/afterSignIn';
 
 export const SIGN_IN_FAILED = '登录失败，请重试';
 export const CHOOSE_ROLE = '请先选择身份';
@@ -38,6 +40,15 @@ export function finishSignIn(reply: Envelope | undefined): void {
     return;
   }
   useSession().setUser(user);
-  restart(landingFor(user));
+  const landing = landingFor(user);
+  const wayBack = takeWayBack();
+  const record = wayBack ? findRoute(wayBack.split('?')[0]) : undefined;
+  if (wayBack && record && landing === '/pages/index/index') {
+    // Back to the page that asked for the sign-in, with the home page under it.
+    if (record.tab) restart(wayBack);
+    else restart(landing).then((went) => went && open(wayBack));
+  } else {
+    restart(landing);
+  }
   setTimeout(hideLoading, 2000);
 }
