@@ -13,6 +13,8 @@ describe('route table', () => {
       ['/pages/launch/launch', '/pages/index/index', '/pages/message/list', '/pages/order/order_list', '/pages/my/my'].sort(),
     );
     expect(routes.filter((r) => r.pullDownRefresh).map((r) => r.route)).toEqual([
+      '/pages/message/list',
+      '/pages/order/order_list',
       '/pages/goods/goods_list',
       '/pages/goods/goods_detail',
       '/subPackages/service/service_detail',
