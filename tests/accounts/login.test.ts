@@ -91,6 +91,16 @@ describe('sign-in page', () => {
     expect(phone.field('请输入手机号码').value).toBe('13912345678');
   });
 
+  it('a lock-out shows the back-end\'s own words, with how long, and keeps what was typed', async () => {
+    const phone = await loginPage({ backend: { [BY_PASSWORD]: refuse('尝试次数过多，请15分钟后再试', 429) } });
+    await phone.type('请输入手机号码', '13912345678');
+    await phone.type('请输入密码', 'wrong');
+    await phone.tap('登录');
+    expect(phone.toasts()).toEqual(['尝试次数过多，请15分钟后再试']);
+    expect(phone.field('请输入手机号码').value).toBe('13912345678');
+    expect(phone.field('请输入密码').value).toBe('wrong');
+  });
+
   it('a password sign-in goes out unchecked: empty fields and numbers the code rule refuses alike', async () => {
     const phone = await loginPage({ backend: { [BY_PASSWORD]: refuse('请输入手机号') } });
     await phone.tap('登录');
