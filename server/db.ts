@@ -267,6 +267,10 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER market_account_closed AFTER UPDATE OF closed ON users WHEN OLD.closed IS NOT NEW.closed
     BEGIN UPDATE market_version SET v = v + 1; END;
   `,
+  // A service product's description as rich text, shown under its picture.
+  `
+  ALTER TABLE services ADD COLUMN content TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {
