@@ -152,7 +152,9 @@ describe('one order from 3 to 7 in a browser', () => {
       await shot(eng.page, 'engineer-4-quote-popup');
       await quote.getByRole('button', { name: '确认提交' }).click();
       await expect.poll(() => quote.count(), WAIT).toBe(0);
-      await expect.poll(() => topPage(eng.page).locator('[data-test="quote-section"]').textContent(), WAIT).toContain('1200元');
+      // What was sent shows at once, then the back-end's own record, asked for at once.
+      await expect.poll(() => topPage(eng.page).locator('[data-test="quote-section"]').textContent(), WAIT).toContain('1200.00元');
+      expect(await topPage(eng.page).locator('[data-test="scene-section"]').textContent()).toContain('泵密封圈老化');
       expect(await controlTexts(eng.page)).toEqual([]);
 
       // 5: the customer sees the quote and accepts it.
@@ -163,6 +165,9 @@ describe('one order from 3 to 7 in a browser', () => {
       await expect.poll(() => topPage(eng.page).locator('[data-test="scene-section"]').count(), { timeout: 7000, interval: 100 }).toBe(1);
       await shot(eng.page, 'engineer-5');
       await control(cus.page, 'acceptQuote').click();
+      // a money commitment is asked first, with the amount
+      await cus.page.locator('.van-dialog').getByText('确认接受报价 ¥1200.00？').waitFor();
+      await cus.page.locator('.van-dialog__confirm').click();
       await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['完成订单']);
 
       // 6: the customer confirms completion first and waits for the engineer.
