@@ -2,8 +2,9 @@
  * Renders the service's demo pictures (server/static) and the app's icons (public/static/icons)
  * from their SVG sources in scripts/pictures. Run with `npx tsx scripts/make-images.ts` after
  * changing a source; the output is committed, so starting the app needs none of this.
- * Text in the pictures uses the machine's fonts (DejaVu Sans where present): rendered elsewhere,
- * letters may come out slightly different.
+ * Text in the pictures uses the machine's fonts: DejaVu Sans for Latin text and WenQuanYi Micro
+ * Hei (Debian's fonts-wqy-microhei) or another CJK font for Chinese text. Without a CJK font the
+ * Chinese words come out as empty boxes; rendered elsewhere, letters may come out slightly different.
  */
 import fs from 'node:fs';
 import path from 'node:path';

@@ -51,8 +51,26 @@ function buildClient(): boolean {
   return true;
 }
 
+/**
+ * `npm start` runs this under a shell that does not pass a SIGTERM sent to npm on: when the
+ * process that started us is gone, stop as if we had been told to.
+ */
+export function stopWithParent(stop: () => void, everyMs = 250): () => void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid !== parent) {
+      clearInterval(timer);
+      stop();
+    }
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isEntry) {
-  const built = buildClient();
+  // A build named by DIST_DIR is served as it is.
+  const built = process.env.DIST_DIR ? fs.existsSync(path.join(process.env.DIST_DIR, 'index.html')) : buildClient();
   serveFromConsole((url) => ['', built ? `请在浏览器（手机尺寸窗口）中打开：${url}` : `接口服务地址：${url}（客户端未构建）`]);
+  stopWithParent(() => process.kill(process.pid, 'SIGTERM'));
 }

@@ -310,6 +310,10 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX idempotency_replies_time ON idempotency_replies (created_at);
   `,
+  // A service product's description as rich text, shown under its picture.
+  `
+  ALTER TABLE services ADD COLUMN content TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {

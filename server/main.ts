@@ -25,6 +25,8 @@ export function startServer(env: NodeJS.ProcessEnv = process.env): Promise<Runni
               close();
               done();
             });
+            // Browsers keep their connections open: end the idle ones now rather than at their time-out.
+            (server as { closeIdleConnections?: () => void }).closeIdleConnections?.();
           }),
       });
     });
@@ -49,7 +51,12 @@ export function serveFromConsole(headline: (url: string) => string[]): void {
   startServer()
     .then((running) => {
       for (const line of [...headline(running.url), ...demoAccountLines()]) console.log(line);
+      let stopping = false;
       const stop = () => {
+        // A second signal, or a connection that will not end, does not keep the process alive.
+        if (stopping) process.exit(0);
+        stopping = true;
+        setTimeout(() => process.exit(0), 1500).unref();
         void running.close().then(() => process.exit(0));
       };
       process.on('SIGINT', stop);

@@ -66,27 +66,94 @@ export function seed(ctx: Ctx): void {
     banner.run('static/banner/banner2.png', 1, 'pages/goods/goods_list', '', 2);
     banner.run('static/banner/banner3.png', 2, 'https://www.tessaro.cn/', '', 3);
 
-    const service = db.prepare('INSERT INTO services (title, cover, src, sort) VALUES (?, ?, ?, ?)');
-    service.run('仪器安装调试', 'static/service/service1.png', 'static/service/service1_detail.png', 1);
-    service.run('故障维修', 'static/service/service2.png', 'static/service/service2_detail.png', 2);
-    service.run('年度维保', 'static/service/service3.png', 'static/service/service3_detail.png', 3);
+    // Each service is described as a laboratory would ask: what it covers, for which instruments,
+    // how soon, and for how much.
+    const service = db.prepare('INSERT INTO services (title, cover, src, content, sort) VALUES (?, ?, ?, ?, ?)');
+    const serviceText = (covers: string[], instruments: string, turnaround: string, price: string, note: string) =>
+      `<h3>服务内容</h3><ul>${covers.map((c) => `<li>${c}</li>`).join('')}</ul>` +
+      `<h3>适用仪器</h3><p>${instruments}</p>` +
+      `<h3>服务时效</h3><p>${turnaround}</p>` +
+      `<h3>参考价格</h3><p>${price}</p>` +
+      `<p><small>${note}</small></p>`;
+    service.run(
+      '仪器安装调试',
+      'static/service/service1.png',
+      'static/service/service1_detail.png',
+      serviceText(
+        ['开箱验收，核对配件与装箱单', '安装、通电、联机与软件配置', '按出厂指标做性能验证（IQ/OQ），出具验证报告', '现场操作培训，交付使用'],
+        '液相色谱、气相色谱、紫外可见分光光度计、原子吸收、离心机、PCR 仪等常用实验室仪器。',
+        '提交需求后 2 小时内响应，市内 48 小时内上门；大型仪器按约定排期。',
+        '¥800 – ¥3,000 / 台（视仪器类型与验证项目而定），上门前报价确认。',
+        '安装所需的气源、电源与台面请提前准备，工程师可先行远程核对现场条件。',
+      ),
+      1,
+    );
+    service.run(
+      '故障维修',
+      'static/service/service2.png',
+      'static/service/service2_detail.png',
+      serviceText(
+        ['电话或远程初步诊断', '上门检修：泵、检测器、进样器、电路板、真空系统等', '原厂或同等品质配件更换', '修复后复测关键指标，出具维修报告'],
+        '各品牌色谱、光谱、质谱、离心、生命科学类仪器，含停产机型。',
+        '2 小时内响应，市内 24 小时内上门；常用配件当日可到。',
+        '检测费 ¥300 起，维修费与配件费按现场报价，确认后施工。',
+        '维修部位享 90 天保修；无法修复不收维修费。',
+      ),
+      2,
+    );
+    service.run(
+      '年度维保',
+      'static/service/service3.png',
+      'static/service/service3_detail.png',
+      serviceText(
+        ['每年 2 – 4 次上门预防性保养', '易损件检查与更换建议，耗材按需供应', '年度性能核查，配合计量与质量体系审核', '全年不限次数的电话与远程技术支持'],
+        '实验室在用的整机或成套设备，可按台或按实验室签约。',
+        '签约后一周内完成首检；合同期内故障优先派单，4 小时内响应。',
+        '¥3,000 – ¥20,000 / 台·年（视仪器数量与保养频次而定）。',
+        '维保期内维修人工免费，配件享协议价。',
+      ),
+      3,
+    );
 
     const goods = db.prepare(
       'INSERT INTO goods (goods_name, cover_image, images, contact_mobile, description, sort) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    const goodsList = [
-      ['高效液相色谱仪 HPLC-2000', 'static/goods/goods1.png'],
-      ['气相色谱仪 GC-900', 'static/goods/goods2.png'],
-      ['紫外可见分光光度计 UV-1800', 'static/goods/goods3.png'],
-      ['原子吸收光谱仪 AAS-600', 'static/goods/goods4.png'],
+    // Model numbers carry a no-break hyphen (U+2011), so a name never breaks inside one.
+    const goodsList: [string, string, string, string[]][] = [
+      [
+        '高效液相色谱仪 HPLC\u20112000',
+        'static/goods/goods1.png',
+        '四元梯度泵、自动进样器与二极管阵列检测器一体，适用于药物、食品与环境样品的分离定量。',
+        ['流量范围 0.001 – 10 mL/min', '耐压 40 MPa', '检测波长 190 – 800 nm', '进样器 120 位，带样品盘温控'],
+      ],
+      [
+        '气相色谱仪 GC\u2011900',
+        'static/goods/goods2.png',
+        '电子流量控制，FID/TCD/ECD 检测器可选，适用于溶剂残留、石化与环境检测。',
+        ['柱温箱 室温 +4 ℃ – 450 ℃', '程序升温 8 阶', '分流/不分流进样口', '支持顶空与自动进样'],
+      ],
+      [
+        '紫外可见分光光度计 UV\u20111800',
+        'static/goods/goods3.png',
+        '双光束光路，扫描、定量与动力学测定，适合教学与质检实验室日常分析。',
+        ['波长范围 190 – 1100 nm', '光谱带宽 1 nm', '波长准确度 ±0.3 nm', '8 联比色皿架'],
+      ],
+      [
+        '原子吸收光谱仪 AAS\u2011600',
+        'static/goods/goods4.png',
+        '火焰与石墨炉一体，八灯座自动切换，用于金属元素的痕量分析。',
+        ['波长范围 190 – 900 nm', '氘灯与自吸背景校正', '石墨炉温度 最高 3000 ℃', '火焰/石墨炉自动切换'],
+      ],
     ];
-    goodsList.forEach(([name, cover], i) =>
+    goodsList.forEach(([name, cover, summary, specs], i) =>
       goods.run(
         name,
         cover,
         JSON.stringify([cover, 'static/goods/goods_detail.png']),
         '400-880-2659',
-        `<p>${name}，性能稳定，适用于科研与质检实验室。</p><p><img src="static/goods/goods_detail.png"></p><p>提供安装调试与一年质保。</p>`,
+        `<p>${summary}</p><h3>主要参数</h3><ul>${specs.map((x) => `<li>${x}</li>`).join('')}</ul>` +
+          `<p><img src="static/goods/goods_detail.png"></p>` +
+          '<h3>服务保障</h3><p>免费安装调试与操作培训，整机质保一年，终身有偿维保。</p>',
         i,
       ),
     );

@@ -5,7 +5,7 @@ import { platform, setPlatform, type Platform } from '@/platform';
 import { createSessionStore, installSession, type SessionStore } from '@/common/store';
 import { requestAndroidPermission } from '@/common/util';
 import { defaultShare } from '@/common/share';
-import { fire, parseUrl, restart, systemBack, top, resetRouter } from '@/runtime/router';
+import { fire, parseUrl, restart, restore, systemBack, top, resetRouter } from '@/runtime/router';
 import { ENTRY_ROUTE, findRoute } from '@/runtime/routes';
 import { requestGuide } from '@/pages/launch/guide';
 
@@ -53,7 +53,9 @@ export function boot(device: Platform, mountOn: Element): Booted {
   const start = linked && findRoute(parseUrl(linked).route) ? linked : ENTRY_ROUTE;
   if (start === ENTRY_ROUTE) requestGuide();
   app.mount(mountOn);
-  restart(start);
+  // A reload or a link keeps its place, with the pages that were under it rebuilt on the way back.
+  if (start === ENTRY_ROUTE) restart(start);
+  else restore(start, device.initialStackBelow());
 
   return {
     app,

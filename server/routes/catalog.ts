@@ -67,11 +67,11 @@ export function registerCatalogRoutes(api: Api, ctx: Ctx): void {
   });
 
   api.open('/api/index/serviceDetail', ({ f }) => {
-    const row = db.prepare('SELECT id, title, src FROM services WHERE id = ?').get(f.id('id', '产品ID')) as
-      | { id: number; title: string; src: string }
+    const row = db.prepare('SELECT id, title, src, content FROM services WHERE id = ?').get(f.id('id', '产品ID')) as
+      | { id: number; title: string; src: string; content: string }
       | undefined;
     if (!row) throw notFound('产品不存在');
-    return { id: row.id, title: row.title, src: asset(ctx, row.src) };
+    return { id: row.id, title: row.title, src: asset(ctx, row.src), content: row.content };
   });
 
   api.open('/api/goods/list', ({ f }) => {

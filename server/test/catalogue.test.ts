@@ -172,6 +172,8 @@ describe('home, goods and services', () => {
     expect(data.service[0]).toMatchObject({ id: 1, title: '仪器安装调试', cover: 'http://test.local/static/service/service1.png' });
     const detail = (await h.call('/api/index/serviceDetail', { id: data.service[0].id })).body.data;
     expect(detail.src).toBe('http://test.local/static/service/service1_detail.png');
+    // the demo services are described in words, not only by a picture
+    for (const section of ['服务内容', '适用仪器', '服务时效', '参考价格']) expect(detail.content).toContain(`<h3>${section}</h3>`);
   });
 
   it('pages and searches the goods; wildcards are searched literally', async () => {

@@ -42,7 +42,7 @@ describe('pictures the service ships', () => {
     ['server/static/banner/banner1.png', 750, 300],
     ['server/static/goods/goods1.png', 400, 400],
     ['server/static/service/service1.png', 300, 200],
-    ['server/static/service/service1_detail.png', 750, 1200],
+    ['server/static/service/service1_detail.png', 750, 560],
   ])('%s is a real %ix%i PNG', (rel, width, height) => {
     const png = decodePng(read(rel));
     expect([png.width, png.height]).toEqual([width, height]);

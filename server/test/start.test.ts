@@ -1,8 +1,13 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { needsBuild } from '../../scripts/start.ts';
 import { tempDir } from './helpers.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
 
 function project(): string {
   const dir = tempDir();
@@ -51,3 +56,81 @@ describe('npm start rebuilds the client', () => {
     expect(needsBuild(dir)).toBe(true);
   });
 });
+
+describe('stopping npm start', () => {
+  it.each<[string, NodeJS.Signals]>([
+    ['SIGTERM to npm', 'SIGTERM'],
+    ['Ctrl-C (SIGINT to the whole process group)', 'SIGINT'],
+  ])('%s stops everything it started within two seconds, with a keep-alive connection open', { timeout: 60_000 }, async (_what, signal) => {
+    const dataDir = tempDir();
+    const dist = path.join(dataDir, 'dist');
+    fs.mkdirSync(dist);
+    fs.writeFileSync(path.join(dist, 'index.html'), '<html>');
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}/`;
+    const npm = spawn('npm', ['start', '--silent'], {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: dist, PUBLIC_URL: url },
+      stdio: 'ignore',
+      detached: true,
+    });
+    const agent = new http.Agent({ keepAlive: true });
+    try {
+      await until(async () => (await post(url + 'api/common/startConfig', agent)) !== null);
+      // a browser keeps its connection open after a reply
+      expect(await post(url + 'api/common/startConfig', agent)).toBeLessThan(500);
+      const started = Date.now();
+      if (signal === 'SIGINT') process.kill(-npm.pid!, 'SIGINT');
+      else npm.kill('SIGTERM');
+      await until(async () => (await post(url + 'api/common/startConfig', new http.Agent())) === null, 50);
+      expect(Date.now() - started).toBeLessThan(2000);
+      // nothing of it is left in its process group
+      await until(async () => !alive(-npm.pid!), 40);
+    } finally {
+      agent.destroy();
+      if (alive(-npm.pid!)) process.kill(-npm.pid!, 'SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The status of a POST, or null when nothing answers. */
+function post(url: string, agent: http.Agent): Promise<number | null> {
+  return new Promise((resolve) => {
+    const req = http.request(url, { method: 'POST', agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? null));
+    });
+    req.on('error', () => resolve(null));
+    req.setTimeout(1000, () => req.destroy());
+    req.end();
+  });
+}
+
+async function until(ready: () => Promise<boolean>, tries = 300): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (await ready()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the service did not start');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}

@@ -40,6 +40,8 @@ export interface Paging<T> {
   page: Ref<number>;
   /** A first answer (or failure) has come, so an empty list really is empty. */
   loaded: Ref<boolean>;
+  /** A page came back empty: the list holds everything there is (its end-of-list line shows). */
+  ended: Ref<boolean>;
   /** First load: page 1, appended to the empty list, an empty page told as such. */
   load(): Promise<void>;
   /** Search or pull-down: page 1 replaces the list, silently when empty. */
@@ -53,6 +55,7 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
   const items = computed(() => pages.value.flat() as T[]);
   const page = ref(1);
   const loaded = ref(false);
+  const ended = ref(false);
   const onEmptyPage = options.onEmptyPage ?? flashNoMore;
   // A fresh load makes every answer still on its way for the old list stale.
   let generation = 0;
@@ -71,6 +74,7 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
 
   function appended(list: T[]): void {
     if (!list.length) {
+      ended.value = true;
       onEmptyPage();
       return;
     }
@@ -101,6 +105,7 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
     clearTimers();
     fetchingMore = false;
     held = false;
+    ended.value = false;
     page.value = 1;
     if (!options.holdMore) return ask(1, use);
     const mine = generation;
@@ -128,6 +133,7 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
   function refresh(): Promise<void> {
     return fresh((list) => {
       pages.value = list.length ? [[...list]] : [];
+      if (!list.length) ended.value = true;
     });
   }
 
@@ -155,5 +161,5 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
 
   if (getCurrentScope()) onScopeDispose(clearTimers);
 
-  return { items, pages, page, loaded, load, refresh, more };
+  return { items, pages, page, loaded, ended, load, refresh, more };
 }

@@ -23,10 +23,13 @@ export function pickPlace(options: PlacePickOptions = {}): Promise<PickedPlace |
   return platform().chooseLocation(options).then((place) => place, givenUp);
 }
 
-/** The text of a scanned code; null when the scan was cancelled or impossible. */
+/**
+ * The text of a scanned code; null when the scan was cancelled or impossible. A picture of the
+ * code from the album is read as well: a phone without a camera could not confirm otherwise.
+ */
 export function scanCode(): Promise<string | null> {
   return platform()
-    .scanCode({ onlyFromCamera: true })
+    .scanCode({ onlyFromCamera: false })
     .then((r) => (typeof r?.result === 'string' ? r.result : null), givenUp);
 }
 

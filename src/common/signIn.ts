@@ -1,12 +1,27 @@
 // What every sign-in does with a successful reply, whichever way the user signed in.
 import type { Envelope } from '@/common/js/request';
 import { replyRecord } from '@/common/reply';
-import { useSession, type UserRecord } from '@/common/store';
+import { isBlank, useSession, type UserRecord } from '@/common/store';
 import { roleKind } from '@/common/userRole';
 import { hideLoading, toast } from '@/runtime/feedback';
-import { restart } from '@/runtime/router';
+import { open, restart } from '@/runtime/router';
+import { findRoute } from '@/runtime/routes';
+import { takeWayBack } from '@/common/afterSignIn';
 
 export const SIGN_IN_FAILED = '登录失败，请重试';
+export const CHOOSE_ROLE = '请先选择身份';
+
+/**
+ * The role a sign-in is sent with. A sign-in page reached without one (signed out, then back)
+ * sends the user to choose it instead of sending a sign-in the back-end can only refuse.
+ */
+export function roleForSignIn(): UserRecord['user_role'] | null {
+  const role = useSession().user.user_role;
+  if (!isBlank(role)) return role as UserRecord['user_role'];
+  toast(CHOOSE_ROLE);
+  open('/pages/select_role/select_role');
+  return null;
+}
 
 /** Where a signed-in user starts: an engineer without a complete profile fills it in first. */
 export function landingFor(user: UserRecord): string {
@@ -25,6 +40,15 @@ export function finishSignIn(reply: Envelope | undefined): void {
     return;
   }
   useSession().setUser(user);
-  restart(landingFor(user));
+  const landing = landingFor(user);
+  const wayBack = takeWayBack();
+  const record = wayBack ? findRoute(wayBack.split('?')[0]) : undefined;
+  if (wayBack && record && landing === '/pages/index/index') {
+    // Back to the page that asked for the sign-in, with the home page under it.
+    if (record.tab) restart(wayBack);
+    else restart(landing).then((went) => went && open(wayBack));
+  } else {
+    restart(landing);
+  }
   setTimeout(hideLoading, 2000);
 }

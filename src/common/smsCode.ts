@@ -24,11 +24,16 @@ export interface SmsCodeOptions {
    * without a new check. Otherwise the result is dropped and the slider goes back to its start.
    */
   keepResultAtEnd?: boolean;
+  /**
+   * A refused or failed send starts no countdown, so the label can ask again at once (where the
+   * label itself sends). Elsewhere the countdown runs on.
+   */
+  refusedSendStops?: boolean;
 }
 
 export type SmsCode = ReturnType<typeof useSmsCode>;
 
-export function useSmsCode({ mobile, keepResultAtEnd = false }: SmsCodeOptions) {
+export function useSmsCode({ mobile, keepResultAtEnd = false, refusedSendStops = false }: SmsCodeOptions) {
   const resultData = ref<SliderResult | null>(null);
   const sliderShow = ref(false);
   const slider = ref<SliderHandle | null>(null);
@@ -60,9 +65,13 @@ export function useSmsCode({ mobile, keepResultAtEnd = false }: SmsCodeOptions) 
       toast('请输入正确的手机号');
       return false;
     }
+    const running = countdown.isCountdownActive.value;
     countdown.start();
-    // A refused code leaves the countdown running; the request layer has told the user why.
-    sendCode({ mobile: mobile.value, flag: resultData.value?.flag ?? '', confound: platform().deviceId() }).catch(() => undefined);
+    // The request layer tells the user why a send was refused.
+    sendCode({ mobile: mobile.value, flag: resultData.value?.flag ?? '', confound: platform().deviceId() }).catch(() => {
+      // no code was sent: the countdown this send started goes
+      if (refusedSendStops && !running) countdown.stop();
+    });
     sliderShow.value = false;
     return true;
   }

@@ -16,6 +16,7 @@ import type {
 import { simWechat, type SimWechat } from './wechat';
 import { simDevice, type SimDevice } from './device';
 import { simMedia, type SimMedia } from './media';
+import { OverlayStack } from './overlays';
 
 export interface SimToast extends ToastOptions {
   at: number;
@@ -51,6 +52,8 @@ export interface SimOptions {
   pushClientId?: string;
   deviceId?: string;
   initialRoute?: string | null;
+  /** The pages under `initialRoute` before a reload, bottom first. */
+  stackBelow?: string[] | null;
 }
 
 const clone = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
@@ -71,7 +74,11 @@ export class SimPlatform implements Platform {
   readonly logs: string[] = [];
   readonly requests: HttpRequest[] = [];
   readonly uploads: UploadRequest[] = [];
-  readonly history: { route: string; mode: 'push' | 'replace' | 'back' }[] = [];
+  readonly history: { route: string; mode: 'push' | 'replace' | 'back'; stack?: string[] }[] = [];
+  /** What is open over the page; the system back action closes the newest first. */
+  readonly overlays = new OverlayStack();
+  /** The pages under the start route that a reload rebuilds, bottom first; null for a fresh link. */
+  stackBelow: string[] | null = null;
   badge: number | null = null;
   exited = 0;
   networkType: NetworkType;
@@ -93,6 +100,7 @@ export class SimPlatform implements Platform {
     this.pushClientId = options.pushClientId ?? 'sim-push-cid';
     this.deviceIdentifier = options.deviceId ?? 'sim-device-id';
     this.startRoute = options.initialRoute ?? null;
+    this.stackBelow = options.stackBelow ? [...options.stackBelow] : null;
     for (const [k, v] of Object.entries(options.storage ?? {})) this.setStorage(k, v);
     Object.assign(this, simWechat(this), simDevice(this), simMedia(this));
   }
@@ -175,7 +183,13 @@ export class SimPlatform implements Platform {
         },
       };
       this.modals.push(modal);
-      if (this.modalAnswers.length) modal.answer(this.modalAnswers.shift()!);
+      if (this.modalAnswers.length) return modal.answer(this.modalAnswers.shift()!);
+      const untrack = this.overlays.track(() => modal.answer(false));
+      const answer = modal.answer;
+      modal.answer = (confirm) => {
+        untrack();
+        answer(confirm);
+      };
     });
   }
 
@@ -196,6 +210,16 @@ export class SimPlatform implements Platform {
         },
       };
       this.actionSheets.push(sheet);
+      const untrack = this.overlays.track(() => sheet.dismiss());
+      const { tap, dismiss } = sheet;
+      sheet.tap = (index) => {
+        untrack();
+        tap(index);
+      };
+      sheet.dismiss = () => {
+        untrack();
+        dismiss();
+      };
     });
   }
 
@@ -251,8 +275,8 @@ export class SimPlatform implements Platform {
     });
   }
 
-  setAddress(route: string, mode: 'push' | 'replace'): void {
-    this.history.push({ route, mode });
+  setAddress(route: string, mode: 'push' | 'replace', stack?: string[]): void {
+    this.history.push({ route, mode, ...(stack ? { stack: [...stack] } : {}) });
   }
   goBackInHistory(delta: number): void {
     this.history.push({ route: `-${delta}`, mode: 'back' });
@@ -260,12 +284,19 @@ export class SimPlatform implements Platform {
   onHistoryBack(listener: (delta: number) => void): void {
     this.backListeners.push(listener);
   }
-  /** Test control: the system back action. */
+  /** Test control: the system back action (it closes what is open over the page first). */
   systemBack(): void {
+    if (this.overlays.closeTop()) return;
     for (const l of this.backListeners) l(1);
   }
   initialRoute(): string | null {
     return this.startRoute;
+  }
+  initialStackBelow(): string[] | null {
+    return this.stackBelow ? [...this.stackBelow] : null;
+  }
+  trackOverlay(close: () => void): () => void {
+    return this.overlays.track(close);
   }
   /** Routes the app was started again at; the test decides whether the service answers. */
   readonly appRestarts: string[] = [];

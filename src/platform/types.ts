@@ -125,11 +125,19 @@ export interface Platform extends WechatServices, DeviceServices, MediaServices 
   requestAndroidPermissions(names: string[]): Promise<AndroidPermissionResult>;
 
   // history mirror (browser address); the simulated phone keeps it in memory
-  setAddress(route: string, mode: 'push' | 'replace'): void;
+  /** `stack` is every page's address, bottom first, kept with the entry so a reload can rebuild it. */
+  setAddress(route: string, mode: 'push' | 'replace', stack?: string[]): void;
   goBackInHistory(delta: number): void;
   onHistoryBack(listener: (delta: number) => void): void;
   /** The route carried by the address at start (a share link), if any. */
   initialRoute(): string | null;
+  /** The pages that were under the start route before a reload, bottom first; null for a link the app did not write. */
+  initialStackBelow(): string[] | null;
+  /**
+   * Registers something open over the page (viewer, popup, sheet, scanner): the system back
+   * action closes the newest one instead of leaving the page. Call the answer once it has closed.
+   */
+  trackOverlay(close: () => void): () => void;
   /** Leave the application (system back on a quit-on-back page). */
   exitApp(): void;
   /**

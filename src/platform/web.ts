@@ -1,7 +1,7 @@
 // The browser as the phone. Where a browser has no such service (push, Android permissions)
 // it answers as a phone without that service would.
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, allowMultipleToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+import { ActionSheet, allowMultipleToast, closeDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant';
 import type {
   ActionSheetOptions,
   AndroidPermissionResult,
@@ -19,6 +19,7 @@ import { webWechat, type WechatServices } from './wechat';
 import { webDevice, type DeviceServices } from './device';
 import { webMedia, type MediaServices } from './media';
 import { xhrUpload } from './webUpload';
+import { webOverlays } from './overlays';
 
 type ToastHandle = ReturnType<typeof showToast>;
 
@@ -78,6 +79,15 @@ async function fetchWithTimeout(url: string, init: RequestInit, timeout: number,
   }
 }
 
+/** The app's own history state, or null for an entry the app did not write. */
+function entryState(state: unknown): { depth: number; stack: string[] } | null {
+  if (!state || typeof state !== 'object') return null;
+  const { depth, stack } = state as { depth?: unknown; stack?: unknown };
+  if (typeof depth !== 'number' || !Number.isInteger(depth) || depth < 0) return null;
+  const urls = Array.isArray(stack) ? stack.filter((u): u is string => typeof u === 'string' && u.startsWith('/')) : [];
+  return { depth, stack: urls };
+}
+
 export interface WebPlatform extends WechatServices, DeviceServices, MediaServices {}
 
 export class WebPlatform implements Platform {
@@ -86,9 +96,15 @@ export class WebPlatform implements Platform {
   private loadingHandle: ToastHandle | null = null;
   private ignoreBacks = 0;
   private depth = 0;
+  /** The stack written with the current entry, bottom first. */
+  private stack: string[] = [];
+  private readonly startState: { depth: number; stack: string[] } | null;
 
   constructor() {
     allowMultipleToast();
+    // A reload keeps the history entries and their states: carry on from the one we are on.
+    this.startState = entryState(history.state);
+    if (this.startState) this.depth = this.startState.depth;
     Object.assign(this, webWechat(), webDevice(), webMedia());
   }
 
@@ -172,17 +188,28 @@ export class WebPlatform implements Platform {
   }
 
   showModal(options: ConfirmOptions): Promise<boolean> {
-    return showConfirmDialog({
+    const dialog = showConfirmDialog({
       title: options.title,
       message: options.content,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
       showCancelButton: options.showCancel !== false,
       confirmButtonColor: '#2F90CB',
-    }).then(
+      // the back action is ours: it closes the dialog as a cancel (below)
+      closeOnPopstate: false,
+    });
+    // Closing the dialog from outside leaves its promise open: back answers it as a cancel.
+    let cancelByBack: (() => void) | null = null;
+    const byBack = new Promise<boolean>((resolve) => (cancelByBack = () => resolve(false)));
+    const untrack = webOverlays.track(() => {
+      closeDialog();
+      cancelByBack?.();
+    });
+    const answered = dialog.then(
       () => true,
       () => false,
     );
+    return Promise.race([answered, byBack]).finally(untrack);
   }
 
   showActionSheet(options: ActionSheetOptions): Promise<number> {
@@ -191,6 +218,7 @@ export class WebPlatform implements Platform {
       document.body.appendChild(host);
       const show = ref(true);
       let answered = false;
+      const untrack = webOverlays.track(() => (show.value = false));
       const app = createApp({
         render: () =>
           h(ActionSheet, {
@@ -200,11 +228,13 @@ export class WebPlatform implements Platform {
             actions: options.itemList.map((name) => ({ name })),
             cancelText: '取消',
             closeOnClickAction: true,
+            closeOnPopstate: false,
             onSelect: (_: unknown, index: number) => {
               answered = true;
               resolve(index);
             },
             onClosed: () => {
+              untrack();
               if (!answered) reject({ errMsg: 'showActionSheet:fail cancel' });
               app.unmount();
               host.remove();
@@ -265,13 +295,14 @@ export class WebPlatform implements Platform {
     return Promise.reject({ code: -1, message: 'not on Android' });
   }
 
-  setAddress(route: string, mode: 'push' | 'replace'): void {
+  setAddress(route: string, mode: 'push' | 'replace', stack?: string[]): void {
     const hash = '#' + route;
+    if (stack) this.stack = [...stack];
     if (mode === 'push') {
       this.depth++;
-      history.pushState({ depth: this.depth }, '', hash);
+      history.pushState({ depth: this.depth, stack: this.stack }, '', hash);
     } else {
-      history.replaceState({ depth: this.depth }, '', hash);
+      history.replaceState({ depth: this.depth, stack: this.stack }, '', hash);
     }
   }
   goBackInHistory(delta: number): void {
@@ -287,26 +318,43 @@ export class WebPlatform implements Platform {
         this.ignoreBacks--;
         return;
       }
-      const depth = (event.state as { depth?: unknown } | null)?.depth;
-      if (typeof depth !== 'number') {
+      const state = entryState(event.state);
+      if (!state) {
         // An address typed or followed from outside (a shared link): start again at that route.
         location.reload();
         return;
       }
-      if (depth > this.depth) {
+      if (state.depth > this.depth) {
         // The app has no forward: step back to where it is.
         this.ignoreBacks++;
-        history.go(this.depth - depth);
+        history.go(this.depth - state.depth);
         return;
       }
-      const delta = this.depth - depth;
-      this.depth = depth;
-      if (delta > 0) listener(delta);
+      const delta = this.depth - state.depth;
+      if (delta <= 0) return;
+      if (webOverlays.count > 0) {
+        // Back closes what is open over the page; the page and its address stay.
+        webOverlays.closeTop();
+        history.pushState({ depth: this.depth, stack: this.stack }, '', '#' + (this.stack[this.stack.length - 1] ?? ''));
+        return;
+      }
+      this.depth = state.depth;
+      this.stack = state.stack;
+      listener(delta);
     });
   }
   initialRoute(): string | null {
     const hash = location.hash;
     return hash.startsWith('#/') ? decodeURI(hash.slice(1)) : null;
+  }
+  initialStackBelow(): string[] | null {
+    const route = this.initialRoute();
+    const stack = this.startState?.stack ?? [];
+    // Only when the entry still describes the address (not a link typed over it).
+    return route !== null && stack[stack.length - 1] === route ? stack.slice(0, -1) : null;
+  }
+  trackOverlay(close: () => void): () => void {
+    return webOverlays.track(close);
   }
   async restartAppAt(route: string): Promise<boolean> {
     try {

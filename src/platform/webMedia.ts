@@ -4,6 +4,7 @@ import { createApp, h, ref } from 'vue';
 import { showImagePreview } from 'vant';
 import type { ImagePickOptions, MediaFailure, PickedMedia, PickedPlace, PickedVideo, PlacePickOptions, PreviewOptions, ScanOptions, ScanResult, VideoPickOptions } from './mediaTypes';
 import PlacePicker from './PlacePicker.vue';
+import { webOverlays } from './overlays';
 
 const cancelled = (what: string): MediaFailure => ({ errMsg: `${what}:fail cancel`, cancelled: true });
 
@@ -82,6 +83,7 @@ export function chooseLocation(options: PlacePickOptions): Promise<PickedPlace> 
     document.body.appendChild(host);
     const show = ref(true);
     let chosen: PickedPlace | null = null;
+    const untrack = webOverlays.track(() => (show.value = false));
     const app = createApp({
       render: () =>
         h(PlacePicker, {
@@ -96,6 +98,7 @@ export function chooseLocation(options: PlacePickOptions): Promise<PickedPlace> 
             show.value = false;
           },
           onClosed: () => {
+            untrack();
             app.unmount();
             host.remove();
             if (chosen) resolve(chosen);
@@ -114,5 +117,7 @@ export async function scanCode(options: ScanOptions): Promise<ScanResult> {
 
 export function previewImage(options: PreviewOptions): void {
   const start = Math.max(0, options.urls.indexOf(options.current));
-  showImagePreview({ images: options.urls, startPosition: start, closeable: true });
+  let untrack = () => {};
+  const viewer = showImagePreview({ images: options.urls, startPosition: start, closeable: true, closeOnPopstate: false, onClose: () => untrack() });
+  untrack = webOverlays.track(() => viewer.close());
 }

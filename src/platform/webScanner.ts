@@ -1,8 +1,12 @@
 // The browser's code scanner: the rear camera in a full-screen layer, frames decoded until a
-// code is read or the user cancels. The camera is released and the layer removed on every way
-// out: a code, "取消", Escape, the browser's back action, leaving the page, a camera that stops.
+// code is read or the user cancels, and (unless the caller wants the camera only) a picture of
+// the code picked from the album, read by the same decoder. A browser over plain HTTP or without
+// the permission has no camera at all: the layer then says so and offers the album. The camera
+// is released and the layer removed on every way out: a code, "取消", Escape, the back action,
+// leaving the page, a camera that stops.
 import jsQR from 'jsqr';
 import type { MediaFailure, ScanOptions, ScanResult } from './mediaTypes';
+import { webOverlays } from './overlays';
 
 const NO_CAMERA = '当前设备无法使用相机扫码';
 const DENIED = '未获得相机权限，请在浏览器设置中允许使用相机后重试';
@@ -57,6 +61,8 @@ const STYLE = `
 .tessaro-scanner__line{position:absolute;left:8%;right:8%;height:2px;background:linear-gradient(90deg,transparent,#1a79fe,transparent);animation:tessaro-scan 2s linear infinite}
 @keyframes tessaro-scan{from{top:4%}to{top:94%}}
 .tessaro-scanner__hint{position:relative;margin:22px 24px 0;font-size:14px;line-height:1.5;text-align:center;color:rgba(255,255,255,.9)}
+.tessaro-scanner__album{position:absolute;left:50%;bottom:calc(96px + env(safe-area-inset-bottom));transform:translateX(-50%);min-width:160px;height:42px;padding:0 24px;border:0;border-radius:21px;background:#1a79fe;color:#fff;font-size:16px;cursor:pointer}
+.tessaro-scanner__file{position:absolute;width:1px;height:1px;opacity:0;pointer-events:none}
 .tessaro-scanner__cancel{position:absolute;left:50%;bottom:calc(40px + env(safe-area-inset-bottom));transform:translateX(-50%);min-width:120px;height:42px;padding:0 28px;border:1px solid rgba(255,255,255,.7);border-radius:21px;background:rgba(0,0,0,.35);color:#fff;font-size:16px;cursor:pointer}
 `;
 
@@ -68,7 +74,10 @@ function addStyle(): void {
   document.head.appendChild(style);
 }
 
-function buildLayer() {
+const NOT_FOUND = '未识别到二维码，请重新选择图片';
+const ALBUM_HINT = '，可从相册选择二维码图片';
+
+function buildLayer(album: boolean) {
   addStyle();
   const root = document.createElement('div');
   root.className = 'tessaro-scanner';
@@ -104,22 +113,86 @@ function buildLayer() {
   cancel.textContent = '取消';
 
   root.append(video, frame, hint, cancel);
+  let file: HTMLInputElement | null = null;
+  if (album) {
+    file = document.createElement('input');
+    file.type = 'file';
+    file.accept = 'image/*';
+    file.className = 'tessaro-scanner__file';
+    file.tabIndex = -1;
+    file.setAttribute('aria-hidden', 'true');
+    const pick = document.createElement('button');
+    pick.type = 'button';
+    pick.className = 'tessaro-scanner__album';
+    pick.textContent = '从相册选择';
+    pick.addEventListener('click', () => file!.click());
+    root.append(pick, file);
+  }
   document.body.appendChild(root);
-  return { root, video, hint, cancel };
+  return { root, video, hint, cancel, file };
+}
+
+/** The pixels of a picked picture, scaled down to the decode size. */
+async function picturePixels(blob: Blob): Promise<ImageData | null> {
+  const url = URL.createObjectURL(blob);
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const w = img.naturalWidth;
+    const h = img.naturalHeight;
+    if (!w || !h) return null;
+    // Album pictures are often large screenshots: more pixels than a frame, still bounded.
+    const scale = Math.min(1, (DECODE_SIZE * 2) / Math.max(w, h));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(w * scale));
+    canvas.height = Math.max(1, Math.round(h * scale));
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) return null;
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(img, 0, 0, canvas.width, canvas.height);
+    return context.getImageData(0, 0, canvas.width, canvas.height);
+  } catch {
+    return null;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** The text of the code in a picture, or null where none could be read. */
+export async function decodePicture(blob: Blob): Promise<string | null> {
+  const detector = await nativeDetector();
+  if (detector) {
+    try {
+      const bitmap = await createImageBitmap(blob);
+      const found = await detector.detect(bitmap);
+      bitmap.close();
+      const text = found.find((c) => typeof c.rawValue === 'string' && c.rawValue !== '')?.rawValue;
+      if (text) return text;
+    } catch {
+      // fall back to jsQR
+    }
+  }
+  const pixels = await picturePixels(blob);
+  if (!pixels) return null;
+  const code = jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'attemptBoth' });
+  return code && code.data ? code.data : null;
 }
 
 let scanning = false;
 
-export function scanWithCamera(_options: ScanOptions): Promise<ScanResult> {
-  // The browser scanner only ever reads the camera, so "camera only" needs nothing more.
+export function scanWithCamera(options: ScanOptions): Promise<ScanResult> {
+  const album = !options.onlyFromCamera;
   const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
-  if (!devices || typeof devices.getUserMedia !== 'function') return Promise.reject(failure('no camera', NO_CAMERA));
+  const hasCamera = !!devices && typeof devices.getUserMedia === 'function';
+  if (!hasCamera && !album) return Promise.reject(failure('no camera', NO_CAMERA));
   // One scanner at a time; a second call while it is open is taken as backing out.
   if (scanning) return Promise.reject(cancelled());
   scanning = true;
 
   return new Promise<ScanResult>((resolve, reject) => {
-    const layer = buildLayer();
+    const layer = buildLayer(album);
     const { video } = layer;
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -145,7 +218,7 @@ export function scanWithCamera(_options: ScanOptions): Promise<ScanResult> {
       }
       video.srcObject = null;
       layer.root.remove();
-      window.removeEventListener('popstate', onLeave);
+      untrack();
       window.removeEventListener('hashchange', onLeave);
       window.removeEventListener('pagehide', onLeave);
       document.removeEventListener('keydown', onKey, true);
@@ -164,7 +237,8 @@ export function scanWithCamera(_options: ScanOptions): Promise<ScanResult> {
       }
     }
     layer.cancel.addEventListener('click', onCancel);
-    window.addEventListener('popstate', onLeave);
+    // The browser's back action closes the scanner and stays on the page.
+    const untrack = webOverlays.track(onCancel);
     window.addEventListener('hashchange', onLeave);
     window.addEventListener('pagehide', onLeave);
     document.addEventListener('keydown', onKey, true);
@@ -220,11 +294,39 @@ export function scanWithCamera(_options: ScanOptions): Promise<ScanResult> {
       );
     }
 
+    // Without a camera the album stays: the layer tells why and waits for a picture.
+    function cameraUnavailable(problem: MediaFailure): void {
+      if (!album) return finish({ ok: false, failure: problem });
+      layer.hint.textContent = (problem.message ?? NO_CAMERA) + ALBUM_HINT;
+    }
+
+    layer.file?.addEventListener('change', () => {
+      const picked = layer.file?.files?.[0];
+      if (layer.file) layer.file.value = '';
+      if (!picked || finished) return;
+      layer.hint.textContent = '正在识别...';
+      decodePicture(picked).then(
+        (text) => {
+          if (finished) return;
+          if (text !== null) finish({ ok: true, result: text });
+          else layer.hint.textContent = NOT_FOUND;
+        },
+        () => {
+          if (!finished) layer.hint.textContent = NOT_FOUND;
+        },
+      );
+    });
+
+    if (!hasCamera) {
+      cameraUnavailable(failure('no camera', NO_CAMERA));
+      return;
+    }
+
     nativeDetector().then((d) => {
       detector = d;
     });
 
-    devices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }).then(
+    devices!.getUserMedia({ video: { facingMode: 'environment' }, audio: false }).then(
       (granted) => {
         // Cancelled while the browser was still asking: give the camera straight back.
         if (finished) {
@@ -243,7 +345,9 @@ export function scanWithCamera(_options: ScanOptions): Promise<ScanResult> {
           .catch(() => undefined);
         timer = setTimeout(tick, FRAME_MS);
       },
-      (err) => finish({ ok: false, failure: cameraFailure(err) }),
+      (err) => {
+        if (!finished) cameraUnavailable(cameraFailure(err));
+      },
     );
   });
 }

@@ -40,9 +40,17 @@ export interface PageInstance {
 interface RouterState {
   stack: PageInstance[];
   tabPages: PageInstance[];
+  /**
+   * Addresses of pages under the bottom of the stack that are not built yet (a reload or a
+   * link rebuilds the stack lazily): back opens them one at a time.
+   */
+  below: string[];
 }
 
-export const routerState = reactive<RouterState>({ stack: [], tabPages: [] }) as RouterState;
+export const routerState = reactive<RouterState>({ stack: [], tabPages: [], below: [] }) as RouterState;
+
+/** Where a page alone on the stack goes back to. */
+export const HOME_URL = '/pages/index/index';
 
 let nextId = 1;
 let queue: Promise<unknown> = Promise.resolve();
@@ -78,6 +86,20 @@ function serial<T>(work: () => Promise<T>): Promise<T> {
 
 export function top(): PageInstance | undefined {
   return routerState.stack[routerState.stack.length - 1];
+}
+
+/** Every page's address, the ones still to be rebuilt first. */
+function addresses(): string[] {
+  return [...routerState.below, ...routerState.stack.map((p) => p.url)];
+}
+
+function mirror(url: string, mode: 'push' | 'replace'): void {
+  platform().setAddress(url, mode, addresses());
+}
+
+/** Back has a page to go to (built or still to be rebuilt). */
+export function canGoBack(): boolean {
+  return routerState.stack.length > 1 || routerState.below.length > 0;
 }
 
 /** The routes of the page stack, bottom first. */
@@ -159,7 +181,7 @@ export function open(url: string): Promise<boolean> {
     if (!page || page.record.tab) return failed('open', url);
     hideTop();
     routerState.stack.push(page);
-    platform().setAddress(url, 'push');
+    mirror(url, 'push');
     await start(page);
     return true;
   });
@@ -173,26 +195,44 @@ export function replace(url: string): Promise<boolean> {
     const old = routerState.stack.pop();
     if (old) unload([old]);
     routerState.stack.push(page);
-    platform().setAddress(url, 'replace');
+    mirror(url, 'replace');
     await start(page);
     return true;
   });
 }
 
+async function restartNow(url: string, below: string[] = [], mode: 'push' | 'replace' = 'replace'): Promise<boolean> {
+  const page = await create(url);
+  if (!page) return failed('restart', url);
+  const old = [...routerState.stack].reverse();
+  const tabs = routerState.tabPages.filter((t) => !old.includes(t));
+  routerState.stack = [];
+  unload([...old, ...tabs]);
+  routerState.stack = [page];
+  routerState.below = [...below];
+  if (page.record.tab) routerState.tabPages.push(page);
+  mirror(url, mode);
+  await start(page);
+  return true;
+}
+
 /** Clears the stack (tab pages included) and opens the route. */
 export function restart(url: string): Promise<boolean> {
+  return serial(() => restartNow(url));
+}
+
+/**
+ * Start-up at an address (a reload or a link): the page, with the pages that were under it
+ * rebuilt when back reaches them. `below` is null for a link the app did not write: a page that
+ * is not a tab page then gets a home entry under it in the history, so the browser's back goes
+ * home instead of leaving the app.
+ */
+export function restore(url: string, below: string[] | null): Promise<boolean> {
   return serial(async () => {
-    const page = await create(url);
-    if (!page) return failed('restart', url);
-    const old = [...routerState.stack].reverse();
-    const tabs = routerState.tabPages.filter((t) => !old.includes(t));
-    routerState.stack = [];
-    unload([...old, ...tabs]);
-    routerState.stack = [page];
-    if (page.record.tab) routerState.tabPages.push(page);
-    platform().setAddress(url, 'replace');
-    await start(page);
-    return true;
+    const record = findRoute(parseUrl(url).route);
+    const guard = below === null && !!record && !record.tab;
+    if (guard) platform().setAddress(HOME_URL, 'replace', [HOME_URL]);
+    return restartNow(url, below ?? [], guard ? 'push' : 'replace');
   });
 }
 
@@ -216,37 +256,78 @@ export function switchTab(url: string): Promise<boolean> {
       routerState.tabPages.push(page);
     }
     routerState.stack = [page];
-    platform().setAddress(route, 'replace');
+    routerState.below = [];
+    mirror(route, 'replace');
     if (fresh) await start(page);
     else fire(page, 'show');
     return true;
   });
 }
 
-/** Pops `delta` pages; the bottom page never goes. */
-export function back(delta = 1, fromHistory = false): Promise<boolean> {
-  return serial(async () => {
-    const stack = routerState.stack;
-    const count = Math.min(Math.max(1, delta), stack.length - 1);
-    if (count <= 0) return false;
+async function backNow(delta: number, fromHistory: boolean): Promise<boolean> {
+  const stack = routerState.stack;
+  const below = routerState.below;
+  const count = Math.min(Math.max(1, delta), stack.length - 1 + below.length);
+  if (count <= 0) return false;
+  if (!fromHistory) platform().goBackInHistory(count);
+  if (count < stack.length) {
     const closing = stack.slice(stack.length - count).reverse();
     routerState.stack = stack.slice(0, stack.length - count);
     unload(closing);
-    if (!fromHistory) platform().goBackInHistory(count);
     const current = top();
     if (current) fire(current, 'show');
     return true;
+  }
+  // Every built page goes: the page we land on is built from its address now.
+  const at = below.length + stack.length - count - 1;
+  const url = below[at];
+  routerState.below = below.slice(0, at);
+  const closing = [...stack].reverse();
+  routerState.stack = [];
+  unload(closing);
+  const { route } = parseUrl(url);
+  const alive = routerState.tabPages.find((p) => p.route === route);
+  if (alive) {
+    routerState.stack = [alive];
+    fire(alive, 'show');
+    return true;
+  }
+  const page = await create(url);
+  if (!page) return restartNow(HOME_URL);
+  routerState.stack = [page];
+  if (page.record.tab) routerState.tabPages.push(page);
+  await start(page);
+  return true;
+}
+
+/** Pops `delta` pages; the bottom page never goes (pages still to be rebuilt count as under it). */
+export function back(delta = 1, fromHistory = false): Promise<boolean> {
+  return serial(() => backNow(delta, fromHistory));
+}
+
+/**
+ * The back control of a page's top bar: back where there is a page to go to, else home. Does
+ * nothing when the page's own handler has already navigated away.
+ */
+export function leave(page: PageInstance | undefined): Promise<boolean> {
+  return serial(async () => {
+    if (page && top() !== page) return false;
+    return canGoBack() ? backNow(1, false) : restartNow(HOME_URL);
   });
 }
 
-/** The system back action: leaves the app on a quit-on-back page, else goes back. */
+/**
+ * The system back action: leaves the app on a quit-on-back page, goes home from a page alone
+ * on the stack that is not a tab page (a browser cannot be left from inside), else goes back.
+ */
 export function systemBack(delta = 1): Promise<boolean> {
   const current = top();
   if (!current) return Promise.resolve(false);
-  if (current.record.isQuit || routerState.stack.length === 1) {
+  if (current.record.isQuit) {
     platform().exitApp();
     return Promise.resolve(false);
   }
+  if (!canGoBack()) return serial(() => restartNow(HOME_URL));
   return back(delta, true);
 }
 
@@ -260,5 +341,6 @@ export function resetRouter(): void {
   unload([...routerState.stack, ...routerState.tabPages.filter((t) => !routerState.stack.includes(t))]);
   routerState.stack = [];
   routerState.tabPages = [];
+  routerState.below = [];
   queue = Promise.resolve();
 }

@@ -26,8 +26,9 @@ const rows: Row[] = [
   ['/pages/launch/launch', '', false, true, true, false, []],
   ['/pages/select_role/select_role', '', false, false, true, false, []],
   ['/pages/index/index', '', true, true, true, false, []],
-  ['/pages/message/list', '消息', true, true, true, false, []],
-  ['/pages/order/order_list', '我的订单', true, true, true, false, []],
+  // the two tab lists refresh on a pull-down like the other lists
+  ['/pages/message/list', '消息', true, true, true, true, []],
+  ['/pages/order/order_list', '我的订单', true, true, true, true, []],
   ['/pages/login/login', '', false, false, true, false, []],
   ['/pages/login/little_login', '', false, false, true, false, []],
   ['/pages/my/my', '', true, true, true, false, []],

@@ -73,6 +73,34 @@ describe('sign-in page', () => {
     });
   });
 
+  it.each<[string, boolean]>([
+    ['password', false],
+    ['code', true],
+  ])('without a chosen role (signed out, then back) a %s sign-in sends nothing and leads to choosing one, keeping what was typed', async (_mode, byCode) => {
+    const phone = await loginPage({ storage: { user: {} } });
+    if (byCode) await codeMode(phone);
+    await phone.type('请输入手机号码', '13912345678');
+    if (byCode) await phone.type('验证码', '123456');
+    else await phone.type('请输入密码', 'tessaro123');
+    await phone.tap('登录');
+    expect(phone.sent(BY_CODE)).toEqual([]);
+    expect(phone.sent(BY_PASSWORD)).toEqual([]);
+    expect(phone.lastToast()).toMatchObject({ title: '请先选择身份', icon: 'none' });
+    expect(phone.stack()).toEqual(['/pages/login/login', '/pages/select_role/select_role']);
+    await phone.back();
+    expect(phone.field('请输入手机号码').value).toBe('13912345678');
+  });
+
+  it('a lock-out shows the back-end\'s own words, with how long, and keeps what was typed', async () => {
+    const phone = await loginPage({ backend: { [BY_PASSWORD]: refuse('尝试次数过多，请15分钟后再试', 429) } });
+    await phone.type('请输入手机号码', '13912345678');
+    await phone.type('请输入密码', 'wrong');
+    await phone.tap('登录');
+    expect(phone.toasts()).toEqual(['尝试次数过多，请15分钟后再试']);
+    expect(phone.field('请输入手机号码').value).toBe('13912345678');
+    expect(phone.field('请输入密码').value).toBe('wrong');
+  });
+
   it('a password sign-in goes out unchecked: empty fields and numbers the code rule refuses alike', async () => {
     const phone = await loginPage({ backend: { [BY_PASSWORD]: refuse('请输入手机号') } });
     await phone.tap('登录');

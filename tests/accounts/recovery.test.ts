@@ -67,13 +67,13 @@ describe('password recovery, step 1', () => {
     expect(sliderShown(phone)).toBe(false);
   });
 
-  it('at the end of the countdown the label goes blank but the slider result stays for later codes', async () => {
+  it('at the end of the countdown the label asks for a code again and the slider result stays for later codes', async () => {
     const phone = await stepOne();
     await askForCode(phone, '13912345678', CODE_FIELD);
     await phone.advance(60000);
     expect(countdownLabel(phone)).toBe('0s');
     await phone.advance(1000);
-    expect(countdownLabel(phone)).toBe('');
+    expect(countdownLabel(phone)).toBe('获取验证码');
     // the passed check is still held: the field just takes the focus
     await tapCodeField(phone, CODE_FIELD);
     expect(sliderShown(phone)).toBe(false);
@@ -82,13 +82,21 @@ describe('password recovery, step 1', () => {
     expect(countdownLabel(phone)).toBe('60s');
   });
 
-  it('a refused code leaves the countdown running', async () => {
-    const phone = await stepOne({ [SEND_CODE_API]: refuse('请先完成滑块验证') });
+  it.each<[string, Script]>([
+    ['refused (too many codes)', refuse('发送过于频繁，请5分钟后再试', 429)],
+    ['lost on the way', () => Promise.reject({ errMsg: 'request:fail' })],
+  ])('a code %s starts no countdown: the message shows and "获取验证码" asks again at once', async (_what, script) => {
+    const phone = await stepOne({ [SEND_CODE_API]: script });
+    expect(countdownLabel(phone)).toBe('获取验证码');
     await phone.type('请输入手机号码', '13912345678');
     await tapLabel(phone);
-    expect(phone.lastToast()?.title).toBe('请先完成滑块验证');
+    expect(phone.toasts()).toEqual([script instanceof Function ? '请求失败' : '发送过于频繁，请5分钟后再试']);
     await phone.advance(3000);
-    expect(countdownLabel(phone)).toBe('57s');
+    expect(countdownLabel(phone)).toBe('获取验证码');
+    phone.reply(SEND_CODE_API, ok(null, '发送成功'));
+    await tapLabel(phone);
+    expect(phone.sent(SEND_CODE_API)).toHaveLength(2);
+    expect(countdownLabel(phone)).toBe('60s');
   });
 
   it('"确定" sends number and code unchecked, then opens step 2 with the number', async () => {

@@ -105,7 +105,7 @@ describe('one order from 3 to 7 in a browser', () => {
         await expect.poll(() => hash(page), WAIT).toBe(`#/subPackages/order/order_detail?id=${orderId}`);
       }
       await expect.poll(() => controlTexts(eng.page), WAIT).toEqual(['查看二维码', '取消订单']);
-      await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['扫码确认']);
+      await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['扫码确认', '输入订单号']);
       await shot(eng.page, 'engineer-3');
       await shot(cus.page, 'customer-3');
 
@@ -152,7 +152,9 @@ describe('one order from 3 to 7 in a browser', () => {
       await shot(eng.page, 'engineer-4-quote-popup');
       await quote.getByRole('button', { name: '确认提交' }).click();
       await expect.poll(() => quote.count(), WAIT).toBe(0);
-      await expect.poll(() => topPage(eng.page).locator('[data-test="quote-section"]').textContent(), WAIT).toContain('1200元');
+      // What was sent shows at once, then the back-end's own record, asked for at once.
+      await expect.poll(() => topPage(eng.page).locator('[data-test="quote-section"]').textContent(), WAIT).toContain('1200.00元');
+      expect(await topPage(eng.page).locator('[data-test="scene-section"]').textContent()).toContain('泵密封圈老化');
       expect(await controlTexts(eng.page)).toEqual([]);
 
       // 5: the customer sees the quote and accepts it.
@@ -163,6 +165,9 @@ describe('one order from 3 to 7 in a browser', () => {
       await expect.poll(() => topPage(eng.page).locator('[data-test="scene-section"]').count(), { timeout: 7000, interval: 100 }).toBe(1);
       await shot(eng.page, 'engineer-5');
       await control(cus.page, 'acceptQuote').click();
+      // a money commitment is asked first, with the amount
+      await cus.page.locator('.van-dialog').getByText('确认接受报价 ¥1200.00？').waitFor();
+      await cus.page.locator('.van-dialog__confirm').click();
       await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['完成订单']);
 
       // 6: the customer confirms completion first and waits for the engineer.
@@ -246,7 +251,7 @@ describe('one order from 3 to 7 in a browser', () => {
       const errors: string[] = [];
       granted.page.on('pageerror', (e) => errors.push(String(e)));
       await openSignedIn(granted.page, customer, `/subPackages/order/order_detail?id=${orderId}`);
-      await expect.poll(() => controlTexts(granted.page), WAIT).toEqual(['扫码确认']);
+      await expect.poll(() => controlTexts(granted.page), WAIT).toEqual(['扫码确认', '输入订单号']);
       // Count the camera tracks the page holds, live or stopped.
       await granted.page.evaluate(() => {
         const w = window as unknown as { __tracks: MediaStreamTrack[] };
@@ -268,18 +273,22 @@ describe('one order from 3 to 7 in a browser', () => {
       await scanner.getByRole('button', { name: '取消' }).click();
       await expect.poll(() => scanner.count(), WAIT).toBe(0);
       expect(await live()).toEqual(['ended']);
-      expect(await controlTexts(granted.page)).toEqual(['扫码确认']);
+      expect(await controlTexts(granted.page)).toEqual(['扫码确认', '输入订单号']);
       expect(await visiblePopup(granted.page, 'order-confirm').count()).toBe(0);
       expect(errors).toEqual([]);
 
       // No permission given to this phone: the browser refuses the camera.
       const refused = await phone(camera);
       await openSignedIn(refused.page, customer, `/subPackages/order/order_detail?id=${orderId}`);
-      await expect.poll(() => controlTexts(refused.page), WAIT).toEqual(['扫码确认']);
+      await expect.poll(() => controlTexts(refused.page), WAIT).toEqual(['扫码确认', '输入订单号']);
       await control(refused.page, 'scan').click();
-      await expect.poll(() => refused.page.locator('.app-toast').last().textContent(), WAIT).toBe('未获得相机权限，请在浏览器设置中允许使用相机后重试');
-      expect(await refused.page.locator('[data-test="scanner"]').count()).toBe(0);
+      // The scanner stays with the reason and the album, so the customer can still confirm.
+      const stays = refused.page.locator('[data-test="scanner"]');
+      await expect.poll(() => stays.locator('.tessaro-scanner__hint').textContent(), WAIT).toBe('未获得相机权限，请在浏览器设置中允许使用相机后重试，可从相册选择二维码图片');
+      expect(await stays.getByRole('button', { name: '从相册选择' }).isVisible()).toBe(true);
       await shot(refused.page, 'customer-3-camera-refused', 100);
+      await stays.getByRole('button', { name: '取消' }).click();
+      await expect.poll(() => stays.count(), WAIT).toBe(0);
     } finally {
       await camera.close();
       await call('/api/order/cancel', { id: orderId }, engineer.token);

@@ -477,7 +477,7 @@ async function openOrderFromList(page: Page, road: Road, role: 'customer' | 'eng
 async function checkIn(road: Road): Promise<void> {
   const [eng, cus] = [road.engineer.page, road.customer.page];
   await expect.poll(() => controlTexts(eng), WAIT).toEqual(['查看二维码', '取消订单']);
-  await expect.poll(() => controlTexts(cus), WAIT).toEqual(['扫码确认']);
+  await expect.poll(() => controlTexts(cus), WAIT).toEqual(['扫码确认', '输入订单号']);
   await snap(eng, 'engineer', '订单 3：待上门确认');
   await snap(cus, 'customer', '订单 3：待上门确认');
 
@@ -540,6 +540,9 @@ async function quoteAndAccept(road: Road, tryLongVideo: boolean): Promise<void> 
   expect(await thumbnails(scene).count()).toBe(1);
   await snap(cus, 'customer', '订单 5：待确认报价', { end: true });
   await button(cus, '确认报价').click();
+  // a money commitment is asked first, with the amount
+  await cus.locator('.van-dialog').getByText(/^确认接受报价 ¥1200\.00？$/).waitFor();
+  await cus.locator('.van-dialog__confirm').click();
   await expect.poll(() => controlTexts(cus), WAIT).toEqual(['完成订单']);
   step(road, 'customer accepted the quote');
   await expect.poll(() => controlTexts(eng), REFRESH).toEqual(['完成订单']);
@@ -614,7 +617,7 @@ async function invoice(road: Road): Promise<void> {
   await form.getByPlaceholder('请输入电话').fill('023-67890123');
   await snap(cus, 'customer', '申请开票（已填写）');
   await button(cus, '提交').click();
-  await expect.poll(() => lastToast(cus), WAIT).toContain('修改成功');
+  await expect.poll(() => lastToast(cus), WAIT).toContain('提交成功');
   await expect.poll(() => hash(cus), WAIT).toBe('#/pages/order/order_list');
   step(road, 'customer requested an invoice');
   const item = topPage(cus).locator('[data-test="order-item"]', { hasText: road.goods });
@@ -628,6 +631,8 @@ async function invoice(road: Road): Promise<void> {
   const shown = topPage(cus).locator('input');
   await expect.poll(() => shown.first().inputValue(), WAIT).toBe('示例大学');
   expect(await shown.evaluateAll((inputs) => inputs.every((i) => (i as HTMLInputElement).readOnly))).toBe(true);
+  // no invoice issued yet: the request says it waits
+  expect((await topPage(cus).locator('[data-test="invoice-state"]').textContent())?.trim()).toBe('开票状态：待开票');
   await snap(cus, 'customer', '查看开票信息');
   step(road, 'customer viewed the invoice request');
 }

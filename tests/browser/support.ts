@@ -159,3 +159,42 @@ export async function fillTaskForm(form: Locator, type: '安装' | '维修' | '�
   await form.getByText(type, { exact: true }).click();
   for (const [field, value] of Object.entries(values)) await form.getByPlaceholder(TASK_FIELDS[field as keyof typeof TASK_FIELDS]).fill(value!);
 }
+
+/** Uploads one file as the app does, answering the address the back-end gives it. */
+export async function uploadFile(token: string, name: string, bytes: Buffer): Promise<string> {
+  const form = new FormData();
+  form.append('file', new File([new Uint8Array(bytes)], name));
+  const res = await fetch(serverUrl() + 'api/common/upload', { method: 'POST', headers: { Authorization: token }, body: form });
+  const body = (await res.json()) as { data?: { url?: string }; message?: string };
+  expect(res.status, body.message).toBe(200);
+  return body.data!.url!;
+}
+
+let tasksMade = 0;
+
+/** A task published by the customer (with `media`, addresses from `uploadFile`), open in the market. */
+export async function releasedTask(customer: Session, media: string[] = []): Promise<{ taskId: number; goods: string }> {
+  // A name of its own (ten characters at most, so lists show it whole) among other tests' tasks.
+  const goods = `色谱仪${String(Date.now() + tasksMade++).slice(-6)}`;
+  const released = await call(
+    '/api/task/release',
+    {
+      type: 2, description: '开机后泵压力波动', goods_name: goods, goods_brand: '岛津', goods_model: 'LC-20A', budget: '',
+      to_door: '', contact_name: '张三', contact_mobile: '13912345678', company: '示例大学', address: '重庆市渝北区金开大道1号',
+      lat: '', lng: '', city: '', district: '', service_address: '', images: JSON.stringify(media), engineer_id: '', assign: '', ticket: 1, order_type: 1,
+    },
+    customer.token,
+  );
+  expect(released.status, JSON.stringify(released.body)).toBe(200);
+  return { taskId: released.body.data.id as number, goods };
+}
+
+/** A task of the customer's taken by the engineer: an order at status 3. */
+export async function takenOrder(customer: Session, engineer: Session): Promise<{ taskId: number; orderId: number; orderNo: string; goods: string }> {
+  const { taskId, goods } = await releasedTask(customer);
+  const taken = await call('/api/task/receive', { task_id: taskId }, engineer.token);
+  expect(taken.status, JSON.stringify(taken.body)).toBe(200);
+  const orderId = taken.body.data.order_id as number;
+  const orderNo = (await call('/api/order/detail', { order_id: orderId, user_role: 1 }, customer.token)).body.data.order_no as string;
+  return { taskId, orderId, orderNo, goods };
+}

@@ -13,6 +13,8 @@ describe('route table', () => {
       ['/pages/launch/launch', '/pages/index/index', '/pages/message/list', '/pages/order/order_list', '/pages/my/my'].sort(),
     );
     expect(routes.filter((r) => r.pullDownRefresh).map((r) => r.route)).toEqual([
+      '/pages/message/list',
+      '/pages/order/order_list',
       '/pages/goods/goods_list',
       '/pages/goods/goods_detail',
       '/subPackages/service/service_detail',
@@ -134,9 +136,10 @@ describe('navigation words', () => {
     await open('/pages/common/about?x=1');
     await back();
     await phone.flush();
+    // each entry keeps the whole stack, so a reload can rebuild it
     expect(phone.sim.history.slice(-3)).toEqual([
-      { route: '/pages/test/test', mode: 'replace' },
-      { route: '/pages/common/about?x=1', mode: 'push' },
+      { route: '/pages/test/test', mode: 'push', stack: ['/pages/test/test'] },
+      { route: '/pages/common/about?x=1', mode: 'push', stack: ['/pages/test/test', '/pages/common/about?x=1'] },
       { route: '-1', mode: 'back' },
     ]);
   });

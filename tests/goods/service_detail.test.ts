@@ -38,3 +38,24 @@ describe('service detail', () => {
     expect(routerState.stack.at(-1)!.refreshing).toBe(false);
   });
 });
+
+describe('service detail: its description', () => {
+  it('shows the description under the picture, sanitised, where the back-end gives one', async () => {
+    const phone = await start(ok({ src: 'http://x/1.png', content: '<h3>服务内容</h3><ul><li>开箱验收</li></ul><img src=x onerror="window.__svc=1">' }));
+    const content = phone.find('[data-test="service-content"]');
+    expect(content?.querySelector('h3')?.textContent).toBe('服务内容');
+    expect(content?.querySelector('li')?.textContent).toBe('开箱验收');
+    expect(content?.innerHTML).not.toContain('onerror');
+    expect((window as { __svc?: number }).__svc).toBeUndefined();
+  });
+
+  it.each<[string, unknown]>([
+    ['none', undefined],
+    ['an empty one', ''],
+    ['one that is not text', { html: '<p>x</p>' }],
+  ])('shows the picture alone for %s', async (_what, content) => {
+    const phone = await start(ok({ src: 'http://x/1.png', ...(content === undefined ? {} : { content }) }));
+    expect(phone.find('[data-test="service-content"]')).toBeNull();
+    expect(phone.all('.service-detail img')).toHaveLength(1);
+  });
+});

@@ -327,3 +327,15 @@ describe('task detail: media, back and share', () => {
     expect(phone.share()).toEqual({ title: '订单详情', path: `${DETAIL}?id=8`, imageUrl: `${baseUrl}static/share.jpg` });
   });
 });
+
+describe('task detail: long values', () => {
+  it('the address wraps (read whole); the single-line values scroll sideways', async () => {
+    const address = '重庆市渝北区金开大道西段106号互联网产业园12栋3单元15楼1503室（请从北门进入）';
+    const phone = await start(task({ address }), CUSTOMER);
+    const value = (label: string) => phone.all('[data-test="task-row"]').find((r) => r.textContent?.includes(label))!.querySelector('[data-test="task-row-value"]')!;
+    expect(value('服务地址').textContent).toBe(address);
+    expect(value('服务地址').classList.contains('task-info__value--wrap')).toBe(true);
+    expect(value('服务地址').classList.contains('task-info__value--scroll')).toBe(false);
+    expect(value('仪器名称').classList.contains('task-info__value--scroll')).toBe(true);
+  });
+});

@@ -237,3 +237,21 @@ describe('hostile message content in the list', () => {
     expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
   });
 });
+
+describe('message list: pull-down and the end of the list', () => {
+  it('a pull-down starts again at page 1; the end line shows once an empty page came, and goes with a fresh list', async () => {
+    const phone = await start();
+    expect(titles(phone)).toHaveLength(2);
+    expect(phone.find('[data-test="list-end"]')).toBeNull();
+    for (let i = 0; i < 3; i++) {
+      await phone.reachBottom();
+      await phone.advance(1200);
+    }
+    expect(titles(phone)).toHaveLength(5);
+    expect(phone.find('[data-test="list-end"]')?.textContent).toBe('没有更多了');
+    await phone.pullDown();
+    expect(phone.sent(MESSAGES).at(-1)?.fields.page).toBe('1');
+    expect(titles(phone)).toHaveLength(2);
+    expect(phone.find('[data-test="list-end"]')).toBeNull();
+  });
+});

@@ -50,6 +50,21 @@ describe('the engineer\'s QR card', () => {
     expect(phone.sent(QR_PAGE)).toHaveLength(2);
   });
 
+  it('closes once the customer has confirmed (the refresh brings status 4), and stays while the status is 3', async () => {
+    const { phone, backend } = await openOrder(2, orderRecord(), { backend: { [QR_PAGE]: textReply(QR_IMAGE) } });
+    await phone.tap('查看二维码');
+    await phone.advance(3000);
+    expect(card(phone)).not.toBeNull();
+    backend.set(orderRecord({ can_cancel: 0 }));
+    await phone.advance(5000);
+    expect(card(phone)).not.toBeNull();
+    backend.set(orderRecord({ status: 4 }));
+    await phone.advance(5000);
+    await afterTransitions(phone);
+    expect(card(phone)).toBeNull();
+    expect(controls(phone)).toEqual([['填写报价', true]]);
+  });
+
   it('leaves no timer and no indicator behind when the page closes while the card is made', async () => {
     const { phone } = await openOrder(2, orderRecord(), { backend: { [QR_PAGE]: textReply(QR_IMAGE), '/api/order/list': ok({ list: [] }) } });
     await phone.tap('查看二维码');
@@ -65,7 +80,7 @@ describe('the customer\'s scan', () => {
   it('scans with the camera only; the order number opens the confirmation with the engineer', async () => {
     const { phone } = await openOrder(1, orderRecord(), { prepare: (sim) => sim.mediaAnswers.scan.push({ result: ORDER_NO }) });
     await phone.tap('扫码确认');
-    expect(phone.sim.mediaAsks.map((a) => [a.service, a.options])).toEqual([['scan', { onlyFromCamera: true }]]);
+    expect(phone.sim.mediaAsks.map((a) => [a.service, a.options])).toEqual([['scan', { onlyFromCamera: false }]]);
     const popup = phone.find('[data-test="order-confirm"]');
     expect(popup?.textContent?.replace(/\s+/g, '')).toBe('订单确认X工程师姓名李工联系电话13800000002确认订单');
     expect(phone.toasts()).toEqual([]);
@@ -98,7 +113,7 @@ describe('the customer\'s scan', () => {
     await phone.tap('扫码确认');
     expect(phone.toasts()).toEqual([]);
     expect(phone.find('[data-test="order-confirm"]')).toBeNull();
-    expect(controls(phone)).toEqual([['扫码确认', true]]);
+    expect(controls(phone)).toEqual([['扫码确认', true], ['输入订单号', true]]);
   });
 
   it('opens one scanner for a double tap', async () => {
@@ -109,6 +124,43 @@ describe('the customer\'s scan', () => {
     phone.sim.pendingMedia('scan')!.answer({ result: ORDER_NO });
     await phone.flush();
     expect(phone.find('[data-test="order-confirm"]')).not.toBeNull();
+  });
+});
+
+describe('the typed order number, for a phone that cannot scan', () => {
+  it.each<[string, string, string[], boolean]>([
+    ['the number', ORDER_NO, [], true],
+    ['the number with spaces around it', `  ${ORDER_NO} `, [], true],
+    ['another number', ORDER_NO.slice(0, -1) + '8', ['当前订单不匹配'], false],
+    ['nothing', '   ', ['请输入订单号'], false],
+  ])('%s: the same check as a scan', async (_what, typed, toasts, opens) => {
+    const { phone } = await openOrder(1);
+    await phone.tap('输入订单号');
+    await phone.type('请输入订单号', typed);
+    await phone.tap('确定');
+    await afterTransitions(phone);
+    expect(phone.toasts()).toEqual(toasts);
+    expect(phone.find('[data-test="order-confirm"]') !== null).toBe(opens);
+    // a refused number stays to be corrected; a matching one closes the field's popup
+    expect(phone.find('[data-test="order-code"]') !== null).toBe(!opens);
+    if (!opens) expect(phone.field('请输入订单号').value).toBe(typed);
+    expect(phone.sent('/api/order/orderSure')).toEqual([]);
+  });
+
+  it('leads to the same confirmation, which sends orderSure', async () => {
+    const { phone } = await openOrder(1, orderRecord(), { backend: { '/api/order/orderSure': ok(null) } });
+    await phone.tap('输入订单号');
+    await phone.type('请输入订单号', ORDER_NO);
+    await phone.tap('确定');
+    await phone.tap('确认订单');
+    expect(phone.sent('/api/order/orderSure').map((r) => r.fields)).toEqual([{ order_id: '9' }]);
+  });
+
+  it('the engineer\'s card shows the number as text under the code', async () => {
+    const { phone } = await openOrder(2, orderRecord(), { backend: { [QR_PAGE]: textReply(QR_IMAGE) } });
+    await phone.tap('查看二维码');
+    await phone.advance(3000);
+    expect(card(phone)!.textContent).toContain(`订单号 ${ORDER_NO}`);
   });
 });
 
@@ -139,7 +191,7 @@ describe('confirming the order on site', () => {
     await phone.tap('确认订单');
     expect(phone.toasts()).toEqual(['订单状态已变化，请刷新后重试']);
     expect(phone.find('[data-test="order-confirm"]')).not.toBeNull();
-    expect(controls(phone)).toEqual([['扫码确认', true]]);
+    expect(controls(phone)).toEqual([['扫码确认', true], ['输入订单号', true]]);
   });
 
   it('opens the confirmation as the page loads with event=scan; its close control leaves without confirming', async () => {
@@ -150,19 +202,35 @@ describe('confirming the order on site', () => {
     await afterTransitions(phone);
     expect(phone.find('[data-test="order-confirm"]')).toBeNull();
     expect(phone.sent('/api/order/orderSure')).toEqual([]);
-    expect(controls(phone)).toEqual([['扫码确认', true]]);
+    expect(controls(phone)).toEqual([['扫码确认', true], ['输入订单号', true]]);
   });
 });
 
 describe('accepting the quote', () => {
-  it('"确认报价" sends at once without asking, once for a double tap, and shows status 6', async () => {
+  it.each<[string, string]>([
+    ['1200.00', '确认接受报价 ¥1200.00？'],
+    ['1280', '确认接受报价 ¥1280.00？'],
+  ])('"确认报价" of %s asks first; cancelling sends nothing, confirming sends once and shows status 6', async (amount, question) => {
     let answer!: (r: Reply) => void;
-    const { phone } = await openOrder(1, orderRecord({ status: 5, amount: '1200.00' }), {
+    const { phone } = await openOrder(1, orderRecord({ status: 5, amount }), {
       backend: { '/api/order/customerOrderOffers': () => new Promise<Reply>((r) => (answer = r)) },
     });
     await phone.tap('确认报价');
+    expect(phone.modal()?.options).toMatchObject({ title: '提示', content: question, showCancel: true });
+    // a second tap while asking asks nothing more
     await phone.tap('确认报价');
-    expect(phone.sim.modals).toEqual([]);
+    expect(phone.sim.modals).toHaveLength(1);
+    phone.modal()!.answer(false);
+    await phone.flush();
+    expect(phone.sent('/api/order/customerOrderOffers')).toEqual([]);
+    expect(controls(phone)).toEqual([['确认报价', true]]);
+
+    await phone.tap('确认报价');
+    phone.modal()!.answer(true);
+    await phone.flush();
+    await phone.tap('确认报价');
+    phone.modal()?.answer(true);
+    await phone.flush();
     expect(phone.sent('/api/order/customerOrderOffers').map((r) => r.fields)).toEqual([{ order_id: '9' }]);
     answer(ok(null));
     await phone.flush();
@@ -173,6 +241,7 @@ describe('accepting the quote', () => {
   it('changes nothing when it is refused', async () => {
     const { phone } = await openOrder(1, orderRecord({ status: 5, amount: '1200.00' }), {
       backend: { '/api/order/customerOrderOffers': refuse('仅下单客户可以操作', 403) },
+      prepare: (sim) => sim.modalAnswers.push(true),
     });
     await phone.tap('确认报价');
     expect(controls(phone)).toEqual([['确认报价', true]]);

@@ -28,27 +28,42 @@ describe('loading the order', () => {
 });
 
 describe('applying a reply', () => {
-  it('drops a reply whose status equals the last applied one, even when other fields differ', async () => {
+  it('applies a reply when anything shown changed within one status (the other side\'s report and flags); a reply that changed nothing is dropped', async () => {
     const { phone, backend } = await openOrder(1, orderRecord({ status: 6, user_confirm: 0 }));
     expect(controls(phone)).toEqual([['完成订单', true]]);
-    // The engineer confirmed meanwhile: same status, new flags and a new label.
-    backend.set(orderRecord({ status: '6', engineer_confirm: 1, user_confirm: 1, statusTag: { name: '变了', color: '#000' }, complete_description: '已修好' }));
+    const before = phone.find('[data-test="order-status"]');
+    // The same record again: nothing re-rendered.
     await phone.advance(5000);
-    expect(detailFetches(phone)).toHaveLength(3);
-    expect(statusName(phone)).toBe('待上门确认');
+    expect(phone.find('[data-test="order-status"]')).toBe(before);
+    // The engineer confirmed meanwhile with a report: same status, new flags and description.
+    backend.set(orderRecord({ status: '6', engineer_confirm: 1, statusTag: { name: '待完成', color: '#F92F22' }, complete_description: '已修好' }));
+    await phone.advance(5000);
+    expect(detailFetches(phone)).toHaveLength(4);
+    expect(statusName(phone)).toBe('待完成');
+    expect(phone.has('已修好')).toBe(true);
     expect(controls(phone)).toEqual([['完成订单', true]]);
-    expect(phone.has('已修好')).toBe(false);
 
     backend.set(orderRecord({ status: 7, engineer_confirm: 1, user_confirm: 1, statusTag: { name: '已完成', color: '#1ED5A1' }, complete_description: '已修好' }));
     await phone.advance(5000);
     expect(statusName(phone)).toBe('已完成');
     expect(controls(phone)).toEqual([['申请开票', true]]);
+  });
+
+  it('a refresh within one status does not put the 5 s rhythm back', async () => {
+    const { phone, backend } = await openOrder(1, orderRecord({ status: 6 }));
+    await phone.advance(4000);
+    backend.set(orderRecord({ status: 6, engineer_confirm: 1, complete_description: '已修好' }));
+    await phone.advance(1000);
     expect(phone.has('已修好')).toBe(true);
+    const fetched = detailFetches(phone).length;
+    await phone.advance(5000);
+    expect(detailFetches(phone)).toHaveLength(fetched + 1);
   });
 
   it('applies the first reply after a local change in full, though the page already shows that status', async () => {
     const { phone, backend } = await openOrder(1, orderRecord({ status: 5, amount: '1200.00' }), {
       backend: { '/api/order/customerOrderOffers': ok(null) },
+      prepare: (sim) => sim.modalAnswers.push(true),
     });
     await phone.tap('确认报价');
     expect(controls(phone)).toEqual([['完成订单', true]]);

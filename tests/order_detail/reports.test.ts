@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ok, refuse, type Reply } from '../harness';
 import type { HttpReply, PickedVideo } from '@/platform';
 import type { SimPlatform } from '@/platform/sim';
-import { DETAIL, afterTransitions, controls, openOrder, orderRecord, sections, tapOutside, typeMoney, type Opened } from './page';
+import { DETAIL, afterTransitions, controls, detailFetches, openOrder, orderRecord, sections, tapOutside, typeMoney, type Opened } from './page';
 
 const VIDEO: PickedVideo = { path: 'blob:site', name: 'site.mp4', size: 1000, duration: 12 };
 const STORED = 'https://api.tessaro.cn/uploads/site.mp4';
@@ -94,11 +94,15 @@ describe('the quote', () => {
     expect(phone.lastToast()).toMatchObject({ title: '报价成功', icon: 'success', duration: 500 });
     expect(phone.find('[data-test="quote-section"]')?.textContent?.replace(/\s+/g, '')).toBe('报价信息报价1200元');
     expect(controls(phone)).toEqual([]);
-    // The site report arrives with the next refresh, from the back-end's own record.
+    // What was sent shows at once (no empty site report), and the record is asked for at once.
     expect(sections(phone)).toEqual(['scene', 'quote', 'customer']);
+    expect(phone.find('[data-test="scene-section"]')?.textContent).toContain('泵密封圈老化');
+    expect(phone.find('[data-test="scene-section"] [data-test="media-item"]')).not.toBeNull();
+    const asked = detailFetches(phone).length;
     backend.set(orderRecord({ status: 5, amount: '1200.00', scene_description: '泵密封圈老化', scene_images: [STORED] }));
     await phone.advance(5000);
-    expect(phone.find('[data-test="scene-section"]')?.textContent).toContain('泵密封圈老化');
+    expect(detailFetches(phone).length).toBeGreaterThan(asked);
+    expect(phone.find('[data-test="quote-section"]')?.textContent?.replace(/\s+/g, '')).toBe('报价信息报价1200.00元');
 
     // The customer accepted: the completion popup starts empty, the amount was kept.
     backend.set(orderRecord({ status: 6, amount: '1200.00' }));

@@ -10,7 +10,7 @@ const QUOTED = { amount: '1200.00', scene_description: '泵密封圈老化', sce
 const DONE_BY_ENGINEER = { engineer_confirm: 1, complete_description: '已更换密封圈', complete_images: ['http://x/c.png'] };
 
 const CASES: Case[] = [
-  ['customer', 1, { status: 3 }, [['扫码确认', true]], ['engineer']],
+  ['customer', 1, { status: 3 }, [['扫码确认', true], ['输入订单号', true]], ['engineer']],
   ['customer', 1, { status: 4 }, [], ['engineer']],
   ['customer', 1, { status: 5, ...QUOTED }, [['确认报价', true]], ['scene', 'quote', 'engineer']],
   ['customer', 1, { status: 6, ...QUOTED }, [['完成订单', true]], ['scene', 'quote', 'engineer']],
@@ -143,5 +143,16 @@ describe('links out', () => {
     const { phone } = await openOrder(1, orderRecord(), { backend: { '/api/order/list': ok({ list: [] }) } });
     await phone.tapSelector('button[aria-label="返回"]');
     expect(phone.stack()).toEqual(['/pages/order/order_list']);
+  });
+});
+
+describe('long values', () => {
+  it('the service address wraps instead of scrolling off the screen', async () => {
+    const address = '重庆市渝北区金开大道西段106号互联网产业园12栋3单元15楼1503室（请从北门进入）';
+    const base = orderRecord();
+    const { phone } = await openOrder(2, { ...base, task: { ...(base.task as Record<string, unknown>), address } });
+    const shown = phone.find('[data-test="order-address"]')!;
+    expect(shown.textContent).toBe(address);
+    expect([...shown.classList]).toEqual(['order-detail__value', 'order-detail__value--wrap']);
   });
 });

@@ -2,6 +2,7 @@
 // camera frames with jsQR is covered by the browser road test.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scanWithCamera } from '@/platform/webScanner';
+import { webOverlays } from '@/platform/overlays';
 import type { MediaFailure } from '@/platform';
 
 class FakeTrack extends EventTarget {
@@ -65,10 +66,29 @@ describe('browser code scanner', () => {
     expect(layer()).toBeNull();
   });
 
-  it('tells the user when the browser has no camera access at all', async () => {
+  it('tells the user when the browser has no camera access at all (camera only)', async () => {
     Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
-    const failure = (await scanWithCamera({}).catch((e) => e)) as MediaFailure;
+    const failure = (await scanWithCamera({ onlyFromCamera: true }).catch((e) => e)) as MediaFailure;
     expect(failure.message).toBe('当前设备无法使用相机扫码');
+    expect(layer()).toBeNull();
+  });
+
+  it.each<[string, () => void]>([
+    ['the browser has no camera access at all', () => Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true })],
+    ['the permission is refused', () => getUserMedia.mockRejectedValue(Object.assign(new Error('denied'), { name: 'NotAllowedError' }))],
+  ])('with the album allowed, the layer stays when %s: it says why and offers the album', async (_what, arrange) => {
+    arrange();
+    const scan = scanWithCamera({});
+    let outcome = 'pending';
+    scan.catch((e: MediaFailure) => (outcome = e.cancelled ? 'cancelled' : 'failed'));
+    await settle();
+    expect(outcome).toBe('pending');
+    expect(layer()!.querySelector('.tessaro-scanner__hint')!.textContent).toMatch(/，可从相册选择二维码图片$/);
+    expect([...layer()!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['取消', '从相册选择']);
+    expect(layer()!.querySelector('input[type="file"]')!.getAttribute('accept')).toBe('image/*');
+    webOverlays.closeTop();
+    await settle();
+    expect(outcome).toBe('cancelled');
     expect(layer()).toBeNull();
   });
 
@@ -88,7 +108,7 @@ describe('browser code scanner', () => {
 
   it.each<[string, () => void]>([
     ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
-    ['the browser back action', () => window.dispatchEvent(new PopStateEvent('popstate'))],
+    ['the back action', () => webOverlays.closeTop()],
   ])('%s closes it too', async (_what, leave) => {
     const { stream, track } = fakeStream();
     getUserMedia.mockResolvedValue(stream);

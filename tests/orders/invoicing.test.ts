@@ -33,7 +33,7 @@ describe('invoicing: apply mode', () => {
     ]);
   });
 
-  it('sends what was typed, mobile included once typed; "修改成功" and the order list 3000 ms later', async () => {
+  it('sends what was typed, mobile included once typed; "提交成功" and the order list 3000 ms later', async () => {
     const phone = await applyFor('41', { [APPLY]: ok({ id: 5 }) });
     const typed: Record<string, string> = {
       请输入公司名称: '重庆示例大学',
@@ -61,7 +61,7 @@ describe('invoicing: apply mode', () => {
         mobile: '023-6512 0000',
       },
     ]);
-    expect(phone.lastToast()).toMatchObject({ title: '修改成功', icon: 'success', duration: 3000 });
+    expect(phone.lastToast()).toMatchObject({ title: '提交成功', icon: 'success', duration: 3000 });
     expect(phone.sim.loading).toBeNull();
 
     // Taps while the page waits to leave send nothing more.
@@ -103,7 +103,7 @@ describe('invoicing: apply mode', () => {
     phone.reply(APPLY, ok({ id: 5 }));
     await phone.tap('提交');
     expect(phone.sent(APPLY).map((r) => r.fields.company_name)).toEqual(['重庆示例大学', '重庆示例大学']);
-    expect(phone.lastToast()?.title).toBe('修改成功');
+    expect(phone.lastToast()?.title).toBe('提交成功');
   });
 
   it('stays put when the user goes back before the restart', async () => {
@@ -138,18 +138,20 @@ describe('invoicing: view mode', () => {
       ['重庆示例大学', '重庆市沙坪坝区', '91500000MA5U', '023-65120000', '建设银行', '6222000011112222', '105653000'].map((v) => [v, true]),
     );
     expect(phone.findText('提交')).toBeNull();
+    expect(phone.find('[data-test="invoice-state"]')?.textContent?.trim()).toBe('开票状态：已开票');
     expect(phone.find('[data-test="invoice-section"]')?.textContent).toContain('发票原件');
     await phone.tapSelector('[data-test="invoice-picture"]');
     expect(phone.sim.previews).toEqual([{ urls: [REQUEST.url], current: REQUEST.url }]);
   });
 
-  it.each([
-    ['an empty url', ok({ ...REQUEST, url: '' })],
-    ['an empty reply', ok({})],
-    ['a reply without data', { status: 200, body: { message: 'ok' } }],
-    ['a refusal', refuse('开票信息不存在', 404)],
-  ])('stays read-only without the invoice section for %s', async (_name, reply) => {
+  it.each<[string, Reply, string | null]>([
+    ['an empty url', ok({ ...REQUEST, url: '' }), '开票状态：待开票'],
+    ['an empty reply', ok({}), '开票状态：待开票'],
+    ['a reply without data', { status: 200, body: { message: 'ok' } }, null],
+    ['a refusal', refuse('开票信息不存在', 404), null],
+  ])('stays read-only without the invoice section for %s', async (_name, reply, state) => {
     const phone = await openOn(`${INVOICING}?invoicing_id=5`, { storage: signedIn(1), backend: { [DETAIL]: reply } });
+    expect(phone.find('[data-test="invoice-state"]')?.textContent?.trim() ?? null).toBe(state);
     expect(inputs(phone)).toHaveLength(7);
     expect(inputs(phone).every((i) => i.readOnly)).toBe(true);
     expect(phone.findText('提交')).toBeNull();

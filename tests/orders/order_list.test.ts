@@ -174,3 +174,21 @@ describe('order list', () => {
     expect(phone.find('[data-test="order-empty"]')).not.toBeNull();
   });
 });
+
+describe('order list: pull-down and the end of the list', () => {
+  it('a pull-down asks for the shown tab again and shows the new answer; the list ends with its line', async () => {
+    let list = [order(1, 2, '液相色谱仪')];
+    const phone = await openOn(LIST, { storage: signedIn(1), backend: { [ORDERS]: () => ok({ list }) } });
+    expect(phone.find('[data-test="list-end"]')?.textContent).toBe('没有更多了');
+    list = [order(2, 1, '气相色谱仪'), ...list];
+    await phone.pullDown();
+    expect(asked(phone)).toEqual([
+      { status: '0', user_role: '1' },
+      { status: '0', user_role: '1' },
+    ]);
+    expect(titles(phone)).toEqual(['【安装】气相色谱仪', '【维修】液相色谱仪']);
+    list = [];
+    await phone.pullDown();
+    expect(phone.find('[data-test="list-end"]')).toBeNull();
+  });
+});

@@ -1,7 +1,8 @@
 // The one road from the pages to the back-end.
 import { platform, type HttpReply, type NetworkType } from '@/platform';
 import { baseUrl, requestTimeout } from '@/settings';
-import { restart } from '@/runtime/router';
+import { restart, top } from '@/runtime/router';
+import { rememberWayBack } from '@/common/afterSignIn';
 import { hideLoading, showLoading, toast } from '@/runtime/feedback';
 import { storedToken, useSession } from '@/common/store';
 import { maskSecrets, MASK } from '@/common/mask';
@@ -158,7 +159,10 @@ export function request<T = any>(options: RequestOptions): Promise<Envelope<T>> 
       } else if (reply.status === 401) {
         // The session is gone: keep only the role so the next sign-in asks for the same one.
         const role = useSession().user.user_role;
+        const hadSession = storedToken() !== '';
         useSession().setUser(role === undefined ? {} : { user_role: role });
+        // The user is told why, and the sign-in leads back to the page that asked.
+        if (rememberWayBack(top()?.url)) toast(hadSession ? '登录已失效，请重新登录' : '请先登录');
         restart('/pages/login/login');
         // deliberately never settled: a lost session has no result for the caller
       } else {

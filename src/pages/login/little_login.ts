@@ -4,7 +4,7 @@ import { reactive, ref } from 'vue';
 import { platform } from '@/platform';
 import { thirdLogin } from '@/common/api';
 import { replyRecord, textOf } from '@/common/reply';
-import { finishSignIn } from '@/common/signIn';
+import { finishSignIn, roleForSignIn } from '@/common/signIn';
 import { useSession } from '@/common/store';
 import { decryptPhoneNumber, type PhoneNumberData } from '@/common/wechatCrypto';
 import { hideLoading, showLoading, toast } from '@/runtime/feedback';
@@ -55,11 +55,13 @@ export function useLittleLogin() {
       .wechatLogin()
       .catch(() => null);
     if (fresh?.errMsg !== 'login:ok' || typeof fresh.code !== 'string' || !fresh.code) return;
+    const user_role = roleForSignIn();
+    if (user_role === null) return;
     thirdLogin({
       nick_name: profile.nickName,
       avatar_url: profile.avatarUrl,
       js_code: fresh.code,
-      user_role: session.user.user_role,
+      user_role,
       type: 1,
     })
       .then(finishSignIn)
@@ -105,12 +107,14 @@ export function useLittleLogin() {
         return;
       }
     }
+    const user_role = roleForSignIn();
+    if (user_role === null) return;
     thirdLogin({
       ...(numbers ?? {}),
       encryptedData,
       iv,
       tid,
-      user_role: session.user.user_role,
+      user_role,
       type: 3,
     })
       .then(finishSignIn)

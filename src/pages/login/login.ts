@@ -3,7 +3,7 @@ import { computed, ref } from 'vue';
 import { platform } from '@/platform';
 import { loginByPassword, loginBycode } from '@/common/api';
 import { useOneRequest } from '@/common/oneRequest';
-import { finishSignIn } from '@/common/signIn';
+import { finishSignIn, roleForSignIn } from '@/common/signIn';
 import { useSmsCode } from '@/common/smsCode';
 import { useSession } from '@/common/store';
 import { log, toast } from '@/runtime/feedback';
@@ -39,14 +39,17 @@ export function useLogin() {
 
   function signIn() {
     if (signingIn.busy.value) return;
-    const user_role = session.user.user_role;
     if (type.value === CODE_MODE) {
       if (!mobile.value) return toast('请输入手机号');
       if (!code.value) return toast('请输入验证码');
+      const user_role = roleForSignIn();
+      if (user_role === null) return;
       signingIn.send(loginBycode({ mobile: mobile.value, code: code.value, user_role, cid: cid.value }), finishSignIn);
       return;
     }
     // The back-end judges an empty number or password and says why.
+    const user_role = roleForSignIn();
+    if (user_role === null) return;
     signingIn.send(loginByPassword({ mobile: mobile.value, password: password.value, user_role, cid: cid.value }), finishSignIn);
   }
 

@@ -126,8 +126,15 @@ export function readOrder(data: Record<string, unknown>, status: number, fallbac
   };
 }
 
+/** "¥1280.00" for an amount the back-end wrote as a number, the text as it came otherwise. */
+export function moneyText(amount: string): string {
+  const value = amount.trim() === '' ? NaN : Number(amount);
+  return Number.isFinite(value) ? `¥${value.toFixed(2)}` : `¥${amount}`;
+}
+
 export type ControlKey =
   | 'scan'
+  | 'typeCode'
   | 'acceptQuote'
   | 'customerComplete'
   | 'engineerPending'
@@ -154,6 +161,8 @@ export function controlsFor(role: number, order: OrderShown | null): Control[] {
   const add = (key: ControlKey, label: string, active = true) => out.push({ key, label, active });
   if (role === CUSTOMER) {
     if (status === ORDER_TAKEN) add('scan', '扫码确认');
+    // Without a camera (plain HTTP, a refused permission) the number under the card is typed.
+    if (status === ORDER_TAKEN) add('typeCode', '输入订单号');
     if (status === ORDER_QUOTED) add('acceptQuote', '确认报价');
     if (status === ORDER_ACCEPTED && !order.user_confirm) add('customerComplete', '完成订单');
     if (status === ORDER_ACCEPTED && order.user_confirm && !order.engineer_confirm) add('engineerPending', '工程师待完成', false);
@@ -185,7 +194,8 @@ export function useOrderDetail() {
   // Read from every reply, also those dropped for an unchanged status: the report is made
   // after the order reaches 7, so it comes with a later reply.
   const reportUrl = ref('');
-  let lastApplied: number | null = null;
+  /** What the last applied reply showed: a reply is applied when any of it changed. */
+  let lastApplied: string | null = null;
   let refresh: ReturnType<typeof setInterval> | null = null;
   let leaving: ReturnType<typeof setTimeout> | null = null;
   let gone = false;
@@ -204,6 +214,7 @@ export function useOrderDetail() {
   const quoting = useOneRequest();
   const completing = useOneRequest();
   let scanning = false;
+  let asking = false;
 
   const routeId = () => page.query.id ?? '';
   const orderId = () => order.value?.id || routeId();
@@ -223,10 +234,20 @@ export function useOrderDetail() {
     if (/^https?:\/\//i.test(report)) reportUrl.value = report;
     const status = orderStatusOf(data.status);
     if (Number.isNaN(status)) return;
-    if (lastApplied !== null && status === lastApplied) return;
-    lastApplied = status;
-    order.value = readOrder(data, status, routeId());
-    restartRefresh();
+    // Not only the status: the other side's report, flags or amount may change within one.
+    const shown = readOrder(data, status, routeId());
+    const signature = JSON.stringify(shown);
+    if (lastApplied !== null && signature === lastApplied) return;
+    const statusChanged = order.value?.status !== status;
+    lastApplied = signature;
+    order.value = shown;
+    statusMoved(status);
+    if (statusChanged || refresh === null) restartRefresh();
+  }
+
+  /** The engineer's card is for status 3 only: the customer has confirmed once it moves on. */
+  function statusMoved(status: number): void {
+    if (status !== ORDER_TAKEN) qr.close();
   }
 
   function stopRefresh(): void {
@@ -246,6 +267,7 @@ export function useOrderDetail() {
   /** An action changed the status: shown at once, while the last applied status stays. */
   function setShown(changes: Partial<OrderShown>): void {
     if (order.value) order.value = { ...order.value, ...changes };
+    if (changes.status !== undefined) statusMoved(changes.status);
   }
 
   function close(): void {
@@ -294,10 +316,30 @@ export function useOrderDetail() {
       scanning = false;
     }
     if (text === null || gone) return;
+    checkCode(text);
+  }
+
+  /** A scanned or typed code opens the confirmation only when it is this order's number. */
+  function checkCode(text: string): boolean {
     const expected = order.value?.order_no ?? '';
-    // Whatever was scanned is only compared, never shown or followed.
-    if (expected !== '' && text === expected) confirmShown.value = true;
-    else toast('当前订单不匹配');
+    // Whatever was scanned or typed is only compared, never shown or followed.
+    if (expected !== '' && text === expected) {
+      confirmShown.value = true;
+      return true;
+    }
+    toast('当前订单不匹配');
+    return false;
+  }
+
+  const codeShown = ref(false);
+  /** The number the customer typed: spaces around it are how people copy it, not part of it. */
+  function submitCode(typed: string): void {
+    const text = typed.trim();
+    if (!text) {
+      toast('请输入订单号');
+      return;
+    }
+    if (checkCode(text)) codeShown.value = false;
   }
 
   function confirmOrder(): void {
@@ -315,8 +357,17 @@ export function useOrderDetail() {
 
   // ---- customer: the quote and the invoice
 
-  function acceptQuote(): void {
-    if (accepting.busy.value) return;
+  async function acceptQuote(): Promise<void> {
+    if (accepting.busy.value || asking) return;
+    // A money commitment: asked first, with the amount.
+    asking = true;
+    let yes = false;
+    try {
+      yes = await confirm({ title: '提示', content: `确认接受报价 ${moneyText(order.value?.amount ?? '')}？`, showCancel: true });
+    } finally {
+      asking = false;
+    }
+    if (!yes || gone || accepting.busy.value) return;
     accepting.send(customerOrderOffers({ order_id: orderId() }), () => {
       setShown({ status: ORDER_ACCEPTED });
       toast('操作成功', 'success', 500);
@@ -396,10 +447,12 @@ export function useOrderDetail() {
     const sent = { order_id: orderId(), description: form.description, images: [...form.images], money, id: form.id };
     quoting.send(orderOffers(sent).then((reply) => (reportDraft?.clear(), reply)), () => {
       quoteShown.value = false;
-      setShown({ amount: money, quoted: hasQuote(money), status: ORDER_QUOTED });
+      // What was sent shows at once; the next refresh brings the back-end's own record.
+      setShown({ amount: money, quoted: hasQuote(money), status: ORDER_QUOTED, scene_description: sent.description, scene_images: [...sent.images] });
       form.description = '';
       form.images = [];
       toast('报价成功', 'success', 500);
+      if (!gone) fetchOrder(orderId(), true);
     });
   }
 
@@ -451,6 +504,9 @@ export function useOrderDetail() {
       case 'scan':
         scan();
         break;
+      case 'typeCode':
+        codeShown.value = true;
+        break;
       case 'acceptQuote':
         acceptQuote();
         break;
@@ -490,6 +546,8 @@ export function useOrderDetail() {
     confirmShown,
     confirmOrder,
     closeConfirm,
+    codeShown,
+    submitCode,
     quoteShown,
     completeShown,
     form,
