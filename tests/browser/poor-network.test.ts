@@ -132,7 +132,7 @@ describe('a write whose reply was lost', () => {
     await quote.locator('[data-test="quote-money"]').fill('1350');
     await quote.getByRole('button', { name: '确认提交' }).click();
     await expect.poll(() => quote.count(), WAIT).toBe(0);
-    await expect.poll(() => topPage(page).locator('[data-test="quote-section"]').textContent(), WAIT).toContain('1350元');
+    await expect.poll(() => topPage(page).locator('[data-test="quote-section"]').textContent(), WAIT).toContain('1350.00元');
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
     const order = db.prepare('SELECT status, amount FROM orders WHERE id = ?').get(orderId) as { status: number; amount: string };

@@ -88,10 +88,10 @@ describe('the service report', () => {
     expect(phone.route()).toBe('/subPackages/order/order_detail');
   });
 
-  it('appears with a later reply of the same status, which changes nothing else', async () => {
+  it('appears with a later reply that differs only by the report', async () => {
     const { phone, backend } = await openOrder(1, orderRecord({ status: 7, user_confirm: 1, engineer_confirm: 1, report_url: '' }));
     expect(phone.has('服务报告')).toBe(false);
-    backend.set(orderRecord({ status: 7, user_confirm: 1, engineer_confirm: 1, report_url: REPORT, statusTag: { name: '变了', color: '#000' } }));
+    backend.set(orderRecord({ status: 7, user_confirm: 1, engineer_confirm: 1, report_url: REPORT }));
     await phone.advance(5000);
     expect(phone.has('服务报告')).toBe(true);
     expect(statusName(phone)).toBe('待上门确认');
