@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseRange } from './lib/addresses.ts';
 
 /** Everything the service can be told from outside; `createApp` fills the gaps with these defaults. */
 export interface Settings {
@@ -25,27 +26,70 @@ export interface Settings {
   /** How long a replaced token keeps working, for the requests already under way with it. */
   tokenGraceMs: number;
 
-  /** Codes: one per mobile per `codeIntervalMs`; each lives `codeLifetimeMs` and takes `codeAttempts` wrong tries. */
+  /**
+   * Proxies whose `X-Forwarded-For` names the client: exact addresses or ranges ("10.0.0.0/8").
+   * Empty: the socket's address is the client's and the header is ignored.
+   */
+  trustProxy: string[];
+
+  /**
+   * Codes: one per mobile and client address per `codeIntervalMs`; each lives `codeLifetimeMs`
+   * and takes `codeAttempts` wrong tries from any one address.
+   */
   codeIntervalMs: number;
   codeLifetimeMs: number;
   codeAttempts: number;
-  /** Codes sent to any mobile from one client address, and overall, per `codeRateWindowMs`. */
+  /**
+   * Codes per `codeRateWindowMs`: to one mobile (past it, a new one only once no code sent to it
+   * still lives), from one client address, from one IPv6 /48, and for the whole service (a
+   * ceiling far above normal use: reaching it is logged as an alarm).
+   */
+  codesPerMobile: number;
   codesPerAddress: number;
+  codesPerNetwork: number;
   codesOverall: number;
   codeRateWindowMs: number;
-  /** A recovery code checked in step 1 is good for one change within this window and this many wrong tries. */
+  /** A recovery code checked in step 1 is good, from the address that checked it, for one change within this window and this many wrong tries. */
   resetWindowMs: number;
   resetAttempts: number;
 
-  /** Failed sign-ins and code checks, counted per mobile and per client address. */
+  /** Failed sign-ins and code checks, counted per mobile and client address, per address and per mobile. */
   guessFreeTries: number;
   /** After the free tries each next one waits this long, doubled on every further failure. */
   guessDelayMs: number;
-  /** Failures after which a mobile, or an address, is refused until `guessWindowMs` after its last failure. */
-  guessMaxPerMobile: number;
+  /** Failures after which one mobile from one address, or one address, is refused until `guessWindowMs` after the last. */
+  guessMaxPerPair: number;
   guessMaxPerAddress: number;
+  /**
+   * Across addresses a mobile is only slowed down: past `guessMobileFreeTries` failures each next
+   * try waits as above but never more than `guessMobileCapMs`. Addresses that signed in to the
+   * mobile before are not slowed.
+   */
+  guessMobileFreeTries: number;
+  guessMobileCapMs: number;
   /** Failures older than this are forgotten. */
   guessWindowMs: number;
+  /** An address that signed in to a mobile is remembered as the mobile's for this long. */
+  knownAddressMs: number;
+
+  /** `auto` accepts a real-name check that passes the picture checks; `manual` keeps it pending for a person. */
+  realNameReview: 'auto' | 'manual';
+  /** Smallest identity-card photograph, in pixels. */
+  idCardMinWidth: number;
+  idCardMinHeight: number;
+
+  /** An engineer may not take back a task whose order was cancelled for this long. */
+  retakeAfterMs: number;
+  /** Cancels by one engineer within `cancelWindowMs` after which taking pauses until the window allows again. */
+  cancelsPerWindow: number;
+  cancelWindowMs: number;
+
+  /** Per account: uploads per minute, bytes uploaded per day, tasks published per hour. */
+  uploadsPerMinute: number;
+  uploadBytesPerDay: number;
+  releasesPerHour: number;
+  /** An upload that no record uses is deleted this long after it came. */
+  unusedUploadMs: number;
 
   /** Orders one engineer may hold at once that still wait for the on-site confirmation (status 3). */
   maxTakenOrders: number;
@@ -78,6 +122,21 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   return n;
 }
 
+function choiceSetting<T extends string>(value: string | undefined, allowed: readonly T[], fallback: T, name: string): T {
+  if (value === undefined || value === '') return fallback;
+  if (!(allowed as readonly string[]).includes(value)) throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${value}"`);
+  return value as T;
+}
+
+/** A list of proxy addresses or ranges, separated by commas or spaces; each must parse. */
+function listSetting(value: string | undefined, name: string): string[] {
+  const list = (value ?? '').split(/[\s,]+/).filter((item) => item !== '');
+  for (const item of list) {
+    if (!parseRange(item)) throw new Error(`${name} must list IP addresses or ranges such as 10.0.0.0/8, got "${item}"`);
+  }
+  return list;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = intSetting(env.PORT, 8080, 'PORT');
   const host = env.HOST || '127.0.0.1';
@@ -96,19 +155,35 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tokenTtlMs: 7 * DAY,
     tokenRenewAfterMs: DAY,
     tokenGraceMs: 2 * MINUTE,
+    trustProxy: listSetting(env.TRUST_PROXY, 'TRUST_PROXY'),
     codeIntervalMs: MINUTE,
     codeLifetimeMs: 10 * MINUTE,
     codeAttempts: 5,
+    codesPerMobile: 10,
     codesPerAddress: 10,
-    codesOverall: 60,
+    codesPerNetwork: 30,
+    codesOverall: 2000,
     codeRateWindowMs: HOUR,
     resetWindowMs: 10 * MINUTE,
     resetAttempts: 5,
     guessFreeTries: 5,
     guessDelayMs: 1000,
-    guessMaxPerMobile: 10,
+    guessMaxPerPair: 10,
     guessMaxPerAddress: 30,
+    guessMobileFreeTries: 10,
+    guessMobileCapMs: MINUTE,
     guessWindowMs: 15 * MINUTE,
+    knownAddressMs: 30 * DAY,
+    realNameReview: choiceSetting(env.TESSARO_REAL_NAME_REVIEW, ['auto', 'manual'] as const, 'auto', 'TESSARO_REAL_NAME_REVIEW'),
+    idCardMinWidth: 300,
+    idCardMinHeight: 200,
+    retakeAfterMs: DAY,
+    cancelsPerWindow: 3,
+    cancelWindowMs: DAY,
+    uploadsPerMinute: 20,
+    uploadBytesPerDay: 300 * MB,
+    releasesPerHour: 10,
+    unusedUploadMs: DAY,
     maxTakenOrders: 3,
     takenOrderTimeoutMs: 3 * DAY,
     apiBodyLimit: MB,

@@ -5,6 +5,7 @@ import type { Context, Hono } from 'hono';
 import QRCode from 'qrcode';
 import type { Ctx } from './context.ts';
 import { requireUser } from './lib/auth.ts';
+import { waitText } from './lib/guard.ts';
 import { ApiError, envelope, refuse } from './lib/http.ts';
 
 const MB = 1024 * 1024;
@@ -66,6 +67,11 @@ function kindOf(file: File): Kind | undefined {
 
 export function uploadDir(ctx: Ctx): string {
   return path.join(ctx.settings.dataDir, 'uploads');
+}
+
+/** Where the upload of this name is kept. */
+export function uploadPath(ctx: Ctx, name: string): string {
+  return path.join(uploadDir(ctx), name);
 }
 
 /** Resolves `rel` inside `root`, or undefined when it would leave it. */
@@ -180,6 +186,78 @@ function sendBuilt(c: Context, file: string, cache: string): Response {
   return res;
 }
 
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+/** Per account: so many uploads a minute and so many bytes a day, with a message that says how long to wait. */
+function requireUploadQuota(ctx: Ctx, userId: number, size: number): void {
+  const { uploadsPerMinute, uploadBytesPerDay } = ctx.settings;
+  const now = ctx.now();
+  const recent = ctx.db
+    .prepare('SELECT create_time FROM uploads WHERE user_id = ? AND create_time > ? ORDER BY create_time DESC LIMIT ?')
+    .all(userId, now - MINUTE, uploadsPerMinute) as { create_time: number }[];
+  if (recent.length >= uploadsPerMinute) {
+    throw new ApiError(429, `上传过于频繁，${waitText(recent[uploadsPerMinute - 1].create_time + MINUTE - now)}`);
+  }
+  const day = ctx.db
+    .prepare('SELECT create_time, size FROM uploads WHERE user_id = ? AND create_time > ? ORDER BY create_time')
+    .all(userId, now - DAY) as { create_time: number; size: number }[];
+  let total = day.reduce((sum, row) => sum + row.size, 0) + size;
+  if (total <= uploadBytesPerDay) return;
+  // The wait: until enough of the day's uploads have aged out of it to make room for this one.
+  let freeAt = now;
+  for (const row of day) {
+    total -= row.size;
+    freeAt = row.create_time + DAY;
+    if (total <= uploadBytesPerDay) break;
+  }
+  throw new ApiError(429, `今日上传已达${Math.floor(uploadBytesPerDay / MB)}MB上限，${waitText(freeAt - now)}`);
+}
+
+const SWEEP_EVERY = 60 * MINUTE;
+const lastSweep = new WeakMap<object, number>();
+
+/** Every place a record keeps upload addresses. */
+const UPLOAD_REFERENCES = [
+  'SELECT images AS text FROM tasks',
+  'SELECT scene_images AS text FROM orders',
+  'SELECT complete_images AS text FROM orders',
+  "SELECT task_snapshot AS text FROM orders WHERE task_snapshot <> ''",
+  "SELECT avatar AS text FROM users WHERE avatar <> ''",
+  "SELECT url AS text FROM invoices WHERE url <> ''",
+];
+
+/**
+ * Deletes uploads that no record uses once they are `unusedUploadMs` old (a form abandoned after
+ * its pictures went up). Runs at most once an hour, on an upload or a signed-in request.
+ */
+export function sweepUnusedUploads(ctx: Ctx, force = false): number {
+  const now = ctx.now();
+  const last = lastSweep.get(ctx.db);
+  if (!force && last !== undefined && now - last < SWEEP_EVERY) return 0;
+  lastSweep.set(ctx.db, now);
+  const old = ctx.db
+    .prepare('SELECT name FROM uploads WHERE create_time <= ? ORDER BY create_time LIMIT 1000')
+    .all(now - ctx.settings.unusedUploadMs) as { name: string }[];
+  if (old.length === 0) return 0;
+  const used = new Set<string>();
+  for (const sql of UPLOAD_REFERENCES) {
+    for (const row of ctx.db.prepare(sql).iterate() as Iterable<{ text: string | null }>) {
+      for (const m of (row.text ?? '').matchAll(/uploads\/([0-9a-f]{32}\.(?:jpg|jpeg|png|GIF|mp4))/g)) used.add(m[1]);
+    }
+  }
+  let removed = 0;
+  const drop = ctx.db.prepare('DELETE FROM uploads WHERE name = ?');
+  for (const { name } of old) {
+    if (used.has(name)) continue;
+    fs.rmSync(path.join(uploadDir(ctx), name), { force: true });
+    drop.run(name);
+    removed++;
+  }
+  if (removed > 0) ctx.log(`uploads: ${removed} unused removed`);
+  return removed;
+}
+
 export function registerFileRoutes(app: Hono, ctx: Ctx): void {
   const { settings } = ctx;
 
@@ -205,12 +283,15 @@ export function registerFileRoutes(app: Hono, ctx: Ctx): void {
     }
     const data = Buffer.from(await file.arrayBuffer());
     if (!kind.magic(data)) throw new ApiError(415, '文件内容与类型不符');
+    sweepUnusedUploads(ctx);
+    // Checked and recorded with nothing awaited in between, so a burst cannot pass the quota.
+    requireUploadQuota(ctx, user.id, data.length);
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
     fs.mkdirSync(uploadDir(ctx), { recursive: true });
     fs.writeFileSync(path.join(uploadDir(ctx), name), data, { flag: 'wx' });
     ctx.db
-      .prepare('INSERT INTO uploads (name, user_id, kind, create_time) VALUES (?, ?, ?, ?)')
-      .run(name, user.id, kind.media, ctx.now());
+      .prepare('INSERT INTO uploads (name, user_id, kind, create_time, size) VALUES (?, ?, ?, ?, ?)')
+      .run(name, user.id, kind.media, ctx.now(), data.length);
     return envelope(c, 200, { url: `${settings.publicUrl}uploads/${name}` }, '上传成功');
   });
 

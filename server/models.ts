@@ -5,6 +5,12 @@ import { reportAddress } from './report/address.ts';
 export const CUSTOMER = 1;
 export const ENGINEER = 2;
 
+/** `real_name_auth`: 0 not checked, 1 accepted, 2 waiting for a person's review. */
+export const REAL_NAME_NONE = 0;
+export const REAL_NAME_ACCEPTED = 1;
+export const REAL_NAME_PENDING = 2;
+export const REAL_NAME_IN_REVIEW = '实名认证审核中';
+
 export interface UserRow {
   id: number;
   user_role: number;
@@ -84,6 +90,10 @@ export interface OrderRow {
   invoicing_id: number;
   user_deleted: number;
   engineer_deleted: number;
+  /** The task's content as it was when the order was made (JSON; '' on orders from before). */
+  task_snapshot: string;
+  /** Who cancelled: 0 nobody, 1 the engineer, 2 the 72-hour release. */
+  cancelled_by: number;
   create_time: number;
   update_time: number;
 }
@@ -109,6 +119,9 @@ export const ORDER_QUOTED = 5;
 export const ORDER_ACCEPTED = 6;
 export const ORDER_COMPLETED = 7;
 export const ORDER_CANCELLED = 8;
+
+export const CANCELLED_BY_ENGINEER = 1;
+export const CANCELLED_BY_TIMEOUT = 2;
 
 const ORDER_TAGS: Record<number, { name: string; color: string }> = {
   3: { name: '待上门确认', color: '#0398CB' },
@@ -239,6 +252,8 @@ export function findUser(ctx: Ctx, id: number | null): UserRow | undefined {
 export interface TaskView {
   /** Contact data shown in full even to a viewer who is not a party of the task. */
   unmask?: boolean;
+  /** Contact data masked even for a party (the engineer of a cancelled order). */
+  mask?: boolean;
   /** Adds the direct-order fields. */
   direct?: boolean;
 }
@@ -250,7 +265,7 @@ export interface TaskView {
 export function taskRecord(ctx: Ctx, task: TaskRow, viewer: UserRow, view: TaskView = {}): Record<string, unknown> {
   const party = viewer.id === task.user_id || (task.engineer_id !== null && viewer.id === task.engineer_id);
   const engineer = findUser(ctx, task.engineer_id);
-  const showContact = party || view.unmask === true;
+  const showContact = view.mask !== true && (party || view.unmask === true);
   const record: Record<string, unknown> = {
     id: task.id,
     user_id: task.user_id,
@@ -292,11 +307,72 @@ export function taskRecord(ctx: Ctx, task: TaskRow, viewer: UserRow, view: TaskV
   return record;
 }
 
+/** The fields of a task that its customer may change while it is open: an order keeps them as taken. */
+const TASK_CONTENT = [
+  'type',
+  'description',
+  'goods_name',
+  'goods_brand',
+  'goods_model',
+  'budget',
+  'to_door',
+  'contact_name',
+  'contact_mobile',
+  'company',
+  'address',
+  'lat',
+  'lng',
+  'city',
+  'district',
+  'service_address',
+  'images',
+  'ticket_type',
+] as const satisfies readonly (keyof TaskRow)[];
+
+export function taskSnapshot(task: TaskRow): string {
+  return JSON.stringify(Object.fromEntries(TASK_CONTENT.map((key) => [key, task[key]])));
+}
+
+/** The task as the order was made: its content from the order's snapshot, the rest as it is now. */
+function taskAsTaken(task: TaskRow, order: OrderRow): TaskRow {
+  if (order.task_snapshot === '') return task;
+  let kept: Record<string, unknown>;
+  try {
+    kept = JSON.parse(order.task_snapshot) as Record<string, unknown>;
+  } catch {
+    return task;
+  }
+  const merged: TaskRow = { ...task };
+  for (const key of TASK_CONTENT) if (key in kept) (merged as unknown as Record<string, unknown>)[key] = kept[key];
+  return merged;
+}
+
+/**
+ * A market entry as a customer gets it: the market is the engineers', and another customer's
+ * company, address and contact are not a customer's to read.
+ */
+export function marketEntryForCustomer(entry: Record<string, unknown>): Record<string, unknown> {
+  return {
+    ...entry,
+    company: '',
+    address: '',
+    service_address: '',
+    district: '',
+    lat: '',
+    lng: '',
+    contact_name: '',
+    contact_mobile: '',
+  };
+}
+
 export function orderRecord(ctx: Ctx, order: OrderRow, viewer: UserRow): Record<string, unknown> {
-  const task = ctx.db.prepare('SELECT * FROM tasks WHERE id = ?').get(order.task_id) as TaskRow;
+  const current = ctx.db.prepare('SELECT * FROM tasks WHERE id = ?').get(order.task_id) as TaskRow;
+  const task = taskAsTaken(current, order);
   const engineer = findUser(ctx, order.engineer_id);
-  // The order's own parties see the task's contact in full, also after a cancel handed the task on.
-  const taskView = { ...taskRecord(ctx, task, viewer, { unmask: true }) };
+  // The order's customer sees the task's contact in full; its engineer while the order runs,
+  // not once he has left it (nor after the 72-hour release).
+  const left = order.status === ORDER_CANCELLED && viewer.id !== order.user_id;
+  const taskView = { ...taskRecord(ctx, task, viewer, left ? { mask: true } : { unmask: true }) };
   return {
     id: order.id,
     order_no: order.order_no,

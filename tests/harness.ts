@@ -136,12 +136,15 @@ export class Phone {
 
   /**
    * Settles until `condition` holds, for work that finishes outside the event loop's own turns
-   * (Web Crypto, for one). Fails when it never holds.
+   * (Web Crypto, for one, on the thread pool). Waits on the outcome for up to `withinMs` of real
+   * time, however busy the machine, and fails when it never holds.
    */
-  async until(condition: () => boolean, what = 'the condition'): Promise<void> {
-    for (let round = 0; round < 2000 && !condition(); round++) await drain(1);
+  async until(condition: () => boolean, what = 'the condition', withinMs = 10_000): Promise<void> {
+    // The clock the fake timers move is not this one.
+    const deadline = performance.now() + withinMs;
+    while (!condition() && performance.now() < deadline) await drain(1);
     await this.flush();
-    if (!condition()) throw new Error(`${what} never came about on ${this.route()}`);
+    if (!condition()) throw new Error(`${what} never came about within ${withinMs} ms on ${this.route()}`);
   }
 
   /** Moves the clock on by `ms`, running the timers that fall due, then settles. */

@@ -4,6 +4,7 @@ import type { UserRow } from '../models.ts';
 import { requireUser, tokenOf, userForToken } from './auth.ts';
 import { envelope, readFields, type Fields } from './http.ts';
 import { oncePerKey } from './idempotency.ts';
+import { sweepUnusedUploads } from '../files.ts';
 import { releaseStaleOrders } from './upkeep.ts';
 
 /** A reply with its own message; plain return values get the default one. */
@@ -57,7 +58,10 @@ export function makeApi(app: Hono, ctx: Ctx): Api {
         return oncePerKey(ctx, c, user, async () => {
           const f = await readFields(c, origin);
           releaseStaleOrders(ctx);
-          return respond(c, await handler({ c, f, user }));
+          const result = await handler({ c, f, user });
+          // After the handler: a form sent just now keeps the uploads it names.
+          sweepUnusedUploads(ctx);
+          return respond(c, result);
         });
       });
     },

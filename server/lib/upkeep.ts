@@ -1,5 +1,5 @@
 import { notify, orderRoute, type Ctx } from '../context.ts';
-import { ORDER_CANCELLED, ORDER_TAKEN, TASK_OPEN } from '../models.ts';
+import { CANCELLED_BY_TIMEOUT, ORDER_CANCELLED, ORDER_TAKEN, TASK_OPEN } from '../models.ts';
 import { BY_SERVICE, recordStep } from './orderHistory.ts';
 
 /**
@@ -21,11 +21,11 @@ export function releaseStaleOrders(ctx: Ctx): void {
     for (const { id } of stale) {
       const order = db
         .prepare(
-          `UPDATE orders SET status = ?, can_cancel = 0, update_time = ?
+          `UPDATE orders SET status = ?, can_cancel = 0, cancelled_by = ?, update_time = ?
            WHERE id = ? AND status = ? AND update_time <= ?
            RETURNING order_no, task_id, user_id, engineer_id`,
         )
-        .get(ORDER_CANCELLED, now, id, ORDER_TAKEN, cutoff) as
+        .get(ORDER_CANCELLED, CANCELLED_BY_TIMEOUT, now, id, ORDER_TAKEN, cutoff) as
         | { order_no: string; task_id: number; user_id: number; engineer_id: number }
         | undefined;
       if (!order) continue;

@@ -1,15 +1,20 @@
 import type { Api } from '../lib/api.ts';
 import { Reply } from '../lib/api.ts';
 import { signIn, signOutEverywhere } from '../lib/auth.ts';
-import { checkGuess, clientAddress, failedGuess, goodGuess } from '../lib/guard.ts';
+import { networkOf } from '../lib/addresses.ts';
+import { clearGuesses, clientAddress, duration, knownAddress, rememberAddress, reserveGuess, waitText } from '../lib/guard.ts';
 import { ApiError, forbidden, notFound, ownMedia, refuse, singleLine, type Fields } from '../lib/http.ts';
 import { digest, hashPassword, hashPasswordSync, newToken, sixDigits, verifyPassword } from '../lib/secrets.ts';
 import { decryptPhone } from '../lib/wechat-data.ts';
 import type { Ctx } from '../context.ts';
-import { dropIdCards, keepIdCards, ownPicture } from '../files.ts';
+import { dropIdCards, keepIdCards, ownPicture, uploadPath } from '../files.ts';
+import { MIN_SPREAD, readPhoto, samePicture } from '../lib/photos.ts';
 import {
   CUSTOMER,
   ENGINEER,
+  REAL_NAME_ACCEPTED,
+  REAL_NAME_IN_REVIEW,
+  REAL_NAME_PENDING,
   YEAR_VALUES,
   profileRecord,
   userRecord,
@@ -18,8 +23,6 @@ import {
 
 // Keeps a wrong mobile as slow as a wrong password, so timing does not tell which accounts exist.
 const DUMMY_HASH = hashPasswordSync('tessaro-timing-guard');
-
-const TOO_OFTEN = '验证码发送过于频繁，请稍后再试';
 
 export function mobileOf(f: Fields): string {
   const mobile = f.text('mobile', '手机号', 20).trim();
@@ -79,26 +82,51 @@ export function createUser(
   }
 }
 
+interface LiveCode {
+  id: number;
+  code_hash: string;
+}
+
+/** A guess is held against this many of a mobile's newest living codes, no more. */
+const LIVE_CODES = 3;
+
 /**
- * Uses up the latest code sent to `mobile`, or refuses. Wrong tries count even though the request
- * fails: against the code itself, and against the mobile and the address across codes.
+ * Uses up a code sent to `mobile`, or refuses. Each of its newest living codes counts, whoever
+ * asked for it: a code that reached the phone works once when typed right. A wrong try is
+ * counted before it is judged (see `reserveGuess`) and against those codes for this address
+ * only, so strangers' guesses never use up the code the owner holds. `address` is the caller's.
  */
 function consumeCode(ctx: Ctx, mobile: string, code: string, address: string): void {
-  if (code.trim() === '') throw refuse('请输入验证码');
-  const row = ctx.db
-    .prepare('SELECT * FROM sms_codes WHERE mobile = ? AND used = 0 ORDER BY id DESC LIMIT 1')
-    .get(mobile) as { id: number; code_hash: string; expires_at: number; attempts: number } | undefined;
-  if (!row || row.expires_at <= ctx.now()) throw refuse('验证码已失效，请重新获取');
-  if (row.attempts >= ctx.settings.codeAttempts) throw refuse('验证码错误次数过多，请重新获取');
-  checkGuess(ctx, 'code', mobile, address);
-  if (!/^[0-9]{6}$/.test(code.trim()) || digest(`${mobile}:${code.trim()}`) !== row.code_hash) {
-    ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-    failedGuess(ctx, 'code', mobile, address);
-    throw refuse('验证码错误');
-  }
-  const used = ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id);
-  if (used.changes !== 1) throw refuse('验证码已失效，请重新获取');
-  goodGuess(ctx, 'code', mobile);
+  const typed = code.trim();
+  if (typed === '') throw refuse('请输入验证码');
+  const { db } = ctx;
+  const check = db.transaction((): 'ok' | 'wrong' => {
+    const now = ctx.now();
+    const live = db
+      .prepare('SELECT id, code_hash FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT ?')
+      .all(mobile, now, LIVE_CODES) as LiveCode[];
+    if (live.length === 0) throw refuse('验证码已失效，请重新获取');
+    const wrongSoFar = db.prepare('SELECT wrong FROM code_tries WHERE code_id = ? AND client = ?');
+    const open = live.filter((c) => ((wrongSoFar.get(c.id, address) as { wrong: number } | undefined)?.wrong ?? 0) < ctx.settings.codeAttempts);
+    if (open.length === 0) throw refuse('验证码错误次数过多，请重新获取');
+    // Asking for a code gives no standing: anyone may ask, and the code goes to the phone.
+    const guess = reserveGuess(ctx, 'code', mobile, address, { standing: knownAddress(ctx, mobile, address) });
+    const hash = digest(`${mobile}:${typed}`);
+    const right = /^[0-9]{6}$/.test(typed) ? open.find((c) => c.code_hash === hash) : undefined;
+    if (!right) {
+      const count = db.prepare(
+        `INSERT INTO code_tries (code_id, client, wrong) VALUES (?, ?, 1)
+         ON CONFLICT (code_id, client) DO UPDATE SET wrong = wrong + 1`,
+      );
+      for (const c of open) count.run(c.id, address);
+      guess.failed();
+      return 'wrong';
+    }
+    db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(right.id);
+    guess.succeeded();
+    return 'ok';
+  });
+  if (check.immediate() === 'wrong') throw refuse('验证码错误');
 }
 
 /** Deepest nesting a followed-device list may have: the list, its entries, one level inside an entry. */
@@ -151,35 +179,67 @@ function instrumentOf(f: Fields): string {
 export function registerAccountRoutes(api: Api, ctx: Ctx): void {
   const { db } = ctx;
 
+  // The service-wide ceiling is an alarm: it is told once per window on the console.
+  let alarmedAt = -Infinity;
+
   api.open('/api/user/sendCode', ({ c, f }) => {
     const mobile = mobileOf(f);
     if (f.text('flag', '验证结果', 200).trim() === '') throw refuse('请先完成滑块验证');
     f.text('confound', '设备标识', 200);
     const { settings } = ctx;
-    const client = clientAddress(c);
+    const client = clientAddress(ctx, c);
+    const network = networkOf(client);
     const now = ctx.now();
+    const since = now - settings.codeRateWindowMs;
     const send = db.transaction((): string => {
+      // Each code is a message to somebody's phone: one client, one network, one mobile and
+      // everybody together may only send so many. No limit here is shared between strangers
+      // and a mobile's owner except the mobile's own, and that one always leaves a code alive.
+      const inWindow = (where: string, ...args: unknown[]) =>
+        db.prepare(`SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM sms_codes WHERE ${where} AND created_at > ?`).get(...args, since) as {
+          n: number;
+          oldest: number | null;
+        };
+      const untilFree = (oldest: number | null) => (oldest ?? now) + settings.codeRateWindowMs - now;
       const last = db
-        .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-        .get(mobile) as { created_at: number } | undefined;
-      if (last && now - last.created_at < settings.codeIntervalMs) throw new ApiError(429, TOO_OFTEN);
-      // One client, and everybody together, may only send so many: each code is a message to a stranger's phone.
-      const since = now - settings.codeRateWindowMs;
-      const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
-      if (count('SELECT COUNT(*) AS n FROM sms_codes WHERE client = ? AND created_at > ?', client, since) >= settings.codesPerAddress) {
-        throw new ApiError(429, TOO_OFTEN);
+        .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND client = ? ORDER BY id DESC LIMIT 1')
+        .get(mobile, client) as { created_at: number } | undefined;
+      if (last && now - last.created_at < settings.codeIntervalMs) {
+        throw new ApiError(429, `验证码发送过于频繁，${waitText(last.created_at + settings.codeIntervalMs - now)}`);
       }
-      if (count('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at > ?', since) >= settings.codesOverall) {
-        throw new ApiError(429, TOO_OFTEN);
+      for (const [where, arg, max] of [
+        ['client = ?', client, settings.codesPerAddress],
+        ['network = ?', network, settings.codesPerNetwork],
+      ] as const) {
+        const sent = inWindow(where, arg);
+        if (sent.n >= max) throw new ApiError(429, `验证码发送过于频繁，${waitText(untilFree(sent.oldest))}`);
+      }
+      const toMobile = inWindow('mobile = ?', mobile);
+      if (toMobile.n >= settings.codesPerMobile) {
+        // Past its allowance a mobile gets a new code only once none sent to it lives: whoever
+        // asked for them, the codes went to its phone, and the newest work there.
+        const alive = db
+          .prepare('SELECT MAX(expires_at) AS until FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ?')
+          .get(mobile, now) as { until: number | null };
+        if (alive.until !== null) {
+          const wait = Math.min(alive.until, (toMobile.oldest ?? now) + settings.codeRateWindowMs) - now;
+          throw new ApiError(429, `验证码已发送至该手机号，请使用短信中的验证码，或${duration(wait)}后再试`);
+        }
+      }
+      const overall = inWindow('1 = 1');
+      if (overall.n >= settings.codesOverall) {
+        if (now - alarmedAt >= settings.codeRateWindowMs) {
+          alarmedAt = now;
+          ctx.log(`ALARM ${overall.n} SMS codes within the last hour reached the ceiling of ${settings.codesOverall}; sending paused`);
+        }
+        throw new ApiError(429, `短信服务繁忙，${waitText(untilFree(overall.oldest))}`);
       }
       const code = sixDigits();
-      db.prepare('INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?)').run(
-        mobile,
-        digest(`${mobile}:${code}`),
-        now,
-        now + settings.codeLifetimeMs,
-        client,
-      );
+      db.prepare(
+        'INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at, client, network) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(mobile, digest(`${mobile}:${code}`), now, now + settings.codeLifetimeMs, client, network);
+      // Codes a day old are kept by nothing.
+      db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - 24 * 3600_000);
       return code;
     });
     const code = send.immediate();
@@ -195,17 +255,20 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     const cid = f.text('cid', '推送标识', 100);
     if (mobile === '') throw refuse('请输入手机号');
     if (password === '') throw refuse('请输入密码');
-    const client = clientAddress(c);
-    checkGuess(ctx, 'password', mobile, client);
+    const client = clientAddress(ctx, c);
+    // Counted before the hash is judged: a burst of simultaneous guesses gets no more through
+    // than the same guesses one after another.
+    const guess = reserveGuess(ctx, 'password', mobile, client, { standing: knownAddress(ctx, mobile, client) });
     const found = openAccount(ctx, mobile, role);
     const ok = await verifyPassword(password, found && found.password_hash !== '' ? found.password_hash : DUMMY_HASH);
     // Read again after the wait: the account may have been closed or changed meanwhile.
     const user = found ? (db.prepare('SELECT * FROM users WHERE id = ? AND closed = 0').get(found.id) as UserRow | undefined) : undefined;
     if (!found || !user || !ok || user.password_hash === '' || user.password_hash !== found.password_hash) {
-      failedGuess(ctx, 'password', mobile, client);
+      guess.failed();
       throw refuse('手机号或密码错误');
     }
-    goodGuess(ctx, 'password', mobile);
+    guess.succeeded();
+    rememberAddress(ctx, mobile, client);
     if (cid) db.prepare('UPDATE users SET cid = ? WHERE id = ?').run(cid, user.id);
     signIn(ctx, c, user);
     return new Reply(userRecord(ctx, user), '登录成功');
@@ -216,9 +279,11 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     const code = f.text('code', '验证码', 6);
     const role = roleOf(f);
     const cid = f.text('cid', '推送标识', 100);
-    consumeCode(ctx, mobile, code, clientAddress(c));
+    const client = clientAddress(ctx, c);
+    consumeCode(ctx, mobile, code, client);
     const user = openAccount(ctx, mobile, role);
     if (!user) throw notFound('该手机号未注册，请先注册');
+    rememberAddress(ctx, mobile, client);
     if (cid) db.prepare('UPDATE users SET cid = ? WHERE id = ?').run(cid, user.id);
     signIn(ctx, c, user);
     return new Reply(userRecord(ctx, user), '登录成功');
@@ -229,25 +294,30 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     const mobile = mobileOf(f);
     const password = newPasswordOf(f);
     const code = f.text('code', '验证码', 6);
+    const client = clientAddress(ctx, c);
     // The code first: whether a mobile is registered is told only to whoever holds its phone.
-    consumeCode(ctx, mobile, code, clientAddress(c));
+    consumeCode(ctx, mobile, code, client);
     if (openAccount(ctx, mobile, role)) throw new ApiError(409, '该手机号已注册，请直接登录');
     createUser(ctx, { mobile, role, passwordHash: await hashPassword(password) });
+    rememberAddress(ctx, mobile, client);
     return new Reply(null, '注册成功');
   });
 
   api.open('/api/user/checkVerificationCode', ({ c, f }) => {
     const mobile = mobileOf(f);
     const code = f.text('code', '验证码', 6);
+    const client = clientAddress(ctx, c);
     // The code first: whether a mobile is registered is told only to whoever holds its phone.
-    consumeCode(ctx, mobile, code, clientAddress(c));
+    consumeCode(ctx, mobile, code, client);
     if (!db.prepare('SELECT 1 FROM users WHERE mobile = ? AND closed = 0').get(mobile)) {
       throw notFound('该手机号未注册');
     }
-    // The change that follows must name this same code, so knowing the mobile is not enough.
+    // The change that follows must name this same code and come from this same address, so
+    // knowing the mobile is not enough, and nobody else's guesses can use the proof up.
     db.prepare(
-      'INSERT OR REPLACE INTO password_resets (mobile, expires_at, code_hash, attempts) VALUES (?, ?, ?, 0)',
-    ).run(mobile, ctx.now() + ctx.settings.resetWindowMs, digest(`${mobile}:${code.trim()}`));
+      'INSERT OR REPLACE INTO reset_proofs (mobile, client, expires_at, code_hash, attempts) VALUES (?, ?, ?, ?, 0)',
+    ).run(mobile, client, ctx.now() + ctx.settings.resetWindowMs, digest(`${mobile}:${code.trim()}`));
+    db.prepare('DELETE FROM reset_proofs WHERE expires_at <= ?').run(ctx.now());
     return new Reply(null, '验证成功');
   });
 
@@ -255,35 +325,41 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     const mobile = mobileOf(f);
     const password = newPasswordOf(f);
     const code = f.text('code', '验证码', 6).trim();
-    const client = clientAddress(c);
-    checkGuess(ctx, 'code', mobile, client);
+    const client = clientAddress(ctx, c);
     const proofHash = digest(`${mobile}:${code}`);
     // A wrong code counts against the checked one, which is dropped after a few.
     const check = db.transaction((): boolean => {
       const proof = db
-        .prepare('SELECT code_hash, attempts FROM password_resets WHERE mobile = ? AND expires_at > ?')
-        .get(mobile, ctx.now()) as { code_hash: string; attempts: number } | undefined;
+        .prepare('SELECT code_hash, attempts FROM reset_proofs WHERE mobile = ? AND client = ? AND expires_at > ?')
+        .get(mobile, client, ctx.now()) as { code_hash: string; attempts: number } | undefined;
       if (!proof) return false;
-      if (code !== '' && proofHash === proof.code_hash) return true;
-      if (proof.attempts + 1 >= ctx.settings.resetAttempts) db.prepare('DELETE FROM password_resets WHERE mobile = ?').run(mobile);
-      else db.prepare('UPDATE password_resets SET attempts = attempts + 1 WHERE mobile = ?').run(mobile);
-      failedGuess(ctx, 'code', mobile, client);
+      const guess = reserveGuess(ctx, 'code', mobile, client, { standing: true });
+      if (code !== '' && proofHash === proof.code_hash) {
+        guess.succeeded();
+        return true;
+      }
+      if (proof.attempts + 1 >= ctx.settings.resetAttempts) db.prepare('DELETE FROM reset_proofs WHERE mobile = ? AND client = ?').run(mobile, client);
+      else db.prepare('UPDATE reset_proofs SET attempts = attempts + 1 WHERE mobile = ? AND client = ?').run(mobile, client);
+      guess.failed();
       return false;
     });
     if (!check.immediate()) throw forbidden('请先验证手机号');
     const hash = await hashPassword(password);
     const change = db.transaction(() => {
       // The proof is used up by this one change, and a second request with it finds nothing.
-      const used = db.prepare('DELETE FROM password_resets WHERE mobile = ? AND code_hash = ? AND expires_at > ?').run(mobile, proofHash, ctx.now());
+      const used = db
+        .prepare('DELETE FROM reset_proofs WHERE mobile = ? AND client = ? AND code_hash = ? AND expires_at > ?')
+        .run(mobile, client, proofHash, ctx.now());
       if (used.changes !== 1) throw forbidden('请先验证手机号');
       const accounts = db.prepare('SELECT id FROM users WHERE mobile = ? AND closed = 0').all(mobile) as { id: number }[];
       db.prepare('UPDATE users SET password_hash = ? WHERE mobile = ? AND closed = 0').run(hash, mobile);
       // Whoever knew the old password is signed out everywhere.
       signOutEverywhere(ctx, accounts.map((a) => a.id));
+      clearGuesses(ctx, 'code', mobile);
+      clearGuesses(ctx, 'password', mobile);
+      rememberAddress(ctx, mobile, client);
     });
     change.immediate();
-    goodGuess(ctx, 'code', mobile);
-    goodGuess(ctx, 'password', mobile);
     return new Reply(null, '修改成功');
   });
 
@@ -383,7 +459,7 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     return new Reply(null, '保存成功');
   });
 
-  api.user('/api/user/realNameAuth', ({ f, user }) => {
+  api.user('/api/user/realNameAuth', async ({ f, user }) => {
     const front = f.text('id_card_front', '身份证正面', 500).trim();
     const back = f.text('id_card_back', '身份证反面', 500).trim();
     if (front === '') throw refuse('请上传身份证正面');
@@ -392,6 +468,24 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     const frontName = ownPicture(ctx, user.id, front, '身份证正面');
     const backName = ownPicture(ctx, user.id, back, '身份证反面');
     if (frontName === backName) throw refuse('身份证正反面不能是同一张照片');
+    // Photographs of the two sides: each decodes whole, is large enough to be read and shows
+    // something, and the two are not one picture.
+    const photos = [];
+    for (const [name, label] of [[frontName, '身份证正面'], [backName, '身份证反面']] as const) {
+      const photo = await readPhoto(uploadPath(ctx, name));
+      if (!photo) throw refuse(`${label}无法识别，请重新上传照片`);
+      const { idCardMinWidth: w, idCardMinHeight: h } = ctx.settings;
+      const long = Math.max(photo.width, photo.height);
+      const short = Math.min(photo.width, photo.height);
+      if (long < Math.max(w, h) || short < Math.min(w, h)) throw refuse(`${label}照片太小，请上传不小于${w}×${h}像素的照片`);
+      if (photo.spread < MIN_SPREAD) throw refuse(`${label}照片不清晰，请重新拍摄`);
+      photos.push(photo);
+    }
+    if (samePicture(photos[0], photos[1])) throw refuse('身份证正反面不能是同一张照片');
+    // Looked at again after the wait: a request beside this one may have used the pictures.
+    ownPicture(ctx, user.id, front, '身份证正面');
+    ownPicture(ctx, user.id, back, '身份证反面');
+    const status = ctx.settings.realNameReview === 'manual' ? REAL_NAME_PENDING : REAL_NAME_ACCEPTED;
     const before = db.prepare('SELECT id_card_front, id_card_back FROM users WHERE id = ?').get(user.id) as {
       id_card_front: string;
       id_card_back: string;
@@ -399,9 +493,10 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     // Identity cards leave the public uploads: their addresses stop answering.
     keepIdCards(ctx, [frontName, backName], ([storedFront, storedBack]) => {
       const save = db.transaction(() => {
-        db.prepare('UPDATE users SET id_card_front = ?, id_card_back = ?, real_name_auth = 1 WHERE id = ?').run(
+        db.prepare('UPDATE users SET id_card_front = ?, id_card_back = ?, real_name_auth = ? WHERE id = ?').run(
           storedFront,
           storedBack,
+          status,
           user.id,
         );
         db.prepare('DELETE FROM uploads WHERE name IN (?, ?)').run(frontName, backName);
@@ -409,7 +504,8 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
       save.immediate();
     });
     dropIdCards(ctx, [before.id_card_front, before.id_card_back]);
-    return new Reply(null, '认证成功');
+    if (status === REAL_NAME_PENDING) return new Reply({ real_name_auth: status }, REAL_NAME_IN_REVIEW);
+    return new Reply({ real_name_auth: status }, '认证成功');
   });
 
   api.user('/api/user/assignEngineer', ({ f }) => {

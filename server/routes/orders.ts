@@ -4,6 +4,7 @@ import { ApiError, forbidden, notFound, refuse, type Fields } from '../lib/http.
 import { formatTime } from '../lib/time.ts';
 import { asset, notify, orderRoute, type Ctx } from '../context.ts';
 import {
+  CANCELLED_BY_ENGINEER,
   CUSTOMER,
   ENGINEER,
   ORDER_ACCEPTED,
@@ -24,17 +25,20 @@ import { ensureReport } from '../report/serviceReport.ts';
 
 type Side = 'customer' | 'engineer';
 
+/** What an unknown order id answers, and the same for someone else's order: ids tell nothing. */
+const NO_ORDER = '订单不存在';
+
 export function findOrder(ctx: Ctx, id: number): OrderRow {
   const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
-  if (!order) throw notFound('订单不存在');
+  if (!order) throw notFound(NO_ORDER);
   return order;
 }
 
-/** Which side of the order the user is on; refuses anyone else. */
+/** Which side of the order the user is on; anyone else is answered as for an unknown id. */
 export function sideOf(order: OrderRow, user: UserRow): Side {
   if (user.user_role === CUSTOMER && order.user_id === user.id) return 'customer';
   if (user.user_role !== CUSTOMER && order.engineer_id === user.id) return 'engineer';
-  throw forbidden('无权操作该订单');
+  throw notFound(NO_ORDER);
 }
 
 function requireSide(order: OrderRow, user: UserRow, side: Side): void {
@@ -206,7 +210,7 @@ export function registerOrderRoutes(api: Api, ctx: Ctx): void {
       const order = findOrder(ctx, orderId);
       requireSide(order, user, 'engineer');
       if (order.status !== ORDER_TAKEN || order.can_cancel !== 1) throw new ApiError(409, '订单已确认，不能取消');
-      advance(ctx, order, ORDER_TAKEN, ORDER_CANCELLED, { can_cancel: 0 });
+      advance(ctx, order, ORDER_TAKEN, ORDER_CANCELLED, { can_cancel: 0, cancelled_by: CANCELLED_BY_ENGINEER });
       recordStep(ctx, order.id, 'cancel', { role: ENGINEER, id: user.id }, { status: ORDER_CANCELLED });
       // The task goes back to the market for another engineer.
       db.prepare('UPDATE tasks SET status = 2, engineer_id = NULL, order_id = 0, update_time = ? WHERE id = ?').run(
@@ -258,8 +262,7 @@ export function registerOrderRoutes(api: Api, ctx: Ctx): void {
     const invoice = db.prepare('SELECT * FROM invoices WHERE id = ?').get(id) as
       | (Record<string, unknown> & { user_id: number; url: string; create_time: number })
       | undefined;
-    if (!invoice) throw notFound('开票信息不存在');
-    if (invoice.user_id !== user.id) throw forbidden('无权查看该开票信息');
+    if (!invoice || invoice.user_id !== user.id) throw notFound('开票信息不存在');
     const { user_id: _owner, ...rest } = invoice;
     return { ...rest, url: asset(ctx, invoice.url), create_time: formatTime(invoice.create_time) };
   });

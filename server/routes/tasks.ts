@@ -5,15 +5,21 @@ import { compactDate } from '../lib/time.ts';
 import { marketPage } from '../lib/marketPages.ts';
 import { config, notify, orderRoute, type Ctx } from '../context.ts';
 import { recordStep } from '../lib/orderHistory.ts';
+import { duration, waitText } from '../lib/guard.ts';
 import {
+  CANCELLED_BY_ENGINEER,
   CUSTOMER,
   ENGINEER,
+  ORDER_CANCELLED,
   ORDER_TAKEN,
+  REAL_NAME_ACCEPTED,
   TASK_CANCELLED,
   TASK_OPEN,
   isVideo,
+  marketEntryForCustomer,
   profileComplete,
   taskRecord,
+  taskSnapshot,
   type TaskRow,
   type UserRow,
 } from '../models.ts';
@@ -36,9 +42,12 @@ export function mediaOf(f: Fields, name: string, label: string, max = MEDIA_MAX)
   return list;
 }
 
+/** What an unknown task id answers, and the same for a task the caller may not see: ids tell nothing. */
+export const NO_TASK = '任务不存在';
+
 function findTask(ctx: Ctx, id: number): TaskRow {
   const task = ctx.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
-  if (!task) throw notFound('任务不存在');
+  if (!task) throw notFound(NO_TASK);
   return task;
 }
 
@@ -48,7 +57,14 @@ function visibleTask(ctx: Ctx, id: number, viewer: UserRow): TaskRow {
   const owner = task.user_id === viewer.id;
   const open = viewer.user_role === ENGINEER && task.status === TASK_OPEN;
   const taker = task.engineer_id !== null && task.engineer_id === viewer.id;
-  if (!owner && !open && !taker) throw forbidden('无权查看该任务');
+  if (!owner && !open && !taker) throw notFound(NO_TASK);
+  return task;
+}
+
+/** The customer's own task, or the answer an unknown id gets. */
+function ownTask(ctx: Ctx, id: number, user: UserRow): TaskRow {
+  const task = findTask(ctx, id);
+  if (task.user_id !== user.id) throw notFound(NO_TASK);
   return task;
 }
 
@@ -153,6 +169,20 @@ function requirePublishOpen(ctx: Ctx): void {
   if (!publishOpen(ctx)) throw forbidden(ctx.settings.publishRemark || '暂停发布需求');
 }
 
+const HOUR = 3_600_000;
+
+/** At most `releasesPerHour` tasks (released and direct) per customer in any hour. */
+function requireReleaseRate(ctx: Ctx, user: UserRow): void {
+  const max = ctx.settings.releasesPerHour;
+  const recent = ctx.db
+    .prepare('SELECT create_time FROM tasks WHERE user_id = ? AND create_time > ? ORDER BY create_time DESC LIMIT ?')
+    .all(user.id, ctx.now() - HOUR, max) as { create_time: number }[];
+  if (recent.length >= max) {
+    const wait = recent[max - 1].create_time + HOUR - ctx.now();
+    throw new ApiError(429, `发布过于频繁，每小时最多发布${max}个需求，${waitText(wait)}`);
+  }
+}
+
 function insertTask(ctx: Ctx, user: UserRow, input: TaskInput, direct: boolean): number {
   const now = ctx.now();
   const info = ctx.db
@@ -205,6 +235,7 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
     requirePublishOpen(ctx);
     const input = taskInput(ctx, f);
     f.choice('order_type', '发布类型', [1], 1);
+    requireReleaseRate(ctx, user);
     const id = insertTask(ctx, user, input, false);
     return new Reply({ id }, '发布成功');
   });
@@ -213,14 +244,14 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
     requireCustomer(user);
     requirePublishOpen(ctx);
     const input = taskInput(ctx, f, DIRECT_MEDIA_MAX);
+    requireReleaseRate(ctx, user);
     const id = insertTask(ctx, user, { ...input, assign_code: '', assign_engineer_id: null, to_door: '' }, true);
     return new Reply({ id }, '发布成功');
   });
 
   api.user('/api/task/edit', ({ f, user }) => {
     const id = f.id('id', '任务ID');
-    const task = findTask(ctx, id);
-    if (task.user_id !== user.id) throw forbidden('只能修改自己发布的任务');
+    const task = ownTask(ctx, id, user);
     if (task.status !== TASK_OPEN || task.order_id !== 0) throw new ApiError(409, '任务已被接单或已取消，不能修改');
     // A direct order may carry more pictures than the release form allows; editing must not lose them.
     const input = taskInput(ctx, f, task.direct_order === 1 ? DIRECT_MEDIA_MAX : MEDIA_MAX);
@@ -256,10 +287,14 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
 
   api.user('/api/task/directOrderDetail', ({ f, user }) => {
     const task = visibleTask(ctx, f.id('task_id', '任务ID'), user);
-    // An engineer who passed the real-name check may see whom to call about an open direct
-    // order; every other task keeps its contact for its own customer and engineer.
+    // The engineer an open direct order names, once past the real-name check, may see whom to
+    // call about it; every other task keeps its contact for its own customer and engineer.
     const unmask =
-      user.user_role === ENGINEER && user.real_name_auth === 1 && task.direct_order === 1 && task.status === TASK_OPEN;
+      user.user_role === ENGINEER &&
+      user.real_name_auth === REAL_NAME_ACCEPTED &&
+      task.direct_order === 1 &&
+      task.status === TASK_OPEN &&
+      task.assign_engineer_id === user.id;
     return taskRecord(ctx, task, user, { direct: true, unmask });
   });
 
@@ -271,14 +306,17 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
     return { list: rows.map((t) => taskRecord(ctx, t, user)) };
   });
 
+  // The market is the engineers'. A customer who opens it still gets its pages, so the page
+  // works, but each entry without company, address and contact (the customer's own tasks too:
+  // those are on the My Publish page).
   api.user('/api/task/list', ({ f, user }) => {
     const rows = marketPage(ctx, f.page(), PAGE_SIZE);
-    return { list: rows.map((t) => taskRecord(ctx, t, user)) };
+    if (user.user_role === ENGINEER) return { list: rows.map((t) => taskRecord(ctx, t, user)) };
+    return { list: rows.map((t) => marketEntryForCustomer(taskRecord(ctx, t, user))) };
   });
 
   api.user('/api/task/cancel', ({ f, user }) => {
-    const task = findTask(ctx, f.id('task_id', '任务ID'));
-    if (task.user_id !== user.id) throw forbidden('只能取消自己发布的任务');
+    const task = ownTask(ctx, f.id('task_id', '任务ID'), user);
     const changed = db
       .prepare('UPDATE tasks SET status = ?, update_time = ? WHERE id = ? AND status = 2 AND order_id = 0')
       .run(TASK_CANCELLED, ctx.now(), task.id);
@@ -295,13 +333,32 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
       const task = findTask(ctx, taskId);
       if (task.direct_order === 1) throw refuse('该任务由平台处理，不能接单');
       if (task.status === TASK_CANCELLED) throw new ApiError(409, '该任务已取消');
+      const now = ctx.now();
+      const { retakeAfterMs, cancelsPerWindow, cancelWindowMs } = ctx.settings;
+      // Taking, reading the contact and cancelling must not be a way through the market: a
+      // task whose order this engineer gave up (or let lapse) is not his again for a while,
+      // and past a few cancels a day taking pauses.
+      const left = db
+        .prepare('SELECT MAX(update_time) AS at FROM orders WHERE task_id = ? AND engineer_id = ? AND status = ?')
+        .get(task.id, user.id, ORDER_CANCELLED) as { at: number | null };
+      if (left.at !== null && now - left.at < retakeAfterMs) {
+        throw new ApiError(409, `您取消过该任务的订单，${duration(left.at + retakeAfterMs - now)}后才能再接`);
+      }
+      const cancels = db
+        .prepare(
+          'SELECT update_time FROM orders WHERE engineer_id = ? AND status = ? AND cancelled_by = ? AND update_time > ? ORDER BY update_time DESC LIMIT ?',
+        )
+        .all(user.id, ORDER_CANCELLED, CANCELLED_BY_ENGINEER, now - cancelWindowMs, cancelsPerWindow) as { update_time: number }[];
+      if (cancels.length >= cancelsPerWindow) {
+        const wait = cancels[cancelsPerWindow - 1].update_time + cancelWindowMs - now;
+        throw new ApiError(409, `您24小时内已取消${cancelsPerWindow}个订单，暂停接单，${waitText(wait)}`);
+      }
       const waiting = db
         .prepare('SELECT COUNT(*) AS n FROM orders WHERE engineer_id = ? AND status = ?')
         .get(user.id, ORDER_TAKEN) as { n: number };
       if (waiting.n >= ctx.settings.maxTakenOrders) {
         throw new ApiError(409, `您已有${waiting.n}个订单待上门确认，请先完成后再接单`);
       }
-      const now = ctx.now();
       // Only the engineer whose update finds the task still open gets the order.
       const claimed = db
         .prepare(
@@ -312,10 +369,11 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
       const orderNo = newOrderNo(ctx);
       const info = db
         .prepare(
-          `INSERT INTO orders (order_no, task_id, user_id, engineer_id, status, create_time, update_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO orders (order_no, task_id, user_id, engineer_id, status, task_snapshot, create_time, update_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(orderNo, task.id, task.user_id, user.id, ORDER_TAKEN, now, now);
+        // The order keeps the task as it was taken: a reopened task may be edited later.
+        .run(orderNo, task.id, task.user_id, user.id, ORDER_TAKEN, taskSnapshot(task), now, now);
       const orderId = Number(info.lastInsertRowid);
       db.prepare('UPDATE tasks SET order_id = ? WHERE id = ?').run(orderId, task.id);
       recordStep(ctx, orderId, 'take', { role: ENGINEER, id: user.id }, { status: ORDER_TAKEN, order_no: orderNo });

@@ -27,14 +27,14 @@ describe('sendCode', () => {
     expect(h.logs.some((l) => l.startsWith('SMS '))).toBe(false);
   });
 
-  it('allows one code per mobile per 60 seconds', async () => {
+  it('allows one code per mobile and address per 60 seconds, and says how long to wait', async () => {
     h = harness();
     const send = () => h.call('/api/user/sendCode', { mobile: '13912345678', flag: 'ok' });
     expect((await send()).status).toBe(200);
     h.clock.now += 59_000;
     const again = await send();
     expect(again.status).toBe(429);
-    expect(again.body.message).toBe('验证码发送过于频繁，请稍后再试');
+    expect(again.body.message).toBe('验证码发送过于频繁，请1秒后再试');
     h.clock.now += 1_000;
     expect((await send()).status).toBe(200);
     // Another mobile is not held back.

@@ -5,10 +5,11 @@ import { taskRecord, type TaskRow, type UserRow } from '../models.ts';
 import {
   CUSTOMER,
   ENGINEER,
-  PASSWORD,
   completeProfile,
   harness,
+  idCards,
   newAccount,
+  photo,
   taskForm,
   tempDir,
   uploadFile,
@@ -18,7 +19,6 @@ import {
 let h: Harness;
 afterEach(() => h?.close());
 
-const TOO_MANY = '尝试次数过多，请稍后再试';
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(32)]);
 
 const get = (address: string) => h.app.request(address);
@@ -30,18 +30,40 @@ const direct = async (token: string) =>
   (await h.call('/api/task/directOrder', taskForm({ to_door: '', engineer_id: '' }), token)).body.data.id as number;
 
 describe('real-name check', () => {
+  const card = async (token: string, seed: number, bytes?: Buffer) => {
+    const data = bytes ?? (await photo(seed));
+    return uploadFile(h, token, data[0] === 0x89 ? 'card.png' : 'card.jpg', data);
+  };
   it.each([
     ['two outside addresses', async () => ({ front: 'http://a/1.png', back: 'http://a/2.png' }), '身份证正面无效，请重新上传'],
-    ['pictures another user uploaded', async (_me: string, other: string) => ({ front: await uploadFile(h, other), back: await uploadFile(h, other) }), '身份证正面无效，请重新上传'],
-    ['a video', async (me: string) => ({ front: await uploadFile(h, me), back: await uploadFile(h, me, 'clip.mp4', MP4) }), '身份证反面无效，请重新上传'],
+    ['pictures another user uploaded', async (_me: string, other: string) => ({ front: await card(other, 1), back: await card(other, 2) }), '身份证正面无效，请重新上传'],
+    ['a video', async (me: string) => ({ front: await card(me, 1), back: await uploadFile(h, me, 'clip.mp4', MP4) }), '身份证反面无效，请重新上传'],
     ['one picture twice', async (me: string) => {
-      const one = await uploadFile(h, me);
+      const one = await card(me, 1);
       return { front: one, back: one };
     }, '身份证正反面不能是同一张照片'],
     ['an upload address that names no upload', async (me: string) => ({
-      front: await uploadFile(h, me),
+      front: await card(me, 1),
       back: `http://test.local/uploads/${'0'.repeat(32)}.png`,
     }), '身份证反面无效，请重新上传'],
+    // The probe's pictures: two blank 1×1 PNGs.
+    ['two blank 1×1 pictures', async (me: string) => ({ front: await uploadFile(h, me), back: await uploadFile(h, me) }), '身份证正面照片太小，请上传不小于300×200像素的照片'],
+    ['a picture below 300×200', async (me: string) => ({ front: await card(me, 1), back: await card(me, 2, await photo(2, 320, 199)) }), '身份证反面照片太小，请上传不小于300×200像素的照片'],
+    ['a blank picture of a good size', async (me: string) => {
+      const { default: sharp } = await import('sharp');
+      const blank = await sharp({ create: { width: 640, height: 400, channels: 3, background: '#f4f4f4' } }).jpeg().toBuffer();
+      return { front: await card(me, 1, blank), back: await card(me, 2) };
+    }, '身份证正面照片不清晰，请重新拍摄'],
+    ['a file that is not a picture inside', async (me: string) => {
+      const good = await photo(1);
+      // A JPEG cut off after its header: the magic bytes pass the upload, the picture does not decode.
+      return { front: await card(me, 1, good.subarray(0, 2000)), back: await card(me, 2) };
+    }, '身份证正面无法识别，请重新上传照片'],
+    ['the same file uploaded twice', async (me: string) => {
+      const bytes = await photo(7);
+      return { front: await card(me, 0, bytes), back: await card(me, 0, bytes) };
+    }, '身份证正反面不能是同一张照片'],
+    ['one picture in two files', async (me: string) => ({ front: await card(me, 0, await photo(7, 640, 400, 'png')), back: await card(me, 0, await photo(7)) }), '身份证正反面不能是同一张照片'],
   ])('refuses %s and leaves the engineer unverified', async (_what, pictures, message) => {
     h = harness();
     const engineer = await h.login(ENGINEER, 2);
@@ -51,11 +73,10 @@ describe('real-name check', () => {
     expect(h.db.prepare('SELECT real_name_auth FROM users WHERE mobile = ? AND user_role = 2').get(ENGINEER)).toEqual({ real_name_auth: 0 });
   });
 
-  it('accepts two own pictures and takes them out of the public uploads', async () => {
+  it('accepts two own photographs and takes them out of the public uploads', async () => {
     h = harness();
     const engineer = await h.login(ENGINEER, 2);
-    const front = await uploadFile(h, engineer);
-    const back = await uploadFile(h, engineer);
+    const { id_card_front: front, id_card_back: back } = await idCards(h, engineer);
     expect((await get(front)).status).toBe(200);
     const res = await h.call('/api/user/realNameAuth', { id_card_front: front, id_card_back: back }, engineer);
     expect([res.status, res.body.message]).toEqual([200, '认证成功']);
@@ -70,7 +91,7 @@ describe('real-name check', () => {
     expect((await h.call('/api/user/realNameAuth', { id_card_front: front, id_card_back: back }, engineer)).status).toBe(400);
   });
 
-  it('unmasks for a verified engineer only the open direct orders', async () => {
+  it('unmasks for a verified engineer only the open direct orders that name him', async () => {
     h = harness();
     const customer = await h.login(CUSTOMER, 1);
     const engineer = await h.login(ENGINEER, 2);
@@ -82,115 +103,27 @@ describe('real-name check', () => {
     const ordinary = await publish(customer);
     const takenByOther = await publish(customer);
     await h.call('/api/task/receive', { task_id: takenByOther }, other);
-    const cards = { id_card_front: await uploadFile(h, engineer), id_card_back: await uploadFile(h, engineer) };
-    expect((await h.call('/api/user/realNameAuth', cards, engineer)).status).toBe(200);
+    const named = await direct(customer);
+    const engineerId = (h.db.prepare('SELECT id FROM users WHERE mobile = ? AND user_role = 2').get(ENGINEER) as { id: number }).id;
+    // Direct orders are the platform's: the operator names the engineer who serves one.
+    for (const id of [named, cancelledDirect]) h.db.prepare('UPDATE tasks SET assign_engineer_id = ? WHERE id = ?').run(engineerId, id);
 
-    const view = async (id: number) => {
-      const res = await h.call('/api/task/directOrderDetail', { task_id: id }, engineer);
+    const view = async (id: number, token = engineer) => {
+      const res = await h.call('/api/task/directOrderDetail', { task_id: id }, token);
       return res.status === 200 ? [res.body.data.contact_name, res.body.data.contact_mobile] : res.status;
     };
-    expect(await view(openDirect)).toEqual(['张三丰', '13912345678']);
+    // Before the check, not even the named engineer.
+    expect(await view(named)).toEqual(['张**', '139****5678']);
+    expect((await h.call('/api/user/realNameAuth', await idCards(h, engineer), engineer)).status).toBe(200);
+    expect(await view(named)).toEqual(['张三丰', '13912345678']);
+    // A verified engineer sees no contact of a direct order that names someone else, or nobody.
+    expect(await view(openDirect)).toEqual(['张**', '139****5678']);
     expect(await view(ordinary)).toEqual(['张**', '139****5678']);
-    expect(await view(cancelledDirect)).toBe(403);
-    expect(await view(takenByOther)).toBe(403);
-  });
-});
-
-describe('guessing passwords and codes', () => {
-  it('slows a mobile down after five failures and then refuses it for a while, even the right password', async () => {
-    h = harness();
-    const answers: string[] = [];
-    for (let i = 0; i < 6; i++) answers.push((await signIn('wrong-1')).body.message);
-    expect(answers).toEqual([...Array(5).fill('手机号或密码错误'), TOO_MANY]);
-    expect((await signIn(PASSWORD)).status).toBe(429);
-    // Each further try waits twice as long: 1 s, 2 s, 4 s, 8 s, 16 s.
-    for (const wait of [1000, 2000, 4000, 8000, 16000]) {
-      h.clock.now += wait - 1;
-      expect((await signIn('wrong-2')).status).toBe(429);
-      h.clock.now += 1;
-      expect((await signIn('wrong-2')).body.message).toBe('手机号或密码错误');
-    }
-    // Ten failures: nothing is tried for 15 minutes after the last one.
-    h.clock.now += 15 * 60_000 - 1;
-    const locked = await signIn(PASSWORD);
-    expect([locked.status, locked.body.message]).toEqual([429, TOO_MANY]);
-    h.clock.now += 1;
-    expect((await signIn(PASSWORD)).status).toBe(200);
-    // A success starts the mobile over.
-    expect((await signIn('wrong-3')).body.message).toBe('手机号或密码错误');
-  });
-
-  it('counts failures per client address across mobiles, and leaves other addresses alone', async () => {
-    h = harness();
-    for (let i = 0; i < 30; i++) {
-      const res = await signIn('wrong', '198.51.100.7', `1390000${String(i).padStart(4, '0')}`);
-      expect(res.body.message).toBe('手机号或密码错误');
-    }
-    expect((await signIn(PASSWORD, '198.51.100.7')).body.message).toBe(TOO_MANY);
-    expect((await signIn(PASSWORD, '::ffff:198.51.100.7')).body.message).toBe(TOO_MANY);
-    expect((await signIn(PASSWORD, '203.0.113.9')).status).toBe(200);
-  });
-
-  it('allows about ten password guesses per mobile in a quarter of an hour', async () => {
-    h = harness();
-    const start = h.clock.now;
-    let tried = 0;
-    while (h.clock.now - start < 60 * 60_000) {
-      const res = await signIn('wrong');
-      if (res.status === 400) tried++;
-      h.clock.now += 1000;
-    }
-    console.log(`password guesses for one mobile in an hour: ${tried}`);
-    // 10 in the first half minute, then 10 more after each 15-minute pause: 40 an hour at most.
-    expect(tried).toBeLessThanOrEqual(40);
-    expect(tried).toBeGreaterThanOrEqual(30);
-  });
-
-  it('counts wrong codes per mobile across fresh codes', async () => {
-    h = harness();
-    const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
-    for (let round = 0; round < 2; round++) {
-      await h.call('/api/user/sendCode', { mobile: CUSTOMER, flag: 'ok' });
-      const code = h.codeFor(CUSTOMER);
-      for (let i = 0; i < 5; i++) {
-        h.clock.now += 20_000;
-        await h.call('/api/user/loginByCode', { mobile: CUSTOMER, code: wrong(code), user_role: 1 });
-      }
-      h.clock.now += 61_000;
-    }
-    await h.call('/api/user/sendCode', { mobile: CUSTOMER, flag: 'ok' });
-    const right = await h.call('/api/user/loginByCode', { mobile: CUSTOMER, code: h.codeFor(CUSTOMER), user_role: 1 });
-    expect([right.status, right.body.message]).toEqual([429, TOO_MANY]);
-  });
-
-  it('drops a checked recovery code after five wrong ones', async () => {
-    h = harness();
-    await h.call('/api/user/sendCode', { mobile: CUSTOMER, flag: 'ok' });
-    const code = h.codeFor(CUSTOMER);
-    await h.call('/api/user/checkVerificationCode', { mobile: CUSTOMER, code });
-    const change = (c: string) =>
-      h.call('/api/user/forgetPassword', { mobile: CUSTOMER, password: 'newpass1', confirm_password: 'newpass1', code: c });
-    for (let i = 0; i < 5; i++) expect((await change(code === '123456' ? '654321' : '123456')).status).toBe(403);
-    // Past the pause the mobile has earned, the right code finds nothing left to change.
-    h.clock.now += h.settings.guessDelayMs;
-    const late = await change(code);
-    expect([late.status, late.body.message]).toEqual([403, '请先验证手机号']);
-    expect((await signIn(PASSWORD)).status).toBe(200);
-  });
-
-  it('hashes passwords off the event loop: a trivial request is answered while sign-ins hash', async () => {
-    h = harness();
-    let started = performance.now();
-    await signIn(PASSWORD);
-    const one = performance.now() - started;
-    started = performance.now();
-    const signIns = Array.from({ length: 40 }, () => signIn(PASSWORD));
-    const quick = h.call('/api/index/checkPublish').then(() => performance.now() - started);
-    const [waited, ...answers] = await Promise.all([quick, ...signIns]);
-    expect(answers.map((r) => r.status)).toEqual(Array(40).fill(200));
-    // Hashing on the event loop would hold the quick request up behind all forty hashes.
-    console.log(`one sign-in ${one.toFixed(1)} ms; a trivial request beside 40 sign-ins ${waited.toFixed(1)} ms`);
-    expect(waited).toBeLessThan(5 * one);
+    expect(await view(cancelledDirect)).toBe(404);
+    expect(await view(takenByOther)).toBe(404);
+    // Nor does another verified engineer see the named one's.
+    expect((await h.call('/api/user/realNameAuth', await idCards(h, other, 5), other)).status).toBe(200);
+    expect(await view(named, other)).toEqual(['张**', '139****5678']);
   });
 });
 
@@ -308,9 +241,9 @@ describe('taking tasks', () => {
 describe('who sees a task', () => {
   it.each([
     ['its customer, whatever its status', 'owner', [200, 200, 200, 200]],
-    ['another customer, never', 'customer', [403, 403, 403, 403]],
-    ['an engineer, while it is open', 'engineer', [200, 403, 403, 200]],
-    ['the engineer who took it', 'taker', [200, 403, 200, 200]],
+    ['another customer, never', 'customer', [404, 404, 404, 404]],
+    ['an engineer, while it is open', 'engineer', [200, 404, 404, 200]],
+    ['the engineer who took it', 'taker', [200, 404, 200, 200]],
   ])('%s', async (_who, viewer, expected) => {
     h = harness();
     const owner = await h.login(CUSTOMER, 1);
@@ -336,7 +269,8 @@ describe('who sees a task', () => {
       const statuses = [];
       for (const id of [open, cancelled, taken, directOrder]) {
         const res = await h.call(route, { task_id: id }, token);
-        if (res.status === 403) expect(res.body.message).toBe('无权查看该任务');
+        // As for an id that does not exist.
+        if (res.status !== 200) expect(res.body).toEqual({ data: null, message: '任务不存在' });
         statuses.push(res.status);
       }
       expect(statuses).toEqual(expected);
@@ -355,45 +289,6 @@ describe('who sees a task', () => {
     // Its customer sees both.
     const own = (await h.call('/api/task/detail', { task_id: 1 }, owner)).body.data;
     expect([own.engineer_mobile, own.engineer_name]).toEqual([ENGINEER, '李工']);
-  });
-});
-
-describe('sending codes', () => {
-  it('sends at most ten codes an hour from one address, to any mobiles', async () => {
-    h = harness();
-    const send = (i: number, address: string) =>
-      h.call('/api/user/sendCode', { mobile: `1390000${String(i).padStart(4, '0')}`, flag: 'ok' }, '', address);
-    for (let i = 0; i < 10; i++) expect((await send(i, '198.51.100.7')).status).toBe(200);
-    const held = await send(10, '198.51.100.7');
-    expect([held.status, held.body.message]).toEqual([429, '验证码发送过于频繁，请稍后再试']);
-    expect((await send(11, '203.0.113.9')).status).toBe(200);
-    h.clock.now += 3600_000;
-    expect((await send(12, '198.51.100.7')).status).toBe(200);
-    expect(h.logs.filter((l) => l.startsWith('SMS '))).toHaveLength(12);
-  });
-
-  it('sends at most sixty codes an hour overall', async () => {
-    h = harness();
-    for (let i = 0; i < 60; i++) {
-      const res = await h.call('/api/user/sendCode', { mobile: `1390000${String(i).padStart(4, '0')}`, flag: 'ok' }, '', `198.51.${i}.1`);
-      expect(res.status).toBe(200);
-    }
-    expect((await h.call('/api/user/sendCode', { mobile: '13700000000', flag: 'ok' }, '', '192.0.2.1')).status).toBe(429);
-  });
-
-  it.each([
-    ['registration', '/api/user/registerByPassword', { password: 'abc123', confirm_password: 'abc123', user_role: 1 }],
-    ['the recovery check', '/api/user/checkVerificationCode', {}],
-  ])('%s answers a registered and an unknown mobile alike until a code is right', async (_what, route, fields) => {
-    h = harness();
-    const answers = [];
-    for (const mobile of [CUSTOMER, '13912345678']) {
-      for (const code of ['', '123456']) {
-        const res = await h.call(route, { mobile, code, ...fields });
-        answers.push([res.status, res.body.message]);
-      }
-    }
-    expect(answers.slice(0, 2)).toEqual(answers.slice(2));
   });
 });
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, onTestFinished } from 'vitest';
 import { createApp, type AppOptions, type TessaroApp } from '../app.ts';
 
 export const PASSWORD = 'tessaro123';
@@ -27,8 +28,22 @@ export interface Result {
   headers: Headers;
 }
 
+// Folders made outside a test (in a beforeAll) go when the file's tests are over.
+const madeOutsideTests = new Set<string>();
+afterAll(() => {
+  for (const dir of madeOutsideTests) fs.rmSync(dir, { recursive: true, force: true });
+  madeOutsideTests.clear();
+});
+
+/** A fresh folder in the temporary directory, removed when the test that made it ends. */
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-test-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-test-'));
+  try {
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+  } catch {
+    madeOutsideTests.add(dir);
+  }
+  return dir;
 }
 
 export function harness(options: Partial<AppOptions> = {}): Harness {
@@ -130,6 +145,38 @@ export const PNG_BYTES = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/**
+ * A photograph-like picture: blocks of colour from a seeded sequence over a gradient, so two
+ * seeds give two clearly different pictures and each has detail all over.
+ */
+export async function photo(seed: number, width = 640, height = 400, format: 'jpeg' | 'png' = 'jpeg'): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  let state = (seed * 2654435761) >>> 0 || 1;
+  const next = () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state >>> 24;
+  };
+  const block = 20;
+  const colours = Array.from({ length: Math.ceil(width / block) * Math.ceil(height / block) }, () => [next(), next(), next()]);
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const c = colours[Math.floor(y / block) * Math.ceil(width / block) + Math.floor(x / block)];
+      for (let k = 0; k < 3; k++) pixels[(y * width + x) * 3 + k] = (c[k] + ((x + y) >> 3)) & 0xff;
+    }
+  }
+  const image = sharp(pixels, { raw: { width, height, channels: 3 } });
+  return format === 'png' ? image.png().toBuffer() : image.jpeg({ quality: 85 }).toBuffer();
+}
+
+/** Both sides of an identity card, uploaded by `token`: two different photographs. */
+export async function idCards(h: Harness, token: string, seed = 1): Promise<{ id_card_front: string; id_card_back: string }> {
+  return {
+    id_card_front: await uploadFile(h, token, 'front.jpg', await photo(seed)),
+    id_card_back: await uploadFile(h, token, 'back.jpg', await photo(seed + 1000)),
+  };
+}
 
 /** Uploads one file the way the app does and answers the address the service gave it. */
 export async function uploadFile(h: Harness, token: string, name = 'card.png', bytes: Buffer = PNG_BYTES): Promise<string> {

@@ -89,10 +89,12 @@ describe('the state machine', () => {
     const road = await orderAt(status);
     const outsider = await newAccount(h, '13912345678', side === 'customer' ? 1 : 2);
     const wrongSide = side === 'customer' ? road.engineer : road.customer;
-    for (const token of [wrongSide, outsider]) {
-      const res = await h.call(route, fields(road), token);
-      expect(res.status).toBe(403);
-    }
+    // The other side knows the order and is told it is not theirs to do; an outsider gets what
+    // an unknown id gets.
+    const wrong = await h.call(route, fields(road), wrongSide);
+    expect(wrong.status).toBe(403);
+    const outside = await h.call(route, fields(road), outsider);
+    expect([outside.status, outside.body.message]).toEqual([404, '订单不存在']);
     expect((await detail(road)).status).toBe(status);
   });
 
@@ -117,12 +119,14 @@ describe('the state machine', () => {
     expect(again.status).toBe(409);
     expect(again.body.message).toBe('您已确认完成，请等待对方确认');
     const outsider = await newAccount(h, '13912345678', 2);
-    expect((await h.call('/api/order/complete', { order_id: road.orderId, user_role: 2, description: 'x', images: VIDEO }, outsider)).status).toBe(403);
+    expect((await h.call('/api/order/complete', { order_id: road.orderId, user_role: 2, description: 'x', images: VIDEO }, outsider)).status).toBe(404);
   });
 
   it.each([
     [{ description: '' }, '请填写描述'],
     [{ images: '[]' }, '请上传现场照片'],
+    [{ images: '["http://test.local/uploads/a.png","http://test.local/uploads/b.mp4"]' }, '只能上传一个视频'],
+    [{ images: '["http://test.local/uploads/b.mp4","http://test.local/uploads/a.png"]' }, '只能上传一个视频'],
     [{ money: '' }, '请填写报价金额'],
     [{ money: '0' }, '请填写正确的报价金额'],
     [{ money: '-5' }, '请填写正确的报价金额'],
@@ -143,6 +147,8 @@ describe('the state machine', () => {
     for (const [fields, message] of [
       [{ description: '', images: VIDEO }, '请填写描述'],
       [{ description: 'x', images: '[]' }, '请上传现场照片'],
+      [{ description: 'x', images: '["http://test.local/uploads/a.png","http://test.local/uploads/b.mp4"]' }, '只能上传一个视频'],
+      [{ description: 'x', images: '["http://test.local/uploads/b.mp4","http://test.local/uploads/a.png"]' }, '只能上传一个视频'],
     ] as const) {
       const res = await h.call('/api/order/complete', { order_id: road.orderId, user_role: 2, ...fields }, road.engineer);
       expect(res.body.message).toBe(message);
@@ -181,8 +187,11 @@ describe('order lists', () => {
     const stranger = await newAccount(h, '13912345678', 1);
     expect(await ids(stranger, 0)).toEqual([]);
     expect((await h.call('/api/order/list', { status: 3 }, done.customer)).body.message).toBe('订单状态无效');
-    expect((await h.call('/api/order/detail', { order_id: done.orderId }, stranger)).status).toBe(403);
-    expect((await h.call('/api/order/detail', { order_id: 999 }, stranger)).status).toBe(404);
+    // Someone else's order answers as an unknown one does.
+    const someoneElses = await h.call('/api/order/detail', { order_id: done.orderId }, stranger);
+    const unknown = await h.call('/api/order/detail', { order_id: 999 }, stranger);
+    expect([someoneElses.status, someoneElses.body]).toEqual([404, { data: null, message: '订单不存在' }]);
+    expect([unknown.status, unknown.body]).toEqual([someoneElses.status, someoneElses.body]);
   });
 
   it('hides a finished order from one side only', async () => {
@@ -210,7 +219,10 @@ describe('invoicing', () => {
     const shown = (await h.call('/api/order/invoicingDetail', { id: invoicingId }, road.customer)).body.data;
     expect(shown).toMatchObject({ order_id: road.orderId, company_name: '示例大学', identify_no: '91500000MA5U', mobile: '', url: '' });
     expect(shown.user_id).toBeUndefined();
-    expect((await h.call('/api/order/invoicingDetail', { id: invoicingId }, road.engineer)).status).toBe(403);
+    const notHers = await h.call('/api/order/invoicingDetail', { id: invoicingId }, road.engineer);
+    const unknown = await h.call('/api/order/invoicingDetail', { id: invoicingId + 100 }, road.engineer);
+    expect([notHers.status, notHers.body]).toEqual([404, { data: null, message: '开票信息不存在' }]);
+    expect([unknown.status, unknown.body]).toEqual([notHers.status, notHers.body]);
   });
 
   it.each([
@@ -248,7 +260,7 @@ describe('order list filters and invoice refusals', () => {
     const done = await orderAt(7);
     const outsider = await newAccount(h, '13912345678', 1);
     const refusals: [string, Road, string, number, string][] = [
-      ['another customer', done, outsider, 403, '无权操作该订单'],
+      ['another customer', done, outsider, 404, '订单不存在'],
       ['the engineer', done, done.engineer, 403, '仅下单客户可以操作'],
     ];
     for (const status of [3, 6]) {

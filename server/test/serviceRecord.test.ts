@@ -111,13 +111,15 @@ describe('the step history', () => {
     const otherEngineer = await newAccount(h, '13700000001', 2);
     await completeProfile(h, otherEngineer);
     const otherCustomer = await newAccount(h, '13700000002', 1);
+    // Someone else's order answers exactly as an unknown one: ids tell nothing.
+    const unknown = await historyOf(h, 99999, road.customer);
+    expect(unknown.status).toBe(404);
     for (const token of [otherEngineer, otherCustomer]) {
       const res = await historyOf(h, road.orderId, token);
-      expect(res.status).toBe(403);
+      expect({ status: res.status, body: res.body }).toEqual({ status: 404, body: unknown.body });
       expect(res.body.data).toBeNull();
     }
     expect((await historyOf(h, road.orderId, '')).status).toBe(401);
-    expect((await historyOf(h, 99999, road.customer)).status).toBe(404);
   });
 
   // A step whose transaction fails after its update (here: the message to the other side cannot
@@ -272,7 +274,7 @@ describe('the service report', () => {
     await reportsSettled(h.db);
     const other = await newAccount(h, '13700000003', 1);
     const res = await h.call('/api/order/detail', { order_id: road.orderId, user_role: 1 }, other);
-    expect(res.status).toBe(403);
+    expect(res.status).toBe(404);
     expect(JSON.stringify(res.body)).not.toContain('/reports/');
     for (const bad of ['%2e%2e%2ftessaro.sqlite', 'abc.pdf', `${'0'.repeat(32)}.pdf`]) {
       expect((await h.app.request(`http://test.local/reports/${bad}`)).status).toBe(404);

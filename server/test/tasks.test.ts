@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CUSTOMER, ENGINEER, harness, newAccount, taskForm, uploadFile, type Harness } from './helpers.ts';
+import { CUSTOMER, ENGINEER, harness, idCards, newAccount, taskForm, type Harness } from './helpers.ts';
 import { settingsFromEnv } from '../config.ts';
 import { DIRECT_MEDIA_MAX } from '../routes/tasks.ts';
 
@@ -70,6 +70,8 @@ describe('releaseTask', () => {
     [{ images: '"http://a/1.png"' }, 400, '图片视频格式错误'],
     [{ images: JSON.stringify(Array(7).fill('http://a/1.png')) }, 400, '图片视频最多6个'],
     [{ images: '["http://a/1.mp4","http://a/2.png"]' }, 400, '只能上传一个视频'],
+    [{ images: '["http://a/1.png","http://a/2.mp4"]' }, 400, '只能上传一个视频'],
+    [{ images: '["http://test.local/uploads/a.png","http://test.local/uploads/b.mp4"]' }, 400, '只能上传一个视频'],
     [{ images: '["javascript:alert(1)"]' }, 400, '图片视频地址无效'],
     [{ lat: 'north' }, 400, '纬度无效'],
     [{ lng: '200' }, 400, '经度无效'],
@@ -167,10 +169,13 @@ describe('what others see of a task', () => {
     expect(before.risk_tip).toContain('<p>');
     expect(before.contract).toContain('工程师接单协议');
     expect(before.engineer_order_agreement_pdf).toBe('http://test.local/static/common/images/engineer_agreement.png');
-    const cards = { id_card_front: await uploadFile(h, engineer), id_card_back: await uploadFile(h, engineer) };
-    expect((await h.call('/api/user/realNameAuth', cards, engineer)).status).toBe(200);
+    expect((await h.call('/api/user/realNameAuth', await idCards(h, engineer), engineer)).status).toBe(200);
     const after = (await h.call('/api/task/directOrderDetail', { task_id: id }, engineer)).body.data;
-    expect(after).toMatchObject({ real_name_auth: 1, contact_name: '张三丰' });
+    // The contact stays with the platform until the order names the engineer who serves it.
+    expect(after).toMatchObject({ real_name_auth: 1, contact_name: '张**' });
+    const engineerId = (h.db.prepare('SELECT id FROM users WHERE mobile = ? AND user_role = 2').get(ENGINEER) as { id: number }).id;
+    h.db.prepare('UPDATE tasks SET assign_engineer_id = ? WHERE id = ?').run(engineerId, id);
+    expect((await h.call('/api/task/directOrderDetail', { task_id: id }, engineer)).body.data).toMatchObject({ contact_name: '张三丰' });
     // Direct orders stay out of the market and cannot be taken.
     const market = (await h.call('/api/task/list', { page: 1 }, engineer)).body.data.list;
     expect(market.map((t: { id: number }) => t.id)).not.toContain(id);
@@ -271,6 +276,7 @@ describe('editing and cancelling', () => {
   it.each([
     ['more than six items', () => JSON.stringify(Array.from({ length: 7 }, (_, i) => `http://test.local/uploads/p${i}.png`)), '图片视频最多6个'],
     ['a video beside a picture', () => '["http://test.local/uploads/v.mp4","http://test.local/uploads/p.png"]', '只能上传一个视频'],
+    ['a picture beside a video', () => '["http://test.local/uploads/p.png","http://test.local/uploads/v.mp4"]', '只能上传一个视频'],
     ['an address that is not one of its uploads', () => '["https://elsewhere.example/uploads/p.png"]', '图片视频地址无效'],
   ])('refuses an edit with %s and keeps the task as it was', async (_case, images, message) => {
     h = harness();
@@ -295,8 +301,8 @@ describe('editing and cancelling', () => {
   });
 
   it.each([
-    ['another customer', 'other', 403, '只能修改自己发布的任务'],
-    ['an engineer', 'engineer', 403, '只能修改自己发布的任务'],
+    ['another customer', 'other', 404, '任务不存在'],
+    ['an engineer', 'engineer', 404, '任务不存在'],
     ['the owner after it was taken', 'owner-taken', 409, '任务已被接单或已取消，不能修改'],
   ])('refuses an edit by %s', async (_who, kind, status, message) => {
     h = harness();
@@ -316,7 +322,7 @@ describe('editing and cancelling', () => {
     h = harness();
     const owner = await h.login(CUSTOMER, 1);
     const id = (await publish(owner)).body.data.id;
-    expect((await h.call('/api/task/cancel', { task_id: id }, await h.login(ENGINEER, 2))).status).toBe(403);
+    expect((await h.call('/api/task/cancel', { task_id: id }, await h.login(ENGINEER, 2))).body).toEqual({ data: null, message: '任务不存在' });
     expect((await h.call('/api/task/cancel', { task_id: id }, owner)).status).toBe(200);
     const task = (await h.call('/api/task/detail', { task_id: id }, owner)).body.data;
     expect(task.statusTag).toEqual({ name: '已取消', color: '#9B9B9B' });

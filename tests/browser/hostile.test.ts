@@ -97,6 +97,9 @@ function taskForm(text: string): Record<string, string | number> {
 }
 
 async function hostileTask(session: Session, text: string, route = 'api/task/release'): Promise<number> {
+  // The service takes ten tasks an hour from one account; this test publishes one per payload,
+  // so the ones before count as published an hour ago.
+  db.prepare('UPDATE tasks SET create_time = create_time - 3600000 WHERE user_id = ? AND create_time > ?').run(session.user.id, Date.now() - 3600000);
   const { id } = await ok(route, taskForm(text), session.token);
   holdExactly('tasks', id, Object.fromEntries(TASK_TEXT_FIELDS.map((k) => [k, text])));
   return id as number;

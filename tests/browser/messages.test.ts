@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { call, demo, hash, launch, openSignedIn, phone, signIn, topPage, WAIT } from './support';
+import { call, demo, giveBack, hash, launch, openSignedIn, phone, signIn, topPage, WAIT } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -59,7 +59,7 @@ describe('messages and the My page in a browser', () => {
       await expect.poll(() => topPage(page).textContent(), WAIT).toContain(orderNo);
 
       // the road goes on while the order is open: the engineer lets it go
-      expect((await call('/api/order/cancel', { id: orderId }, engineer.token)).status).toBe(200);
+      expect((await giveBack(orderId, engineer.token)).status).toBe(200);
       cancelled = true;
       await page.goBack();
       await expect.poll(() => hash(page), WAIT).toBe('#/pages/message/list');
@@ -70,7 +70,7 @@ describe('messages and the My page in a browser', () => {
       await context.close();
     } finally {
       // An order left waiting would count against the demo engineer's limit in other tests.
-      if (!cancelled) await call('/api/order/cancel', { id: orderId }, engineer.token);
+      if (!cancelled) await giveBack(orderId, engineer.token);
     }
   });
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { y4mOf } from './camera';
-import { call, demo, hash, launch, openApp, openSignedIn, phone, serverUrl, signIn, topPage, WAIT } from './support';
+import { call, demo, giveBack, hash, launch, openApp, openSignedIn, phone, serverUrl, signIn, topPage, WAIT } from './support';
 
 /** One back-end operation as the client sends it (form fields, the token unchanged). */
 /** The shortest file the back-end takes as an mp4 (its type box); the browser cannot read its length, so it is not refused as too long. */
@@ -224,7 +224,7 @@ describe('one order from 3 to 7 in a browser', () => {
       expect(errors).toEqual([]);
     } finally {
       // An order left waiting at 3 would count against the demo engineer's limit in other tests.
-      await call('/api/order/cancel', { id: orderId }, engineer.token);
+      await giveBack(orderId, engineer.token);
     }
   });
 
@@ -291,7 +291,7 @@ describe('one order from 3 to 7 in a browser', () => {
       await expect.poll(() => stays.count(), WAIT).toBe(0);
     } finally {
       await camera.close();
-      await call('/api/order/cancel', { id: orderId }, engineer.token);
+      await giveBack(orderId, engineer.token);
     }
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { call, demo, fillTaskForm, hash, launch, openApp, openSignedIn, phone, serverUrl, signIn, topPage, WAIT } from './support';
+import { call, demo, fillTaskForm, giveBack, hash, launch, openApp, openSignedIn, phone, serverUrl, signIn, topPage, WAIT } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -98,7 +98,7 @@ describe('orders in a browser', () => {
       await buyer.context.close();
       await seller.context.close();
       // An order left waiting at 3 would count against the demo engineer's limit in other tests.
-      if (orderId) await call('/api/order/cancel', { id: orderId }, engineer.token);
+      if (orderId) await giveBack(orderId, engineer.token);
     }
   });
 });

@@ -26,7 +26,8 @@ const picture = (name: string) => path.join(root, 'server/static', name);
 const TASK_PICTURES = [picture('1.png'), picture('2.png')];
 const DIRECT_PICTURES = [picture('1.png'), picture('2.png'), picture('3.png')];
 // Any two different pictures stand for the photos of an identity card's two sides.
-const ID_CARD = { front: picture('goods/goods1.png'), back: picture('goods/goods2.png') };
+// Two pictures that differ as the two sides of a card do (the service refuses two of one thing).
+const ID_CARD = { front: picture('common/images/cardfront.png'), back: picture('common/images/cardback.png') };
 // A site video within the 15 s the report takes, and one past it.
 const SHORT_VIDEO = { name: 'site.mp4', mimeType: 'video/mp4', buffer: makeMp4({ seconds: 2 }) };
 const LONG_VIDEO = { name: 'long.mp4', mimeType: 'video/mp4', buffer: makeMp4({ seconds: 20, fps: 1 }) };

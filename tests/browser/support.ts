@@ -1,6 +1,8 @@
 // Headless Chromium against the local back-end, on a phone-sized screen.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 
@@ -103,6 +105,23 @@ export async function call(
     body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
   });
   return { status: res.status, body: await res.json(), headers: res.headers };
+}
+
+/**
+ * Gives an order of the demo engineer back (a cancel while it waits at 3), as the tests that
+ * borrow him do when they are done, so it does not hold one of his three places. The service
+ * pauses taking after three cancels a day; these are the suite's tidying, not his, so they are
+ * written down as not his (the suite's data folder is the tests' own).
+ */
+export async function giveBack(orderId: number, token: string): Promise<{ status: number; body: any }> {
+  const res = await call('/api/order/cancel', { id: orderId }, token);
+  const db = new Database(path.join(inject('dataDir'), 'tessaro.sqlite'));
+  try {
+    db.prepare('UPDATE orders SET cancelled_by = 0 WHERE id = ?').run(orderId);
+  } finally {
+    db.close();
+  }
+  return res;
 }
 
 /** Signs a demo-password account in with the back-end. */

@@ -151,6 +151,16 @@ describe('direct order detail: risk notice', () => {
     expect(riskNotice(phone)).toBeNull();
     expect([realName(phone) !== null, agreement(phone) !== null]).toEqual([popup === 'real-name', popup === 'agreement']);
   });
+
+  it.each([2, '2'])('confirmed with real_name_auth %j (waiting for review) says so and opens nothing', async (flag) => {
+    const phone = await start(record({ real_name_auth: flag }));
+    await phone.tap('接单');
+    await phone.tap('确认');
+    await phone.advance(400);
+    expect(phone.lastToast()?.title).toBe('实名认证审核中');
+    expect([riskNotice(phone), realName(phone), agreement(phone)]).toEqual([null, null, null]);
+    expect(phone.sent(RECEIVE)).toEqual([]);
+  });
 });
 
 describe('direct order detail: real-name check', () => {
@@ -229,6 +239,21 @@ describe('direct order detail: real-name check', () => {
     expect(phone.lastToast()?.title).toBe('请上传身份证正面');
     expect(realName(phone)).not.toBeNull();
     expect(agreement(phone)).toBeNull();
+  });
+
+  it('a check sent for review says so, closes the popup and opens no agreement; the next take says so again', async () => {
+    const phone = await atRealName({ backend: { [REAL_NAME]: ok({ real_name_auth: 2 }, '实名认证审核中') } });
+    await phone.tap('提交');
+    await phone.advance(400);
+    expect(phone.lastToast()?.title).toBe('实名认证审核中');
+    expect([realName(phone), agreement(phone)]).toEqual([null, null]);
+    expect([row(phone, '联系人'), row(phone, '联系电话')]).toEqual(['张**', '139****5678']);
+    await phone.tap('接单');
+    await phone.tap('确认');
+    await phone.advance(400);
+    expect([realName(phone), agreement(phone)]).toEqual([null, null]);
+    expect(phone.sent(REAL_NAME)).toHaveLength(1);
+    expect(phone.sent(RECEIVE)).toEqual([]);
   });
 
   it('on success, 200 ms later: the agreement opens, the contact shows unmasked, and the next take skips the check', async () => {

@@ -230,6 +230,23 @@ describe('task detail: taking a task', () => {
     expect(phone.sim.loading).toBeNull();
   });
 
+  it('a back within 200 ms of a take leaves the page for good: no success page comes after', async () => {
+    const phone = await openOn('/subPackages/task_market/task_market', {
+      storage: ENGINEER,
+      backend: { '/api/task/list': ok({ list: [] }), [GET]: ok(task()), [RECEIVE]: ok({ order_id: 90 }, '接单成功') },
+    });
+    await open(`${DETAIL}?id=7`);
+    await phone.flush();
+    await phone.tap('接单');
+    expect(phone.sent(RECEIVE)).toHaveLength(1);
+    await phone.advance(100);
+    await phone.back();
+    expect(phone.stack()).toEqual(['/subPackages/task_market/task_market']);
+    // The settle timer went with the page.
+    await phone.advance(1000);
+    expect(phone.stack()).toEqual(['/subPackages/task_market/task_market']);
+  });
+
   it('a refused take stays on the page and may be tried again', async () => {
     const phone = await start(task(), ENGINEER, { backend: { [RECEIVE]: refuse('该任务已被接单', 409) } });
     await phone.tap('接单');

@@ -279,6 +279,7 @@ describe('My page: QR card', () => {
   it.each([
     ['a failed request', { status: 500, body: 'error' }],
     ['an answer that is not an image address', { status: 200, body: '<script>x()</script>' }],
+    ['a protocol-relative picture address (another host)', { status: 200, body: '//evil.example/x.png' }],
   ])('%s takes the indicator down and tells the user', async (_name, reply) => {
     const phone = await start({ storage: signedIn(1), backend: { [`${QR}100011`]: reply } });
     await phone.tapSelector('[data-test="qr"]');

@@ -36,6 +36,8 @@ describe('the engineer\'s QR card', () => {
   it.each<[string, Reply]>([
     ['a failed request', textReply('busy', 502)],
     ['an answer that is not an image address', textReply('<script>alert(1)</script>')],
+    ['a protocol-relative picture address (another host)', textReply('//evil.example/x.png')],
+    ['a javascript: address', textReply('javascript:alert(1)//x.png')],
   ])('takes the indicator down and tells the user after %s; the next tap asks again', async (_what, reply) => {
     const { phone } = await openOrder(2, orderRecord(), { backend: { [QR_PAGE]: reply } });
     await phone.tap('查看二维码');

@@ -90,6 +90,25 @@ describe('order list', () => {
     expect(titles(phone)).toEqual(['【维修】液相色谱仪', '【安装】气相色谱仪']);
   });
 
+  it('drops a late answer for a tab the user has left, when the older answers come first', async () => {
+    const { held, script } = heldReplies();
+    const phone = await openOn(LIST, { storage: signedIn(2), backend: { [ORDERS]: script } });
+    await tapTab(phone, '未完成');
+    await tapTab(phone, '已完成');
+    expect(held.map((h) => h.fields.status)).toEqual(['0', '1', '2']);
+
+    // The two older answers come while the finished tab's is still out: neither shows.
+    held[0].answer(ok({ list: BY_TAB['0'] }));
+    await phone.flush();
+    expect(titles(phone)).toEqual([]);
+    held[1].answer(ok({ list: BY_TAB['1'] }));
+    await phone.flush();
+    expect(titles(phone)).toEqual([]);
+    held[2].answer(ok({ list: BY_TAB['2'] }));
+    await phone.flush();
+    expect(titles(phone)).toEqual(['【安装】气相色谱仪']);
+  });
+
   it('shows each entry: the tag in the status colour, shortened texts, the type picture and the status frame', async () => {
     const eleven = "超高效液相色谱质谱联用";
     const phone = await openOn(LIST, {

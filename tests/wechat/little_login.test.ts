@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ok, openOn, refuse, type Phone, type Script } from '../harness';
 import { useSession } from '@/common/store';
 import { bytes16, phoneRecord, seal, sealBadPadding, toBase64, type Sealed } from './openData';
@@ -167,6 +167,27 @@ describe('phone sign-in', () => {
     expect(phone.stack()).toEqual([landing]);
     expect(phone.sim.loadings.map((l) => l.title)).toContain('加载中');
     expect(phone.sim.loading).toBeNull();
+  });
+
+  it('waits for Web Crypto however long a busy machine takes, not for a number of turns', async () => {
+    const sealed = await seal(phoneRecord());
+    const subtle = globalThis.crypto.subtle;
+    const decrypt = subtle.decrypt.bind(subtle);
+    // A loaded machine: the decryption comes back 300 ms of real time later, thousands of turns on.
+    const slow = vi.spyOn(subtle, 'decrypt').mockImplementation(async (...args: Parameters<SubtleCrypto['decrypt']>) => {
+      const until = performance.now() + 300;
+      while (performance.now() < until) await new Promise<void>((r) => setImmediate(r));
+      return decrypt(...args);
+    });
+    try {
+      const phone = await wechatPage(backend({ session_key: sealed.sessionKey, tid: 't-8' }));
+      await consent(phone);
+      await releasePhone(phone, sealed);
+      expect(slow).toHaveBeenCalled();
+      expect(phone.route()).toBe('/pages/index/index');
+    } finally {
+      slow.mockRestore();
+    }
   });
 
   it('with a back-end that keeps the session key, sends the encrypted data for it to read', async () => {

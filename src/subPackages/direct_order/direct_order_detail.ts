@@ -10,7 +10,7 @@ import { staticUrl } from '@/common/upload';
 import { hideLoading, toast } from '@/runtime/feedback';
 import { onUnload } from '@/runtime/page';
 import { open } from '@/runtime/router';
-import { SETTLE_DELAY, type useTaskDetail } from '@/subPackages/task_detail/taskDetail';
+import { REAL_NAME_PENDING, SETTLE_DELAY, type useTaskDetail } from '@/subPackages/task_detail/taskDetail';
 
 /** Below this reading rate the agreement cannot be accepted. */
 export const READ_ENOUGH = 98;
@@ -18,6 +18,8 @@ export const READ_ENOUGH = 98;
 const RATE_FOLLOWS_BELOW = 90;
 /** Scrolled this close to the end counts as the end (fractional pixels). */
 const END_SLACK = 2;
+
+export const REAL_NAME_IN_REVIEW = '实名认证审核中';
 
 export const CARD_FRONT = 'static/common/images/cardfront.png';
 export const CARD_BACK = 'static/common/images/cardback.png';
@@ -62,6 +64,7 @@ export function useDirectAcceptance(detail: ReturnType<typeof useTaskDetail>) {
   function riskConfirmed(): void {
     riskShown.value = false;
     if (detail.task.value?.real_name_auth) openAgreement();
+    else if (detail.task.value?.real_name_pending) toast(REAL_NAME_IN_REVIEW);
     else realNameShown.value = true;
   }
 
@@ -81,7 +84,15 @@ export function useDirectAcceptance(detail: ReturnType<typeof useTaskDetail>) {
 
   function submitRealName(): void {
     if (submit.busy.value || settleTimer) return;
-    submit.send(realNameAuth({ id_card_front: uploaded.value.front, id_card_back: uploaded.value.back }), () => {
+    submit.send(realNameAuth({ id_card_front: uploaded.value.front, id_card_back: uploaded.value.back }), (reply) => {
+      // Sent for a person's review: nothing to take until it is accepted.
+      if (numberOf(dataRecord(reply).real_name_auth) === REAL_NAME_PENDING) {
+        hideLoading();
+        realNameShown.value = false;
+        toast(REAL_NAME_IN_REVIEW);
+        if (detail.task.value) detail.task.value = { ...detail.task.value, real_name_pending: true };
+        return;
+      }
       settleTimer = setTimeout(() => {
         settleTimer = null;
         hideLoading();

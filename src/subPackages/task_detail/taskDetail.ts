@@ -52,7 +52,10 @@ export interface TaskView {
   // read by the direct order detail
   risk_tip: unknown;
   contract: unknown;
+  /** The viewer passed the real-name check. */
   real_name_auth: boolean;
+  /** The viewer's check waits for a person's review. */
+  real_name_pending: boolean;
   agreement_pdf: string;
 }
 
@@ -74,9 +77,13 @@ function flagOn(value: unknown): boolean {
   return !Number.isNaN(n) && n !== 0;
 }
 
+/** `real_name_auth` 2: a real-name check that waits for a person's review. */
+export const REAL_NAME_PENDING = 2;
+
 /** The reply's task as shown, before the contact is masked. */
 export function taskView(data: Record<string, unknown>): TaskView {
   const direct = numberOf(data.direct_order) === 1;
+  const realNamePending = numberOf(data.real_name_auth) === REAL_NAME_PENDING;
   const budget = data.budget;
   return {
     id: textOf(data.id),
@@ -102,7 +109,8 @@ export function taskView(data: Record<string, unknown>): TaskView {
     images: textList(data.images),
     risk_tip: data.risk_tip,
     contract: data.contract,
-    real_name_auth: flagOn(data.real_name_auth),
+    real_name_auth: flagOn(data.real_name_auth) && !realNamePending,
+    real_name_pending: realNamePending,
     agreement_pdf: textOf(data.engineer_order_agreement_pdf),
   };
 }
