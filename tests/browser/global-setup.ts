@@ -20,6 +20,8 @@ declare module 'vitest' {
 
 const root = path.resolve(import.meta.dirname, '../..');
 
+export const SUITE_QUOTAS = { TESSARO_RELEASES_PER_HOUR: '1000', TESSARO_UPLOADS_PER_MINUTE: '1000' };
+
 async function waitUntilUp(url: string, child: ChildProcess, log: string): Promise<void> {
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error('back-end exited:\n' + readFileSync(log, 'utf8'));
@@ -45,7 +47,9 @@ export default async function setup(project: TestProject) {
   const out = openSync(log, 'a');
   const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, PUBLIC_URL: url },
+    // The whole suite publishes and uploads as the two demo accounts within minutes: the
+    // per-account quotas (tested on their own in the back-end suite) would stop it half-way.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, PUBLIC_URL: url, ...SUITE_QUOTAS },
     stdio: ['ignore', out, out],
   });
   await waitUntilUp(url, child, log);
