@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { vantStyles } from './vant-styles.ts';
 import { precompress } from './precompress.ts';
+import { textInRem } from './text-size.ts';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import type { Plugin } from 'vite';
@@ -66,6 +67,7 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     plugins: [deferIconFont(), localIconFont(), unclickableLayer(), vantStyles(), vue(), precompress()],
+    css: { postcss: { plugins: [textInRem()] } },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: { __TESSARO_ENV__: JSON.stringify(env) },
     // Every browser the app supports has module preloading, so the polyfill is dead weight.

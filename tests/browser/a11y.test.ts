@@ -224,13 +224,29 @@ function measureText(page: Page): Promise<string[]> {
       }
       boxes.push({ el, r, text });
     }
+    const fixedLayer = (el: Element) => {
+      for (let up: Element | null = el; up; up = up.parentElement) if (/fixed|sticky/.test(getComputedStyle(up).position)) return up;
+      return null;
+    };
+    const canScrollOn = (el: Element) => {
+      for (let up: Element | null = el.parentElement; up; up = up.parentElement) {
+        if (/auto|scroll/.test(getComputedStyle(up).overflowY) && up.scrollHeight > up.clientHeight) return up.scrollTop + up.clientHeight < up.scrollHeight - 1;
+      }
+      return false;
+    };
+    // Content under a fixed bar is not hidden while its page can still scroll it into view.
+    const scrollsOutFrom = (a: Element, b: Element) => {
+      const [fa, fb] = [fixedLayer(a), fixedLayer(b)];
+      if (fa === fb) return false;
+      return (fa && !fb && canScrollOn(b)) || (fb && !fa && canScrollOn(a));
+    };
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {
         const a = boxes[i].r;
         const b = boxes[j].r;
         const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
         const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
-        if (w > 3 && h > 3 && boxes[i].el !== boxes[j].el) {
+        if (w > 3 && h > 3 && boxes[i].el !== boxes[j].el && !scrollsOutFrom(boxes[i].el, boxes[j].el)) {
           // Only text painted over text: the later one must really be on top where they meet.
           const x = Math.max(a.left, b.left) + w / 2;
           const y = Math.max(a.top, b.top) + h / 2;
