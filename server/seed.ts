@@ -86,7 +86,7 @@ export function seed(ctx: Ctx): void {
         cover,
         JSON.stringify([cover, 'static/goods/goods_detail.png']),
         '400-880-2659',
-        `<p>${name}，性能稳定，适用于科研与质检实验室。</p><p><img src="static/goods/goods_detail.png"></p><p>提供安装调试与一年质保。</p>`,
+        `<p>${name}，性能稳定，适用于科研与质检实验室。</p><p><img src="static/goods/goods_detail.png" alt="${name}实物图"></p><p>提供安装调试与一年质保。</p>`,
         i,
       ),
     );

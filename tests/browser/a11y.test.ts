@@ -20,7 +20,9 @@ const SHOT_OF: Record<string, string> = {
   'customer /pages/message/list': 'message-list',
   'engineer /subPackages/task_market/task_market': 'market',
   'customer /pages/order/order_list': 'order-list',
-  'visitor /pages/register/register': 'register',
+  'customer /pages/register/register': 'register',
+  'customer /pages/index/index': 'home',
+  'engineer /pages/user/engineer_info': 'engineer-profile',
 };
 
 /** Axe rules whose findings have been cleared everywhere: they must stay at 0. */
@@ -187,7 +189,7 @@ function textThatDidNotGrow(): string[] {
 function measureText(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
-    const boxes: { el: Element; r: DOMRect; text: string }[] = [];
+    const boxes: { el: Element; lines: DOMRect[]; text: string }[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     const range = document.createRange();
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -222,7 +224,8 @@ function measureText(page: Page): Promise<string[]> {
         out.push(`clipped ${label}`);
         continue;
       }
-      boxes.push({ el, r, text });
+      // Each line box on its own: the bounding box of wrapped text covers its neighbours too.
+      boxes.push({ el, lines: [...range.getClientRects()].filter((line) => line.width > 0 && line.height > 0), text });
     }
     const fixedLayer = (el: Element) => {
       for (let up: Element | null = el; up; up = up.parentElement) if (/fixed|sticky/.test(getComputedStyle(up).position)) return up;
@@ -230,7 +233,7 @@ function measureText(page: Page): Promise<string[]> {
     };
     const canScrollOn = (el: Element) => {
       for (let up: Element | null = el.parentElement; up; up = up.parentElement) {
-        if (/auto|scroll/.test(getComputedStyle(up).overflowY) && up.scrollHeight > up.clientHeight) return up.scrollTop + up.clientHeight < up.scrollHeight - 1;
+        if (/auto|scroll/.test(getComputedStyle(up).overflowY) && up.scrollHeight > up.clientHeight + 2) return up.scrollTop + up.clientHeight < up.scrollHeight - 1;
       }
       return false;
     };
@@ -240,21 +243,21 @@ function measureText(page: Page): Promise<string[]> {
       if (fa === fb) return false;
       return (fa && !fb && canScrollOn(b)) || (fb && !fa && canScrollOn(a));
     };
+    const meet = (a: DOMRect, b: DOMRect) => {
+      const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+      const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+      return w > 3 && h > 3 ? { x: Math.max(a.left, b.left) + w / 2, y: Math.max(a.top, b.top) + h / 2 } : null;
+    };
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {
-        const a = boxes[i].r;
-        const b = boxes[j].r;
-        const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
-        const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
-        if (w > 3 && h > 3 && boxes[i].el !== boxes[j].el && !scrollsOutFrom(boxes[i].el, boxes[j].el)) {
-          // Only text painted over text: the later one must really be on top where they meet.
-          const x = Math.max(a.left, b.left) + w / 2;
-          const y = Math.max(a.top, b.top) + h / 2;
-          const hit = document.elementFromPoint(x, y);
-          if (hit && (boxes[i].el.contains(hit) || boxes[j].el.contains(hit) || hit.contains(boxes[i].el) || hit.contains(boxes[j].el))) {
-            out.push(`overlap 「${boxes[i].text.slice(0, 10)}」/「${boxes[j].text.slice(0, 10)}」`);
-          }
-        }
+        const [p, q] = [boxes[i], boxes[j]];
+        if (p.el === q.el || scrollsOutFrom(p.el, q.el)) continue;
+        let at: { x: number; y: number } | null = null;
+        for (const a of p.lines) for (const b of q.lines) at ??= meet(a, b);
+        if (!at) continue;
+        // Only text painted over text: one of the two must really be on top where they meet.
+        const hit = document.elementFromPoint(at.x, at.y);
+        if (hit && (p.el.contains(hit) || q.el.contains(hit))) out.push(`overlap 「${p.text.slice(0, 10)}」/「${q.text.slice(0, 10)}」`);
       }
     }
     return out;
@@ -269,7 +272,7 @@ async function runAxe(page: Page): Promise<{ id: string; impact: string; nodes: 
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
       resultTypes: ['violations'],
     });
-    return result.violations.map((v: any) => ({ id: v.id, impact: v.impact ?? 'minor', nodes: v.nodes.map((n: any) => n.target.join(' ')) }));
+    return result.violations.map((v: any) => ({ id: v.id, impact: v.impact ?? 'minor', nodes: v.nodes.map((n: any) => n.target.join(' ') + ' ' + String(n.html).slice(0, 140)) }));
   });
 }
 
