@@ -38,7 +38,12 @@ export function localIconFont(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!ICON_SHEET.test(id.split('?')[0])) return null;
-      return code.replace(/,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)(?:\s*format\([^)]*\))?/g, '');
+      // Each glyph is a private-use character that screen readers would read out as part of a
+      // control's name ("\ue728 安装"); the icons are pictures beside their text, so their
+      // alternative text is empty.
+      return code
+        .replace(/,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)(?:\s*format\([^)]*\))?/g, '')
+        .replace(/(:before\s*\{\s*content:\s*)("[^"]*")(\s*[;}])/g, '$1$2 / ""$3');
     },
   };
 }

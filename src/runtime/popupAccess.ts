@@ -22,7 +22,8 @@ function prepare(popup: HTMLElement): void {
   popup.setAttribute('aria-modal', 'true');
   if (!popup.hasAttribute('aria-label') && !popup.hasAttribute('aria-labelledby')) {
     const heading = popup.querySelector('h1,h2,h3,h4,.van-dialog__header,.van-action-sheet__header,[data-popup-title]');
-    if (heading && heading.textContent?.trim()) {
+    // The heading may fill in later (a title the back-end sends): it names the dialog all the same.
+    if (heading) {
       if (!heading.id) heading.id = `popup-title-${++labels}`;
       popup.setAttribute('aria-labelledby', heading.id);
     }

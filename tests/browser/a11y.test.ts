@@ -26,9 +26,9 @@ const SHOT_OF: Record<string, string> = {
 };
 
 /** Axe rules whose findings have been cleared everywhere: they must stay at 0. */
-const CLEARED_RULES: string[] = [];
+const CLEARED_RULES: string[] = ['color-contrast', 'meta-viewport', 'aria-prohibited-attr', 'aria-command-name', 'aria-dialog-name', 'image-alt', 'button-name', 'label', 'link-name', 'aria-required-children', 'list', 'listitem'];
 /** Measures that have been cleared everywhere: they must stay at 0. */
-const CLEARED_MEASURES: ('small' | 'tapOnly' | 'clipped' | 'fixed')[] = [];
+const CLEARED_MEASURES: ('small' | 'tapOnly' | 'clipped' | 'fixed')[] = ['fixed'];
 
 type Role = 0 | 1 | 2;
 const ROLE_NAME = { 0: 'visitor', 1: 'customer', 2: 'engineer' } as const;
