@@ -3,7 +3,7 @@
 // people expect: Space and Enter press them, arrow keys move through a radio group or a tab list
 // (and choose what they land on).
 
-const PRESSABLE = '[role="radio"],[role="checkbox"],[role="tab"],[role="button"],[role="switch"]';
+const PRESSABLE = '[role="radio"],[role="checkbox"],[role="tab"],[role="button"],[role="switch"],[role="link"]';
 const NATIVE = 'button,a[href],input,select,textarea,summary';
 
 const NEXT: Record<string, 1 | -1> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
@@ -28,7 +28,7 @@ function onKeydown(event: KeyboardEvent): void {
   const el = target.closest<HTMLElement>(PRESSABLE);
   if (!el || el !== target) return;
   const role = el.getAttribute('role');
-  if (event.key === ' ' || event.key === 'Enter') {
+  if (event.key === 'Enter' || (event.key === ' ' && role !== 'link')) {
     event.preventDefault();
     el.click();
     return;

@@ -26,9 +26,12 @@ const SHOT_OF: Record<string, string> = {
 };
 
 /** Axe rules whose findings have been cleared everywhere: they must stay at 0. */
-const CLEARED_RULES: string[] = ['color-contrast', 'meta-viewport', 'aria-prohibited-attr', 'aria-command-name', 'aria-dialog-name', 'image-alt', 'button-name', 'label', 'link-name', 'aria-required-children', 'list', 'listitem'];
+const CLEARED_RULES: string[] = [
+  'color-contrast', 'meta-viewport', 'aria-prohibited-attr', 'aria-command-name', 'aria-dialog-name', 'image-alt', 'scrollable-region-focusable',
+  'button-name', 'label', 'link-name', 'aria-required-children', 'list', 'listitem', 'duplicate-id-aria', 'aria-allowed-role', 'region',
+];
 /** Measures that have been cleared everywhere: they must stay at 0. */
-const CLEARED_MEASURES: ('small' | 'tapOnly' | 'clipped' | 'fixed')[] = ['fixed'];
+const CLEARED_MEASURES: ('small' | 'tapOnly' | 'clipped' | 'fixed')[] = ['fixed', 'clipped'];
 
 type Role = 0 | 1 | 2;
 const ROLE_NAME = { 0: 'visitor', 1: 'customer', 2: 'engineer' } as const;
@@ -147,13 +150,16 @@ function measureTargets(page: Page): Promise<{ small: string[]; tapOnly: string[
       // Vue keeps an element's listeners under a symbol named _vei.
       const key = Object.getOwnPropertySymbols(el).find((k) => k.description === '_vei');
       const listeners = key ? ((el as unknown as Record<symbol, Record<string, unknown>>)[key]) : undefined;
-      if (listeners && (listeners.onClick || listeners.onTouchstart) && !controls.has(el) && !el.closest(CONTROL) && shown(el)) {
+      // A toast closes on a tap as a convenience; it is a status message, not a control.
+      if (el.closest('.van-toast')) continue;
+      if (listeners && (listeners.onClick || listeners.onTouchstart) && !el.matches('label[for]') && getComputedStyle(el).pointerEvents !== 'none' && !controls.has(el) && !el.closest(CONTROL) && shown(el)) {
         tapOnly.push(name(el));
         controls.add(el);
       }
     }
     for (const el of controls) {
-      if (!shown(el)) continue;
+      // A field's label focuses the field: the target that counts is the field's own.
+      if (!shown(el) || el.matches('label[for]')) continue;
       // A field's tap area is its cell where the cell is a label for it.
       const area = (el.matches('input,textarea') && el.closest('label')) || el;
       const r = area.getBoundingClientRect();
@@ -207,6 +213,7 @@ function measureText(page: Page): Promise<string[]> {
         continue;
       }
       let clipped = false;
+      let scrolledAway = false;
       for (let up: Element | null = el; up && up !== document.body; up = up.parentElement) {
         const us = getComputedStyle(up);
         if (us.overflowX === 'visible' && us.overflowY === 'visible') continue;
@@ -218,13 +225,18 @@ function measureText(page: Page): Promise<string[]> {
           clipped = true;
           break;
         }
-        if (scrolls.test(us.overflowX) || scrolls.test(us.overflowY)) break;
+        if (scrolls.test(us.overflowX) || scrolls.test(us.overflowY)) {
+          // Scrolled out of its scroller: not painted now, and reachable by scrolling.
+          if (r.bottom > b.bottom + 2 || r.top < b.top - 2 || r.right > b.right + 2 || r.left < b.left - 2) scrolledAway = true;
+          break;
+        }
       }
       if (clipped) {
         out.push(`clipped ${label}`);
         continue;
       }
       // Each line box on its own: the bounding box of wrapped text covers its neighbours too.
+      if (scrolledAway) continue;
       boxes.push({ el, lines: [...range.getClientRects()].filter((line) => line.width > 0 && line.height > 0), text });
     }
     const fixedLayer = (el: Element) => {
@@ -233,7 +245,7 @@ function measureText(page: Page): Promise<string[]> {
     };
     const canScrollOn = (el: Element) => {
       for (let up: Element | null = el.parentElement; up; up = up.parentElement) {
-        if (/auto|scroll/.test(getComputedStyle(up).overflowY) && up.scrollHeight > up.clientHeight + 2) return up.scrollTop + up.clientHeight < up.scrollHeight - 1;
+        if (/auto|scroll/.test(getComputedStyle(up).overflowY) && up.scrollTop + up.clientHeight < up.scrollHeight - 2) return true;
       }
       return false;
     };
