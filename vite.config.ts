@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { vantStyles } from './vant-styles.ts';
 import { precompress } from './precompress.ts';
 import { installableShell } from './pwa.ts';
+import { textInRem } from './text-size.ts';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import type { Plugin } from 'vite';
@@ -38,7 +39,12 @@ export function localIconFont(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!ICON_SHEET.test(id.split('?')[0])) return null;
-      return code.replace(/,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)(?:\s*format\([^)]*\))?/g, '');
+      // Each glyph is a private-use character that screen readers would read out as part of a
+      // control's name ("\ue728 安装"); the icons are pictures beside their text, so their
+      // alternative text is empty.
+      return code
+        .replace(/,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)(?:\s*format\([^)]*\))?/g, '')
+        .replace(/(:before\s*\{\s*content:\s*)("[^"]*")(\s*[;}])/g, '$1$2 / ""$3');
     },
   };
 }
@@ -67,6 +73,7 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     plugins: [deferIconFont(), localIconFont(), unclickableLayer(), vantStyles(), vue(), installableShell(), precompress()],
+    css: { postcss: { plugins: [textInRem()] } },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: { __TESSARO_ENV__: JSON.stringify(env) },
     // Every browser the app supports has module preloading, so the polyfill is dead weight.

@@ -152,7 +152,7 @@ export function seed(ctx: Ctx): void {
         JSON.stringify([cover, 'static/goods/goods_detail.png']),
         '400-880-2659',
         `<p>${summary}</p><h3>主要参数</h3><ul>${specs.map((x) => `<li>${x}</li>`).join('')}</ul>` +
-          `<p><img src="static/goods/goods_detail.png"></p>` +
+          `<p><img src="static/goods/goods_detail.png" alt="${name}实物图"></p>` +
           '<h3>服务保障</h3><p>免费安装调试与操作培训，整机质保一年，终身有偿维保。</p>',
         i,
       ),

@@ -357,3 +357,10 @@ export function signedIn(role: 1 | 2, extra: Record<string, unknown> = {}): Reco
 }
 
 export { routerState };
+
+/** A colour as jsdom writes it in a style (rgb()), for comparing with what an element shows. */
+export function cssColor(colour: string | undefined): string {
+  const probe = document.createElement('i');
+  probe.style.color = colour ?? '';
+  return probe.style.color;
+}

@@ -21,7 +21,7 @@ describe('releaseTask', () => {
     expect(task).toMatchObject({
       id,
       status: 2,
-      statusTag: { name: '发布中', color: '#1ED5A1' },
+      statusTag: { name: '发布中', color: '#127E5F' },
       type: 2,
       direct_order: 0,
       order_id: 0,
@@ -325,7 +325,7 @@ describe('editing and cancelling', () => {
     expect((await h.call('/api/task/cancel', { task_id: id }, await h.login(ENGINEER, 2))).body).toEqual({ data: null, message: '任务不存在' });
     expect((await h.call('/api/task/cancel', { task_id: id }, owner)).status).toBe(200);
     const task = (await h.call('/api/task/detail', { task_id: id }, owner)).body.data;
-    expect(task.statusTag).toEqual({ name: '已取消', color: '#9B9B9B' });
+    expect(task.statusTag).toEqual({ name: '已取消', color: '#6E6E6E' });
     expect((await h.call('/api/task/cancel', { task_id: id }, owner)).status).toBe(409);
     expect((await h.call('/api/task/receive', { task_id: id }, await h.login(ENGINEER, 2))).body.message).toBe('该任务已取消');
     expect((await h.call('/api/task/cancel', { task_id: 'x' }, owner)).body.message).toBe('任务ID无效');

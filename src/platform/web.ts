@@ -194,7 +194,7 @@ export class WebPlatform implements Platform {
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
       showCancelButton: options.showCancel !== false,
-      confirmButtonColor: '#2F90CB',
+      confirmButtonColor: '#2674a4',
       // the back action is ours: it closes the dialog as a cancel (below)
       closeOnPopstate: false,
     });

@@ -111,7 +111,7 @@ export interface TabItem {
 
 export const tabBar = {
   color: '#666464',
-  selectedColor: '#2F90CB',
+  selectedColor: '#2674a4',
   items: [
     { route: '/pages/index/index', text: '首页', icon: 'static/icons/tabbar_index_gray.png', activeIcon: 'static/icons/tabbar_index_active.png' },
     { route: '/pages/order/order_list', text: '订单', icon: 'static/icons/tabbar_order_gray.png', activeIcon: 'static/icons/tabbar_order_active.png' },

@@ -38,7 +38,7 @@ describe('accounts in a browser', () => {
 
     await topPage(page).getByPlaceholder('请输入手机号码').fill(demo.customer);
     await topPage(page).getByPlaceholder('请输入密码').fill(demo.password);
-    await topPage(page).getByRole('button', { name: '登录' }).click();
+    await topPage(page).getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => hash(page)).toBe('#/pages/index/index');
     expect(await stored(page, 'token')).toMatch(/\S/);
     expect(JSON.parse((await stored(page, 'user'))!)).toMatchObject({ user_role: 1 });
@@ -88,7 +88,7 @@ describe('accounts in a browser', () => {
     const login = topPage(page);
     await login.getByPlaceholder('请输入手机号码').fill(mobile);
     await login.getByPlaceholder('请输入密码').fill('engineer88');
-    await login.getByRole('button', { name: '登录' }).click();
+    await login.getByRole('button', { name: '登录', exact: true }).click();
     // a new engineer's profile is not complete yet
     await expect.poll(() => hash(page)).toBe('#/pages/user/engineer_info');
     expect(JSON.parse((await stored(page, 'user'))!)).toMatchObject({ user_role: 2 });

@@ -36,7 +36,7 @@ async function signIn(page: Page, mobile: string, password: string): Promise<voi
   const login = topPage(page);
   await login.getByPlaceholder('请输入手机号码').fill(mobile);
   await login.getByPlaceholder('请输入密码').fill(password);
-  await login.getByRole('button', { name: '登录' }).click();
+  await login.getByRole('button', { name: '登录', exact: true }).click();
 }
 
 describe('engineer profile in a browser', () => {

@@ -25,7 +25,7 @@ async function signInThroughPages(page: Page): Promise<void> {
   await expect.poll(() => hash(page), WAIT).toBe('#/pages/login/login');
   await topPage(page).getByPlaceholder('请输入手机号码').fill(demo.customer);
   await topPage(page).getByPlaceholder('请输入密码').fill(demo.password);
-  await topPage(page).getByRole('button', { name: '登录' }).click();
+  await topPage(page).getByRole('button', { name: '登录', exact: true }).click();
   await expect.poll(() => hash(page), WAIT).toBe('#/pages/index/index');
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ok, openOn, refuse, signedIn, type PhoneOptions, type Reply, type Script } from '../harness';
+import { tagStyle } from '@/common/readableColor';
+import { cssColor, ok, openOn, refuse, signedIn, type PhoneOptions, type Reply, type Script } from '../harness';
 import { open } from '@/runtime/router';
 import { baseUrl } from '@/settings';
 import { controls, PICTURE, row, rows, task } from './fixtures';
@@ -45,7 +46,8 @@ describe('task detail: loading and rows', () => {
     ]);
     const badge = phone.find('[data-test="task-status"]')!;
     expect(badge.textContent).toBe('发布中');
-    expect(badge.getAttribute('style')).toContain('color: rgb(30, 213, 161)');
+    expect(badge.style.color).toBe(cssColor(tagStyle('#1ED5A1').color));
+    expect(badge.style.backgroundColor).toBe(cssColor(tagStyle('#1ED5A1').backgroundColor));
     expect(phone.text()).toContain('任务信息');
     expect(phone.text()).toContain('仪器设备问题描述开机后无法进样');
   });

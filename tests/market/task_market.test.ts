@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ok, openOn, refuse, routerState, signedIn, type Reply, type Script } from '../harness';
+import { tagStyle } from '@/common/readableColor';
+import { cssColor, ok, openOn, refuse, routerState, signedIn, type Reply, type Script } from '../harness';
 import { open } from '@/runtime/router';
 import { baseUrl } from '@/settings';
 
@@ -191,10 +192,9 @@ describe('task market entries', () => {
       return;
     }
     expect(badge?.textContent).toBe(label);
-    // jsdom writes colours as rgb(); compare through a throwaway element.
-    const probe = document.createElement('i');
-    probe.style.color = colour;
-    expect([badge?.style.color, badge?.style.borderColor]).toEqual([probe.style.color, probe.style.color]);
+    // Dark text of the status colour's hue on a light tint of it.
+    const drawn = tagStyle(colour);
+    expect([badge?.style.color, badge?.style.borderColor, badge?.style.backgroundColor]).toEqual([cssColor(drawn.color), cssColor(drawn.color), cssColor(drawn.backgroundColor)]);
   });
 
   it('shortens name, address and description past 10 characters and shows the time as delivered', async () => {

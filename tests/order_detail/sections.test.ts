@@ -1,6 +1,7 @@
 // What the order detail shows for each status and role, and its links out.
 import { describe, expect, it } from 'vitest';
-import { ok } from '../harness';
+import { readableText } from '@/common/readableColor';
+import { cssColor, ok } from '../harness';
 import { controls, openOrder, openOrderOnTop, orderRecord, sections } from './page';
 import { baseUrl } from '@/settings';
 
@@ -61,7 +62,7 @@ describe('sections and controls', () => {
     ].map((row) => text.replace(/\s+/g, '').indexOf(row.replace(/\s+/g, '')));
     expect(rows.every((at) => at >= 0)).toBe(true);
     expect([...rows].sort((a, b) => a - b)).toEqual(rows);
-    expect(phone.find('[data-test="order-status"]')!.style.color).toBe('rgb(255, 153, 0)');
+    expect(phone.find('[data-test="order-status"]')!.style.color).toBe(cssColor(readableText('#FF9900')));
   });
 
   it('shows the customer to the engineer unmasked', async () => {

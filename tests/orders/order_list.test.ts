@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { heldReplies, ok, openOn, refuse, signedIn, type Reply } from '../harness';
+import { readableText, tagStyle } from '@/common/readableColor';
+import { cssColor, heldReplies, ok, openOn, refuse, signedIn, type Reply } from '../harness';
 import { open, switchTab } from '@/runtime/router';
 import { baseUrl } from '@/settings';
 
@@ -129,7 +130,7 @@ describe('order list', () => {
     const entry = phone.find('[data-test="order-item"]')!;
     const tag = entry.querySelector('[data-test="order-title"] span') as HTMLElement;
     expect(tag.textContent).toBe('【维修】');
-    expect(tag.style.color).toBe('rgb(249, 47, 34)');
+    expect(tag.style.color).toBe(cssColor(readableText('#F92F22')));
     expect(titles(phone)).toEqual(['【维修】超高效液相色谱质谱联...']);
     expect(entry.textContent).toContain('发布时间:2024-05-01 10:00:00');
     expect(entry.textContent).toContain('服务地址:重庆市渝北区金开大道...');
@@ -137,7 +138,7 @@ describe('order list', () => {
     expect(entry.querySelector('img')!.getAttribute('src')).toBe(`${baseUrl}static/2.png`);
     const status = entry.querySelector('[data-test="order-status"]') as HTMLElement;
     expect(status.textContent).toBe('待报价');
-    expect(status.style.borderColor).toBe('rgb(249, 47, 34)');
+    expect([status.style.color, status.style.borderColor, status.style.backgroundColor]).toEqual([cssColor(tagStyle('#F92F22').color), cssColor(tagStyle('#F92F22').color), cssColor(tagStyle('#F92F22').backgroundColor)]);
     expect(phone.find('[data-test="order-empty"]')).toBeNull();
   });
 

@@ -1,6 +1,7 @@
 // My tasks (paging, the entry layout, routing by status) and the publish success page.
 import { describe, expect, it } from 'vitest';
-import { openOn, refuse, signedIn, type Reply } from '../harness';
+import { readableText, tagStyle } from '@/common/readableColor';
+import { cssColor, openOn, refuse, signedIn, type Reply } from '../harness';
 import { MY_TASK, ok, type Phone } from './support';
 import { back } from '@/runtime/router';
 import { baseUrl } from '@/settings';
@@ -55,7 +56,9 @@ describe('my tasks', () => {
     const [entry] = entries(phone);
     expect(entry.querySelector('.own-task__time')!.textContent).toBe('2026-05-09 10:00:00');
     const status = entry.querySelector<HTMLElement>('.own-task__status')!;
-    expect([status.textContent, status.style.color]).toEqual(['进行中', 'rgb(3, 152, 203)']);
+    // The status colour is drawn darkened to read on white, a tag as dark text on a tint of it.
+    expect([status.textContent, status.style.color]).toEqual(['进行中', cssColor(readableText('#0398CB'))]);
+    expect(status.style.color).not.toBe(cssColor('#0398CB'));
     expect([...entry.querySelectorAll('.own-task__line')].map((l) => l.textContent)).toEqual([
       '设备名称：一二三四五六七八九十',
       '预算区间：五万到十万之间，视情况再定的预算',
@@ -65,7 +68,8 @@ describe('my tasks', () => {
     expect(entry.querySelector('b')).toBeNull();
     expect(entry.querySelector('.own-task__published')!.textContent).toBe('发布时间：2026-05-09 10:00:00');
     const badge = entry.querySelector<HTMLElement>('[data-test="own-task-badge"]')!;
-    expect([badge.textContent, badge.style.color, badge.style.borderColor]).toEqual(['进行中', 'rgb(3, 152, 203)', 'rgb(3, 152, 203)']);
+    const tag = tagStyle('#0398CB');
+    expect([badge.textContent, badge.style.color, badge.style.borderColor, badge.style.backgroundColor]).toEqual(['进行中', cssColor(tag.color), cssColor(tag.color), cssColor(tag.backgroundColor)]);
   });
 
   it('reads a malformed entry as empty texts', async () => {

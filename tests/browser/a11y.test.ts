@@ -1,0 +1,361 @@
+// Accessibility over every route for both roles and signed out, orders in every status: axe-core
+// on what the page on top shows, a tap-target measure (44×44 CSS px) and a pass with the user's
+// text size at 200 %. Classes of finding that are cleared are asserted to stay at 0; the rest are
+// printed (A11Y_REPORT=1 prints every finding).
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { routes } from './routeList';
+import { call, demo, launch, openApp, openSignedIn, phone, serverUrl, signIn, type Session, WAIT } from './support';
+
+// Evaluated through the debugging protocol: the app's Content-Security-Policy refuses injected script tags.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const VERBOSE = !!process.env.A11Y_REPORT;
+// Phone-size pictures at 100 % and 200 % text of the pages that suffer most, for a person to look at: set A11Y_SHOTS to a folder.
+const SHOTS = process.env.A11Y_SHOTS;
+const SHOT_OF: Record<string, string> = {
+  'customer /subPackages/my_task/my_task': 'my-tasks',
+  'customer /pages/message/list': 'message-list',
+  'engineer /subPackages/task_market/task_market': 'market',
+  'customer /pages/order/order_list': 'order-list',
+  'customer /pages/register/register': 'register',
+  'customer /pages/index/index': 'home',
+  'engineer /pages/user/engineer_info': 'engineer-profile',
+};
+
+/** Axe rules whose findings have been cleared everywhere: they must stay at 0. */
+const CLEARED_RULES: string[] = [
+  'color-contrast', 'meta-viewport', 'aria-prohibited-attr', 'aria-command-name', 'aria-dialog-name', 'image-alt', 'scrollable-region-focusable',
+  'button-name', 'label', 'link-name', 'aria-required-children', 'list', 'listitem', 'duplicate-id-aria', 'aria-allowed-role', 'region',
+];
+/** Measures that have been cleared everywhere: they must stay at 0. */
+const CLEARED_MEASURES: ('small' | 'tapOnly' | 'clipped' | 'fixed')[] = ['fixed', 'clipped'];
+
+type Role = 0 | 1 | 2;
+const ROLE_NAME = { 0: 'visitor', 1: 'customer', 2: 'engineer' } as const;
+
+interface Address {
+  role: Role;
+  route: string;
+}
+
+interface Finding {
+  address: string;
+  rule: string;
+  impact: string;
+  target: string;
+}
+
+interface Measure {
+  address: string;
+  what: 'small' | 'tapOnly' | 'clipped' | 'fixed';
+  detail: string;
+}
+
+let browser: Browser;
+const sessions: Partial<Record<Role, Session>> = {};
+const findings: Finding[] = [];
+const measures: Measure[] = [];
+
+/** One site photo uploaded the way the app does; its stored address. */
+async function upload(token: string): Promise<string> {
+  const form = new FormData();
+  form.append('file', new File([readFileSync(path.join(import.meta.dirname, '../../server/static/1.png'))], 'site.png', { type: 'image/png' }));
+  const res = await fetch(serverUrl() + 'api/common/upload', { method: 'POST', headers: { Authorization: token }, body: form });
+  const body = (await res.json()) as { data?: { url?: string } };
+  expect(res.status, JSON.stringify(body)).toBe(200);
+  return body.data!.url!;
+}
+
+/** A fresh order of the demo pair driven through the back-end up to `status`. */
+async function orderAt(status: number): Promise<number> {
+  const customer = sessions[1]!.token;
+  const engineer = sessions[2]!.token;
+  const released = await call(
+    '/api/task/release',
+    {
+      type: 2, description: '开机后泵压力波动', goods_name: `无障碍仪${status}`, goods_brand: '安捷伦', goods_model: '1260', budget: '1万-3万',
+      to_door: '200', contact_name: '张三', contact_mobile: '13912345678', company: '示例大学', address: '重庆市渝北区金开大道1号',
+      lat: '', lng: '', city: '', district: '', service_address: '', images: '[]', engineer_id: '', assign: '', ticket: 1, order_type: 1,
+    },
+    customer,
+  );
+  expect(released.status, JSON.stringify(released.body)).toBe(200);
+  const taken = await call('/api/task/receive', { task_id: released.body.data.id }, engineer);
+  expect(taken.status, JSON.stringify(taken.body)).toBe(200);
+  const orderId = taken.body.data.order_id as number;
+  const photo = JSON.stringify([await upload(engineer)]);
+  const steps: [number, string, Record<string, string | number>, string][] = [
+    [4, '/api/order/orderSure', { order_id: orderId }, customer],
+    [5, '/api/order/orderOffers', { order_id: orderId, description: '泵密封圈老化', images: photo, money: '1200', id: '' }, engineer],
+    [6, '/api/order/customerOrderOffers', { order_id: orderId }, customer],
+    [7, '/api/order/complete', { order_id: orderId, user_role: 1, description: '', images: '[]', money: '', id: '' }, customer],
+    [7, '/api/order/complete', { order_id: orderId, user_role: 2, description: '已更换', images: photo, money: '', id: '' }, engineer],
+  ];
+  for (const [reach, route, fields, token] of steps) {
+    if (reach > status) break;
+    const res = await call(route, fields, token);
+    expect(res.status, `${route}: ${JSON.stringify(res.body)}`).toBe(200);
+  }
+  return orderId;
+}
+
+/** Every address: each route for its roles, the public ones signed out too, the order detail in each status. */
+async function addresses(): Promise<Address[]> {
+  const list: Address[] = [];
+  const signedOutToo = /^\/pages\/(launch|select_role|index|login|register|find_password|common|goods)\//;
+  for (const { route, roles } of routes) {
+    for (const role of roles) list.push({ role, route });
+    if (signedOutToo.test(route)) list.push({ role: 0, route });
+  }
+  for (const status of [3, 4, 5, 6, 7]) {
+    const id = await orderAt(status);
+    for (const role of [1, 2] as const) list.push({ role, route: `/subPackages/order/order_detail?id=${id}` });
+  }
+  return list;
+}
+
+/** Waits until the page has drawn what it loaded. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(400);
+  await expect.poll(() => page.locator('.app-loading:visible').count(), WAIT).toBe(0);
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete), null, { timeout: 4000 }).catch(() => undefined);
+  await page.waitForTimeout(150);
+}
+
+/**
+ * Controls smaller than 44×44 and elements that react to a tap (a Vue click listener) without
+ * being a control a keyboard or screen reader knows, among what is shown.
+ */
+function measureTargets(page: Page): Promise<{ small: string[]; tapOnly: string[] }> {
+  return page.evaluate(() => {
+    const CONTROL = 'a[href],button,input:not([type=hidden]),select,textarea,[role=button],[role=link],[role=tab],[role=radio],[role=checkbox],[role=switch],[role=slider],[tabindex]:not([tabindex="-1"])';
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return false;
+      const s = getComputedStyle(el);
+      return s.visibility !== 'hidden' && !el.closest('[aria-hidden="true"],[inert]') && !!(el as HTMLElement).offsetParent || s.position === 'fixed';
+    };
+    const name = (el: Element) => {
+      const cls = typeof el.className === 'string' ? el.className.split(/\s+/).filter(Boolean).slice(0, 2).join('.') : '';
+      const text = (el.getAttribute('aria-label') || el.textContent || (el as HTMLInputElement).placeholder || '').trim().slice(0, 16);
+      return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''}「${text}」`;
+    };
+    const small: string[] = [];
+    const tapOnly: string[] = [];
+    const controls = new Set<Element>(document.querySelectorAll(CONTROL));
+    for (const el of document.querySelectorAll('*')) {
+      // Vue keeps an element's listeners under a symbol named _vei.
+      const key = Object.getOwnPropertySymbols(el).find((k) => k.description === '_vei');
+      const listeners = key ? ((el as unknown as Record<symbol, Record<string, unknown>>)[key]) : undefined;
+      // A toast closes on a tap as a convenience; it is a status message, not a control.
+      if (el.closest('.van-toast')) continue;
+      if (listeners && (listeners.onClick || listeners.onTouchstart) && !el.matches('label[for]') && getComputedStyle(el).pointerEvents !== 'none' && !controls.has(el) && !el.closest(CONTROL) && shown(el)) {
+        tapOnly.push(name(el));
+        controls.add(el);
+      }
+    }
+    for (const el of controls) {
+      // A field's label focuses the field: the target that counts is the field's own.
+      if (!shown(el) || el.matches('label[for]')) continue;
+      // A field's tap area is its cell where the cell is a label for it.
+      const area = (el.matches('input,textarea') && el.closest('label')) || el;
+      const r = area.getBoundingClientRect();
+      if (Math.round(r.width) < 44 || Math.round(r.height) < 44) small.push(`${name(el)} ${Math.round(r.width)}×${Math.round(r.height)}`);
+    }
+    return { small, tapOnly };
+  });
+}
+
+/** Notes the font size of every element that holds text. */
+function noteTextSizes(): void {
+  const sizes = new Map<Element, number>();
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const el = node.parentElement;
+    if (el && (node.textContent ?? '').trim() && el.checkVisibility()) sizes.set(el, parseFloat(getComputedStyle(el).fontSize));
+  }
+  (window as unknown as { __textSizes: Map<Element, number> }).__textSizes = sizes;
+}
+
+/** Text whose size did not follow the user's setting (less than 1.8 times what it was). */
+function textThatDidNotGrow(): string[] {
+  const sizes = (window as unknown as { __textSizes: Map<Element, number> }).__textSizes;
+  const out: string[] = [];
+  for (const [el, before] of sizes) {
+    const now = parseFloat(getComputedStyle(el).fontSize);
+    if (el.isConnected && now < before * 1.8) out.push(`${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}「${(el.textContent ?? '').trim().slice(0, 12)}」 ${before}→${now}px`);
+  }
+  return out;
+}
+
+/** Text cut by a clipping box around it, or drawn over other text. */
+function measureText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const boxes: { el: Element; lines: DOMRect[]; text: string }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      const el = node.parentElement;
+      if (!text || !el || el.closest('[aria-hidden="true"],script,style,noscript')) continue;
+      range.selectNodeContents(node);
+      const r = range.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const s = getComputedStyle(el);
+      if (s.visibility === 'hidden' || !el.checkVisibility?.({ opacityProperty: true })) continue;
+      const label = `${el.tagName.toLowerCase()}「${text.slice(0, 14)}」`;
+      if (el.scrollWidth > el.clientWidth + 1 && s.textOverflow === 'ellipsis' && s.overflow !== 'visible') {
+        out.push(`cut ${label}`);
+        continue;
+      }
+      let clipped = false;
+      let scrolledAway = false;
+      for (let up: Element | null = el; up && up !== document.body; up = up.parentElement) {
+        const us = getComputedStyle(up);
+        if (us.overflowX === 'visible' && us.overflowY === 'visible') continue;
+        const scrolls = /auto|scroll/;
+        const b = up.getBoundingClientRect();
+        const outX = (r.left < b.left - 2 || r.right > b.right + 2) && !scrolls.test(us.overflowX);
+        const outY = (r.top < b.top - 2 || r.bottom > b.bottom + 2) && !scrolls.test(us.overflowY);
+        if (outX || outY) {
+          clipped = true;
+          break;
+        }
+        if (scrolls.test(us.overflowX) || scrolls.test(us.overflowY)) {
+          // Scrolled out of its scroller: not painted now, and reachable by scrolling.
+          if (r.bottom > b.bottom + 2 || r.top < b.top - 2 || r.right > b.right + 2 || r.left < b.left - 2) scrolledAway = true;
+          break;
+        }
+      }
+      if (clipped) {
+        out.push(`clipped ${label}`);
+        continue;
+      }
+      // Each line box on its own: the bounding box of wrapped text covers its neighbours too.
+      if (scrolledAway) continue;
+      boxes.push({ el, lines: [...range.getClientRects()].filter((line) => line.width > 0 && line.height > 0), text });
+    }
+    const fixedLayer = (el: Element) => {
+      for (let up: Element | null = el; up; up = up.parentElement) if (/fixed|sticky/.test(getComputedStyle(up).position)) return up;
+      return null;
+    };
+    const canScrollOn = (el: Element) => {
+      for (let up: Element | null = el.parentElement; up; up = up.parentElement) {
+        if (/auto|scroll/.test(getComputedStyle(up).overflowY) && up.scrollTop + up.clientHeight < up.scrollHeight - 2) return true;
+      }
+      return false;
+    };
+    // Content under a fixed bar is not hidden while its page can still scroll it into view.
+    const scrollsOutFrom = (a: Element, b: Element) => {
+      const [fa, fb] = [fixedLayer(a), fixedLayer(b)];
+      if (fa === fb) return false;
+      return (fa && !fb && canScrollOn(b)) || (fb && !fa && canScrollOn(a));
+    };
+    const meet = (a: DOMRect, b: DOMRect) => {
+      const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+      const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+      return w > 3 && h > 3 ? { x: Math.max(a.left, b.left) + w / 2, y: Math.max(a.top, b.top) + h / 2 } : null;
+    };
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const [p, q] = [boxes[i], boxes[j]];
+        if (p.el === q.el || scrollsOutFrom(p.el, q.el)) continue;
+        let at: { x: number; y: number } | null = null;
+        for (const a of p.lines) for (const b of q.lines) at ??= meet(a, b);
+        if (!at) continue;
+        // Only text painted over text: one of the two must really be on top where they meet.
+        const hit = document.elementFromPoint(at.x, at.y);
+        if (hit && (p.el.contains(hit) || q.el.contains(hit))) out.push(`overlap 「${p.text.slice(0, 10)}」/「${q.text.slice(0, 10)}」`);
+      }
+    }
+    return out;
+  });
+}
+
+async function runAxe(page: Page): Promise<{ id: string; impact: string; nodes: string[] }[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: any }).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
+      resultTypes: ['violations'],
+    });
+    return result.violations.map((v: any) => ({ id: v.id, impact: v.impact ?? 'minor', nodes: v.nodes.map((n: any) => n.target.join(' ') + ' ' + String(n.html).slice(0, 140)) }));
+  });
+}
+
+/** Opens an address on a fresh phone and measures it at 100 % and with the text at 200 %. */
+async function audit(address: Address): Promise<void> {
+  const name = `${ROLE_NAME[address.role]} ${address.route}`;
+  const { context, page } = await phone(browser);
+  try {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 29.6, longitude: 106.5 });
+    if (address.role === 0) await openApp(page, address.route);
+    else await openSignedIn(page, sessions[address.role]!, address.route);
+    await settle(page);
+    for (const v of await runAxe(page)) for (const target of v.nodes) findings.push({ address: name, rule: v.id, impact: v.impact, target });
+    const targets = await measureTargets(page);
+    for (const detail of targets.small) measures.push({ address: name, what: 'small', detail });
+    for (const detail of targets.tapOnly) measures.push({ address: name, what: 'tapOnly', detail });
+    // The user's text size at 200 %, as a phone's or browser's font-size setting gives it.
+    const shot = SHOTS && SHOT_OF[name];
+    if (shot) {
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, `${shot}-100.png`) });
+    }
+    await page.evaluate(noteTextSizes);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await page.waitForTimeout(300);
+    if (shot) await page.screenshot({ path: path.join(SHOTS, `${shot}-200.png`) });
+    for (const detail of await page.evaluate(textThatDidNotGrow)) measures.push({ address: name, what: 'fixed', detail });
+    for (const detail of await measureText(page)) measures.push({ address: name, what: 'clipped', detail });
+  } finally {
+    await context.close();
+  }
+}
+
+beforeAll(async () => {
+  browser = await launch();
+  sessions[1] = await signIn(demo.customer, 1);
+  sessions[2] = await signIn(demo.engineer, 2);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('accessibility of every page', () => {
+  it('axe-core, tap targets and 200 % text over every address', { timeout: 480_000 }, async () => {
+    const list = await addresses();
+    // A few phones at once keep the pass short.
+    const queue = [...list];
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        for (let next = queue.shift(); next; next = queue.shift()) await audit(next);
+      }),
+    );
+
+    const byImpact = (impact: string) => findings.filter((f) => f.impact === impact).length;
+    const byRule = new Map<string, { impact: string; count: number }>();
+    for (const f of findings) byRule.set(f.rule, { impact: f.impact, count: (byRule.get(f.rule)?.count ?? 0) + 1 });
+    const count = (what: Measure['what']) => measures.filter((m) => m.what === what).length;
+    const report = [
+      `a11y: ${list.length} addresses; axe critical ${byImpact('critical')}, serious ${byImpact('serious')}, moderate ${byImpact('moderate')}, minor ${byImpact('minor')}`,
+      `a11y: targets under 44 px ${count('small')}, tap-only elements ${count('tapOnly')}, text clipped or overlapping at 200 % ${count('clipped')}, text that did not grow ${count('fixed')}`,
+      ...[...byRule].sort((a, b) => b[1].count - a[1].count).map(([rule, { impact, count }]) => `a11y:   ${rule} (${impact}) ${count}`),
+    ];
+    if (VERBOSE) {
+      for (const f of findings) report.push(`axe ${f.rule} ${f.address} ${f.target}`);
+      for (const m of measures) report.push(`${m.what} ${m.address} ${m.detail}`);
+    }
+    console.log(report.join('\n'));
+
+    for (const rule of CLEARED_RULES) expect(findings.filter((f) => f.rule === rule).map((f) => `${f.address} ${f.target}`), rule).toEqual([]);
+    for (const what of CLEARED_MEASURES) expect(measures.filter((m) => m.what === what).map((m) => `${m.address} ${m.detail}`), what).toEqual([]);
+  });
+});
