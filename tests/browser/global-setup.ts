@@ -20,7 +20,7 @@ declare module 'vitest' {
 
 const root = path.resolve(import.meta.dirname, '../..');
 
-export const SUITE_QUOTAS = { TESSARO_RELEASES_PER_HOUR: '1000', TESSARO_UPLOADS_PER_MINUTE: '1000' };
+export const SUITE_QUOTAS = { TESSARO_RELEASES_PER_HOUR: '1000', TESSARO_UPLOADS_PER_MINUTE: '1000', TESSARO_CANCELS_PER_DAY: '1000' };
 
 async function waitUntilUp(url: string, child: ChildProcess, log: string): Promise<void> {
   for (let i = 0; i < 300; i++) {
@@ -47,8 +47,8 @@ export default async function setup(project: TestProject) {
   const out = openSync(log, 'a');
   const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/main.ts')], {
     cwd: root,
-    // The whole suite publishes and uploads as the two demo accounts within minutes: the
-    // per-account quotas (tested on their own in the back-end suite) would stop it half-way.
+    // The whole suite publishes, uploads and cancels as the two demo accounts within minutes:
+    // the per-account quotas (tested on their own in the back-end suite) would stop it half-way.
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, PUBLIC_URL: url, ...SUITE_QUOTAS },
     stdio: ['ignore', out, out],
   });
