@@ -91,3 +91,24 @@ export async function uploadsReady(tracker: UploadTracker): Promise<boolean> {
   toast(`有${failed}个图片或视频未上传成功，请点击重试或删除`, 'none', 2500);
   return false;
 }
+
+/**
+ * A form's submit held while the list's uploads are under way. `hold(again)` answers true while
+ * it holds the submit (it runs `again` by itself once every picked file is in the list, and not at
+ * all when one could not be sent), false when nothing is pending and the submit may go on.
+ */
+export function uploadGate(tracker: UploadTracker): { hold(again: () => void): boolean } {
+  let waiting = false;
+  return {
+    hold(again) {
+      if (waiting) return true;
+      if (!tracker.pending.length) return false;
+      waiting = true;
+      void uploadsReady(tracker).then((ready) => {
+        waiting = false;
+        if (ready) again();
+      });
+      return true;
+    },
+  };
+}

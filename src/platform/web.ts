@@ -18,7 +18,7 @@ import type {
 import { webWechat, type WechatServices } from './wechat';
 import { webDevice, type DeviceServices } from './device';
 import { webMedia, type MediaServices } from './media';
-import { xhrUpload } from './webUpload';
+import { parseBody, xhrUpload } from './webUpload';
 import { webOverlays } from './overlays';
 
 type ToastHandle = ReturnType<typeof showToast>;
@@ -46,15 +46,6 @@ function closeToastHandle(handle: ToastHandle | null): void {
 function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function parseBody(text: string): unknown {
-  if (!text) return '';
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
 }
 
 function headersOf(res: Response): Record<string, string> {

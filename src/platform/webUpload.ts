@@ -2,7 +2,8 @@
 // much of a request body has gone out.
 import type { HttpReply, UploadRequest } from './types';
 
-function parseBody(text: string): unknown {
+/** A reply body as JSON where it is JSON, else the text as it came. */
+export function parseBody(text: string): unknown {
   if (!text) return '';
   try {
     return JSON.parse(text);

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { call, demo, launch, openSignedIn, phone, serverUrl, signIn, topPage, WAIT } from './support';
+import { call, demo, launch, openSignedIn, phone, serverUrl, signIn, takenOrder, topPage, WAIT } from './support';
 
 const STATIC = path.resolve(import.meta.dirname, '../../server/static');
 
@@ -56,20 +56,7 @@ describe('the service record of an order in two phones', () => {
   it('shows the steps to both sides as they happen and, at 7, the report, which opens', { timeout: 180_000 }, async () => {
     const customer = await signIn(demo.customer, 1);
     const engineer = await signIn(demo.engineer, 2);
-    const goods = `记录仪${String(Date.now()).slice(-6)}`;
-    const released = await call(
-      '/api/task/release',
-      {
-        type: 3, description: '年度维保，检定前检查', goods_name: goods, goods_brand: '岛津', goods_model: 'LC-2030', budget: '5000',
-        to_door: '200', contact_name: '张三', contact_mobile: '13912345678', company: '示例大学分析测试中心', address: '重庆市渝北区金开大道1号',
-        lat: '', lng: '', city: '', district: '', service_address: '', images: '[]', engineer_id: '', assign: '', ticket: 1, order_type: 1,
-      },
-      customer.token,
-    );
-    expect(released.status).toBe(200);
-    const taken = await call('/api/task/receive', { task_id: released.body.data.id }, engineer.token);
-    expect(taken.status).toBe(200);
-    const orderId = taken.body.data.order_id as number;
+    const { orderId } = await takenOrder(customer, engineer);
     const scene = JSON.stringify([await upload(engineer.token, 'share.jpg'), await upload(engineer.token, 'banner/banner2.png')]);
     const done = JSON.stringify([await upload(engineer.token, 'goods/goods3.png')]);
     for (const [route, fields, token] of [

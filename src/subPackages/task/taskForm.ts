@@ -12,7 +12,7 @@ import type { DeviceLocation } from '@/platform/device';
 import { confirm, toast } from '@/runtime/feedback';
 import { back, restart, type Query } from '@/runtime/router';
 import { useNotice, useTaskMedia, type Notice } from './taskMedia';
-import { uploadsReady } from '@/common/uploadTracker';
+import { uploadGate } from '@/common/uploadTracker';
 import { useDraft, type Draft } from '@/common/draft';
 
 export const LOCATION_NOTICE = '为了向您推荐附近信息,需要访问您的定位权限,您如果拒绝开启,将影响您的使用体验';
@@ -204,19 +204,11 @@ export function useTaskForm(kind: 'release' | 'edit') {
     assigning.send(assignEngineer({ identification_code: form.engineer_id }), () => toast('操作成功', 'success', 3000));
   }
 
-  let waitingForUploads = false;
+  // Sent once every picked file is in the list; a file that could not be sent stops it.
+  const uploads = uploadGate(media.uploads);
 
   function submit(): void {
-    if (sending.busy.value || changed || waitingForUploads) return;
-    if (media.uploads.pending.length) {
-      // Sent once every picked file is in the list; a file that could not be sent stops it.
-      waitingForUploads = true;
-      void uploadsReady(media.uploads).then((ready) => {
-        waitingForUploads = false;
-        if (ready) submit();
-      });
-      return;
-    }
+    if (sending.busy.value || changed || uploads.hold(submit)) return;
     if (kind === 'release') {
       if (publish.closed()) {
         publish.showClosed();
