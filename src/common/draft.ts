@@ -5,10 +5,8 @@
 import { watch, type WatchStopHandle } from 'vue';
 import { platform } from '@/platform';
 import { toast } from '@/runtime/feedback';
-import { USER_KEY, isBlank } from '@/common/store';
+import { DRAFTS_KEY, USER_KEY, isBlank } from '@/common/store';
 
-/** The list of draft keys on the device, so that sign-out can find them all. */
-const INDEX_KEY = 'drafts';
 const PREFIX = 'draft:';
 
 /** Secrets never leave the form: a draft is stored in the clear. */
@@ -24,19 +22,13 @@ function account(): string {
 }
 
 function index(): string[] {
-  const list = platform().getStorage(INDEX_KEY);
+  const list = platform().getStorage(DRAFTS_KEY);
   return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
 }
 
 function remember(key: string): void {
   const list = index();
-  if (!list.includes(key)) platform().setStorage(INDEX_KEY, [...list, key]);
-}
-
-/** Sign-out: no draft of one account is left for the next person on the device. */
-export function dropDrafts(): void {
-  for (const key of index()) platform().removeStorage(key);
-  platform().removeStorage(INDEX_KEY);
+  if (!list.includes(key)) platform().setStorage(DRAFTS_KEY, [...list, key]);
 }
 
 function snapshot(form: Record<string, unknown>, fields: readonly string[]): Record<string, unknown> {

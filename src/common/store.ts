@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
-import { dropDrafts } from '@/common/draft';
 
 export type UserRecord = Record<string, any>;
 
@@ -28,12 +27,21 @@ export interface SessionStore {
 }
 
 export const USER_KEY = 'user';
+/** The list of draft keys on the device (kept by common/draft), so that sign-out finds them all. */
+export const DRAFTS_KEY = 'drafts';
 export const TOKEN_KEY = 'token';
 export const STORAGE_ADDRESS_KEY = 'storage_address';
 
 /** Absent, empty and false all mean "nothing stored". */
 export function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === false;
+}
+
+/** Sign-out: no draft of one account is left for the next person on the device. */
+function dropDrafts(): void {
+  const keys = platform().getStorage(DRAFTS_KEY);
+  if (Array.isArray(keys)) for (const key of keys) if (typeof key === 'string') platform().removeStorage(key);
+  platform().removeStorage(DRAFTS_KEY);
 }
 
 /** The token as every reader sees it: read from storage, '' when there is none. */
