@@ -74,6 +74,8 @@ export interface Settings {
 
   /** `auto` accepts a real-name check that passes the picture checks; `manual` keeps it pending for a person. */
   realNameReview: 'auto' | 'manual';
+  /** An operator's console session ends this long after it began. */
+  operatorSessionMs: number;
   /** Smallest identity-card photograph, in pixels. */
   idCardMinWidth: number;
   idCardMinHeight: number;
@@ -175,6 +177,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     guessWindowMs: 15 * MINUTE,
     knownAddressMs: 30 * DAY,
     realNameReview: choiceSetting(env.TESSARO_REAL_NAME_REVIEW, ['auto', 'manual'] as const, 'auto', 'TESSARO_REAL_NAME_REVIEW'),
+    operatorSessionMs: 12 * HOUR,
     idCardMinWidth: 300,
     idCardMinHeight: 200,
     retakeAfterMs: DAY,

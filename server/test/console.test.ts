@@ -1,0 +1,126 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CONSOLE_OPERATIONS } from '../routes/admin.ts';
+import { disableOperator } from '../lib/operators.ts';
+import { CUSTOMER, ENGINEER, harness, tempDir, type Harness } from './helpers.ts';
+import { OPERATOR, OPERATOR_PASSWORD, ctxOf, desk, operatorSession, sessionCookie } from './console.ts';
+
+let h: Harness;
+afterEach(() => h?.close());
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+describe('operator accounts from the command', () => {
+  it('adds with a hashed password, lists and disables; the password never reaches the output', () => {
+    const dataDir = tempDir();
+    const run = (...args: string[]) =>
+      execFileSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'scripts/operator.ts'), ...args], {
+        env: { ...process.env, DATA_DIR: dataDir, OPERATOR_PASSWORD },
+        encoding: 'utf8',
+      });
+    const added = run('add', OPERATOR);
+    expect(added).toContain(`已创建运营账号 ${OPERATOR}`);
+    expect(run('list')).toMatch(new RegExp(`${OPERATOR}\\s+正常`));
+    expect(run('disable', OPERATOR)).toContain('已停用');
+    const listed = run('list');
+    expect(listed).toMatch(new RegExp(`${OPERATOR}\\s+已停用`));
+    for (const out of [added, listed]) expect(out).not.toContain(OPERATOR_PASSWORD);
+    const db = new Database(path.join(dataDir, 'tessaro.sqlite'), { readonly: true });
+    try {
+      const row = db.prepare('SELECT password_hash, disabled FROM operators WHERE mobile = ?').get(OPERATOR) as { password_hash: string; disabled: number };
+      expect(row.password_hash).toMatch(/^scrypt\$/);
+      expect(row.password_hash).not.toContain(OPERATOR_PASSWORD);
+      expect(row.disabled).toBe(1);
+      const actions = (db.prepare('SELECT action FROM audit_log ORDER BY id').all() as { action: string }[]).map((r) => r.action);
+      expect(actions).toEqual(['operator_add', 'operator_disable']);
+    } finally {
+      db.close();
+    }
+    expect(() => run('add', 'not-a-mobile')).toThrow();
+  });
+});
+
+describe('console sign-in', () => {
+  it('signs in with the password into a Strict, HttpOnly cookie, and writes it down', async () => {
+    h = harness();
+    const cookie = await operatorSession(h);
+    const me = await desk(h, 'me', {}, { cookie });
+    expect(me.status).toBe(200);
+    expect(me.body.data).toEqual({ mobile: OPERATOR });
+    const login = await desk(h, 'login', { mobile: OPERATOR, password: OPERATOR_PASSWORD });
+    const set = login.headers.get('set-cookie') ?? '';
+    expect(set).toMatch(/HttpOnly/i);
+    expect(set).toMatch(/SameSite=Strict/i);
+    expect(set).toMatch(/Path=\/admin\/api/);
+    expect(login.headers.get('authorization')).toBeNull();
+    const log = await desk(h, 'audit/list', {}, { cookie });
+    expect(log.body.data.list[0]).toMatchObject({ operator: OPERATOR, action: 'login' });
+    expect(h.logs.join('\n')).not.toContain(OPERATOR_PASSWORD);
+  });
+
+  it('refuses a wrong password or an unknown mobile alike, and slows guessing down as the app does', async () => {
+    h = harness();
+    await operatorSession(h);
+    const wrong = await desk(h, 'login', { mobile: OPERATOR, password: 'nope-nope' });
+    const unknown = await desk(h, 'login', { mobile: '13900000001', password: OPERATOR_PASSWORD });
+    expect([wrong.status, wrong.body.message]).toEqual([400, '手机号或密码错误']);
+    expect([unknown.status, unknown.body.message]).toEqual([400, '手机号或密码错误']);
+    for (let i = 1; i < h.settings.guessFreeTries; i++) await desk(h, 'login', { mobile: OPERATOR, password: 'nope-nope' });
+    const held = await desk(h, 'login', { mobile: OPERATOR, password: OPERATOR_PASSWORD });
+    expect(held.status).toBe(429);
+    expect(held.body.message).toMatch(/尝试次数过多/);
+    // The app's own sign-in for the same number is counted apart.
+    expect((await h.call('/api/user/loginByPassword', { mobile: CUSTOMER, password: 'tessaro123', user_role: 1 })).status).toBe(200);
+    h.clock.now += 2000;
+    expect((await desk(h, 'login', { mobile: OPERATOR, password: OPERATOR_PASSWORD })).status).toBe(200);
+  });
+
+  it('keeps console sessions and app tokens apart', async () => {
+    h = harness();
+    const cookie = await operatorSession(h);
+    const operatorToken = cookie.split('=')[1];
+    // An operator's session opens nothing in the app, whether sent as a cookie or as a token.
+    expect((await h.call('/api/user/info', {}, operatorToken)).status).toBe(401);
+    const viaCookie = await h.app.request('http://test.local/api/user/info', { method: 'POST', headers: { cookie } });
+    expect(viaCookie.status).toBe(401);
+    const logout = await desk(h, 'logout', {}, { cookie });
+    expect(logout.status).toBe(200);
+    expect((await desk(h, 'me', {}, { cookie })).status).toBe(401);
+  });
+});
+
+describe('every console operation refuses the wrong actors', () => {
+  it('no session, app tokens, a disabled operator, a foreign or missing origin', async () => {
+    h = harness();
+    const customer = await h.login(CUSTOMER, 1);
+    const engineer = await h.login(ENGINEER, 2);
+    const disabledCookie = await operatorSession(h, '13900000008', 'other-pass-2026');
+    disableOperator(ctxOf(h), '13900000008');
+    // Disabled by the flag alone (sessions left in place): the flag by itself shuts the door.
+    const flaggedCookie = await operatorSession(h, '13900000007', 'other-pass-2026');
+    h.db.prepare("UPDATE operators SET disabled = 1 WHERE mobile = '13900000007'").run();
+    const cookie = await operatorSession(h);
+    const actors: { name: string; how: Parameters<typeof desk>[3]; status: number }[] = [
+      { name: 'no session', how: {}, status: 401 },
+      { name: "a customer's token", how: { authorization: customer }, status: 401 },
+      { name: "an engineer's token", how: { authorization: engineer }, status: 401 },
+      { name: "a customer's token as the cookie", how: { cookie: `tessaro_console=${customer}` }, status: 401 },
+      { name: 'a disabled operator', how: { cookie: disabledCookie }, status: 401 },
+      { name: 'a disabled operator, sessions kept', how: { cookie: flaggedCookie }, status: 401 },
+      { name: 'an operator from another site', how: { cookie, origin: 'http://evil.example' }, status: 403 },
+      { name: 'an operator without an origin', how: { cookie, origin: null }, status: 403 },
+    ];
+    expect(CONSOLE_OPERATIONS.length).toBeGreaterThan(1);
+    for (const operation of CONSOLE_OPERATIONS) {
+      for (const actor of actors) {
+        const res = await desk(h, operation, { id: 1, user_id: 1, task_id: 1 }, actor.how);
+        expect(res.status, `${operation} by ${actor.name}`).toBe(actor.status);
+      }
+      // The operator itself gets past the door (any answer but a refusal of the actor).
+      const own = await desk(h, operation, { id: 1, user_id: 1, task_id: 1 }, { cookie });
+      expect([401, 403], `${operation} by the operator`).not.toContain(own.status);
+    }
+  });
+});
