@@ -176,7 +176,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     guessMobileCapMs: MINUTE,
     guessWindowMs: 15 * MINUTE,
     knownAddressMs: 30 * DAY,
-    realNameReview: choiceSetting(env.TESSARO_REAL_NAME_REVIEW, ['auto', 'manual'] as const, 'auto', 'TESSARO_REAL_NAME_REVIEW'),
+    realNameReview: choiceSetting(env.TESSARO_REAL_NAME_REVIEW, ['auto', 'manual'] as const, 'manual', 'TESSARO_REAL_NAME_REVIEW'),
     operatorSessionMs: 12 * HOUR,
     idCardMinWidth: 300,
     idCardMinHeight: 200,

@@ -93,7 +93,7 @@ function contentType(file: string): string {
 }
 
 /** Serves one file, with byte ranges so videos can be played and sought. */
-function sendFile(c: Context, file: string, cache: string): Response {
+export function sendFile(c: Context, file: string, cache: string): Response {
   const stat = fs.statSync(file);
   const headers: Record<string, string> = {
     'content-type': contentType(file),
@@ -388,4 +388,12 @@ export function dropIdCards(ctx: Ctx, stored: string[]): void {
     const name = value.startsWith('id-cards/') ? value.slice('id-cards/'.length) : '';
     if (UPLOAD_NAME.test(name)) fs.rmSync(path.join(idCardDir(ctx), name), { force: true });
   }
+}
+
+/** The file of a stored identity-card picture (`id-cards/<name>`), or undefined. */
+export function idCardFile(ctx: Ctx, stored: string): string | undefined {
+  const name = stored.startsWith('id-cards/') ? stored.slice('id-cards/'.length) : '';
+  if (!UPLOAD_NAME.test(name)) return undefined;
+  const file = path.join(idCardDir(ctx), name);
+  return isFile(file) ? file : undefined;
 }

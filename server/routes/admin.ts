@@ -15,6 +15,7 @@ import {
 } from '../lib/operators.ts';
 import { verifyPassword, hashPasswordSync } from '../lib/secrets.ts';
 import { formatTime } from '../lib/time.ts';
+import { registerReviewOps } from './adminReview.ts';
 
 export interface ConsoleRequest {
   c: Context;
@@ -121,6 +122,8 @@ export function registerConsoleRoutes(app: Hono, ctx: Ctx): void {
     };
   });
 
+
+  registerReviewOps(app, desk, ctx);
 
   app.post(`${CONSOLE_API}/*`, (c) => envelope(c, 404, null, '接口不存在'));
 }

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_OPERATIONS } from '../routes/admin.ts';
 import { disableOperator } from '../lib/operators.ts';
-import { CUSTOMER, ENGINEER, harness, tempDir, type Harness } from './helpers.ts';
+import { CUSTOMER, ENGINEER, harness, idCards, tempDir, type Harness } from './helpers.ts';
 import { OPERATOR, OPERATOR_PASSWORD, ctxOf, desk, operatorSession, sessionCookie } from './console.ts';
 
 let h: Harness;
@@ -122,5 +122,62 @@ describe('every console operation refuses the wrong actors', () => {
       const own = await desk(h, operation, { id: 1, user_id: 1, task_id: 1 }, { cookie });
       expect([401, 403], `${operation} by the operator`).not.toContain(own.status);
     }
+  });
+});
+
+const picture = (h: Harness, address: string, cookie?: string) =>
+  h.app.request(`http://test.local${address}`, { headers: cookie ? { cookie } : {} });
+
+describe('identity review', () => {
+  it('queues a check with its two pictures for operators only, and refuses it with a reason the engineer reads', async () => {
+    h = harness();
+    const engineer = await h.login(ENGINEER, 2);
+    const cookie = await operatorSession(h);
+    const sent = await h.call('/api/user/realNameAuth', await idCards(h, engineer), engineer);
+    expect(sent.body).toEqual({ data: { real_name_auth: 2 }, message: '实名认证审核中' });
+    const [check, ...others] = (await desk(h, 'realName/list', {}, { cookie })).body.data;
+    expect(others).toEqual([]);
+    expect(check).toMatchObject({ mobile: ENGINEER });
+    for (const address of [check.front, check.back]) {
+      const own = await picture(h, address, cookie);
+      expect(own.status).toBe(200);
+      expect(own.headers.get('content-type')).toMatch(/^image\//);
+      expect(own.headers.get('cache-control')).toContain('no-store');
+      expect((await picture(h, address)).status).toBe(401);
+      expect((await picture(h, address, `tessaro_console=${engineer}`)).status).toBe(401);
+    }
+    const noReason = await desk(h, 'realName/review', { user_id: check.user_id, accept: 0, reason: '  ' }, { cookie });
+    expect([noReason.status, noReason.body.message]).toEqual([400, '请填写驳回原因']);
+    expect((await h.call('/api/user/info', {}, engineer)).body.data.real_name_auth).toBe(2);
+    const refused = await desk(h, 'realName/review', { user_id: check.user_id, accept: 0, reason: '照片模糊' }, { cookie });
+    expect(refused.status).toBe(200);
+    expect((await h.call('/api/user/info', {}, engineer)).body.data.real_name_auth).toBe(0);
+    // Its pictures are gone with the refusal.
+    expect((await picture(h, check.front, cookie)).status).toBe(404);
+    const [message] = (await h.call('/api/message/list', { page: 1 }, engineer)).body.data.list;
+    expect(message.title).toBe('实名认证未通过');
+    const detail = (await h.call('/api/message/detail', { id: message.id }, engineer)).body.data;
+    expect(JSON.stringify(detail)).toContain('原因：照片模糊');
+    const [line] = (await desk(h, 'audit/list', {}, { cookie })).body.data.list;
+    expect(line).toMatchObject({ operator: OPERATOR, action: 'real_name_refuse', target: `user:${check.user_id}` });
+    expect(JSON.parse(line.before)).toEqual({ real_name_auth: 2 });
+    expect(JSON.parse(line.after)).toEqual({ real_name_auth: 0, reason: '照片模糊' });
+  });
+
+  it('accepts a check once; the app then shows the engineer verified', async () => {
+    h = harness();
+    const engineer = await h.login(ENGINEER, 2);
+    const cookie = await operatorSession(h);
+    await h.call('/api/user/realNameAuth', await idCards(h, engineer), engineer);
+    const [check] = (await desk(h, 'realName/list', {}, { cookie })).body.data;
+    expect((await desk(h, 'realName/review', { user_id: check.user_id, accept: 1 }, { cookie })).status).toBe(200);
+    expect((await h.call('/api/user/info', {}, engineer)).body.data.real_name_auth).toBe(1);
+    const again = await desk(h, 'realName/review', { user_id: check.user_id, accept: 0, reason: '重复' }, { cookie });
+    expect(again.status).toBe(409);
+    expect((await h.call('/api/user/info', {}, engineer)).body.data.real_name_auth).toBe(1);
+    expect((await desk(h, 'realName/list', {}, { cookie })).body.data).toEqual([]);
+    expect((await h.call('/api/message/list', { page: 1 }, engineer)).body.data.list[0].title).toBe('实名认证已通过');
+    const actions = (await desk(h, 'audit/list', {}, { cookie })).body.data.list.map((l: { action: string }) => l.action);
+    expect(actions).toEqual(['real_name_accept', 'login']);
   });
 });
