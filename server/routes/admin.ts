@@ -16,6 +16,7 @@ import {
 import { verifyPassword, hashPasswordSync } from '../lib/secrets.ts';
 import { formatTime } from '../lib/time.ts';
 import { registerReviewOps } from './adminReview.ts';
+import { registerDirectOps } from './adminDirect.ts';
 
 export interface ConsoleRequest {
   c: Context;
@@ -124,6 +125,7 @@ export function registerConsoleRoutes(app: Hono, ctx: Ctx): void {
 
 
   registerReviewOps(app, desk, ctx);
+  registerDirectOps(desk, ctx);
 
   app.post(`${CONSOLE_API}/*`, (c) => envelope(c, 404, null, '接口不存在'));
 }

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_OPERATIONS } from '../routes/admin.ts';
 import { disableOperator } from '../lib/operators.ts';
-import { CUSTOMER, ENGINEER, harness, idCards, tempDir, type Harness } from './helpers.ts';
+import { CUSTOMER, ENGINEER, SITE_VIDEO, harness, idCards, taskForm, tempDir, type Harness } from './helpers.ts';
 import { OPERATOR, OPERATOR_PASSWORD, ctxOf, desk, operatorSession, sessionCookie } from './console.ts';
 
 let h: Harness;
@@ -179,5 +179,60 @@ describe('identity review', () => {
     expect((await h.call('/api/message/list', { page: 1 }, engineer)).body.data.list[0].title).toBe('实名认证已通过');
     const actions = (await desk(h, 'audit/list', {}, { cookie })).body.data.list.map((l: { action: string }) => l.action);
     expect(actions).toEqual(['real_name_accept', 'login']);
+  });
+});
+
+describe('direct orders', () => {
+  it('lists a waiting direct order with its contact and gives it to a verified engineer, whose road then goes on to 7', async () => {
+    h = harness();
+    const customer = await h.login(CUSTOMER, 1);
+    const engineer = await h.login(ENGINEER, 2);
+    const cookie = await operatorSession(h);
+    const taskId = (await h.call('/api/task/directOrder', taskForm({ to_door: '', engineer_id: '' }), customer)).body.data.id as number;
+    const [waiting, ...rest] = (await desk(h, 'direct/list', {}, { cookie })).body.data;
+    expect(rest).toEqual([]);
+    expect(waiting).toMatchObject({ task_id: taskId, contact_name: '张三丰', contact_mobile: '13912345678', customer_mobile: CUSTOMER });
+    const engineerRow = h.db.prepare('SELECT id, identification_code FROM users WHERE mobile = ? AND user_role = 2').get(ENGINEER) as { id: number; identification_code: string };
+    h.db.prepare('UPDATE users SET real_name_auth = 0 WHERE id = ?').run(engineerRow.id);
+    const refusals: [Record<string, string | number>, number, string][] = [
+      [{ task_id: taskId, identification_code: '' }, 400, '请输入工程师ID'],
+      [{ task_id: taskId, identification_code: '99999999' }, 404, '未找到该工程师'],
+      [{ task_id: taskId, identification_code: engineerRow.identification_code }, 400, '该工程师尚未通过实名认证'],
+    ];
+    for (const [fields, status, message] of refusals) {
+      const res = await desk(h, 'direct/assign', fields, { cookie });
+      expect([res.status, res.body.message], JSON.stringify(fields)).toEqual([status, message]);
+    }
+    expect((await desk(h, 'direct/list', {}, { cookie })).body.data).toHaveLength(1);
+    h.db.prepare('UPDATE users SET real_name_auth = 1 WHERE id = ?').run(engineerRow.id);
+    const assigned = await desk(h, 'direct/assign', { task_id: taskId, identification_code: `EM${engineerRow.identification_code}` }, { cookie });
+    expect(assigned.status).toBe(200);
+    const orderId = assigned.body.data.order_id as number;
+    const again = await desk(h, 'direct/assign', { task_id: taskId, identification_code: engineerRow.identification_code }, { cookie });
+    expect(again.status).toBe(409);
+    expect((await desk(h, 'direct/list', {}, { cookie })).body.data).toEqual([]);
+    // The engineer is told, finds the order in his list and reads whom to call.
+    const [message] = (await h.call('/api/message/list', { page: 1 }, engineer)).body.data.list;
+    expect(message.title).toBe('平台为您指派了订单');
+    const listed = (await h.call('/api/order/list', { status: 0, user_role: 2 }, engineer)).body.data.list;
+    expect(listed.map((o: { id: number }) => o.id)).toContain(orderId);
+    const detail = (await h.call('/api/order/detail', { order_id: orderId, user_role: 2 }, engineer)).body.data;
+    expect(detail).toMatchObject({ status: 3 });
+    expect(detail.task).toMatchObject({ contact_name: '张三丰', contact_mobile: '13912345678' });
+    expect((await h.call('/api/message/list', { page: 1 }, customer)).body.data.list[0].title).toBe('平台已为您指派工程师');
+    const steps: [string, Record<string, string | number>, string][] = [
+      ['/api/order/orderSure', { order_id: orderId }, customer],
+      ['/api/order/orderOffers', { order_id: orderId, description: '泵密封圈老化', images: SITE_VIDEO, money: '1200', id: '' }, engineer],
+      ['/api/order/customerOrderOffers', { order_id: orderId }, customer],
+      ['/api/order/complete', { order_id: orderId, user_role: 1, description: '', images: '[]', money: '', id: '' }, customer],
+      ['/api/order/complete', { order_id: orderId, user_role: 2, description: '已更换', images: SITE_VIDEO, money: '', id: '' }, engineer],
+    ];
+    for (const [route, fields, token] of steps) expect((await h.call(route, fields, token)).status, route).toBe(200);
+    const history = (await h.call('/api/order/history', { order_id: orderId }, customer)).body.data.list;
+    expect(history[0]).toMatchObject({ action: 'assign', title: '平台指派工程师', actor_role: 0, status: 3 });
+    expect(history.at(-1)).toMatchObject({ status: 7 });
+    const [line] = (await desk(h, 'audit/list', {}, { cookie })).body.data.list;
+    expect(line).toMatchObject({ action: 'direct_assign', target: `task:${taskId}` });
+    expect(JSON.parse(line.after)).toMatchObject({ order_id: orderId, status: 3 });
   });
 });
