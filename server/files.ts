@@ -13,7 +13,7 @@ const MB = 1024 * 1024;
 interface Kind {
   /** Extension written to disk; "GIF" in capitals because the pages show only that spelling as a picture. */
   ext: string;
-  media: 'picture' | 'video';
+  media: 'picture' | 'video' | 'document';
   magic(head: Buffer): boolean;
 }
 
@@ -54,7 +54,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
-const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|jpeg|png|GIF|mp4)$/;
+// PDFs are the operators' invoices; the app's own uploads never take one.
+const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|jpeg|png|GIF|mp4|pdf)$/;
 
 /** The kind of an uploaded file: by its name's extension, else by its declared type. */
 function kindOf(file: File): Kind | undefined {
@@ -396,4 +397,35 @@ export function idCardFile(ctx: Ctx, stored: string): string | undefined {
   if (!UPLOAD_NAME.test(name)) return undefined;
   const file = path.join(idCardDir(ctx), name);
   return isFile(file) ? file : undefined;
+}
+
+const INVOICE_KINDS: Record<string, Kind> = {
+  ...Object.fromEntries(Object.entries(KINDS).filter(([, k]) => k.media === 'picture')),
+  pdf: { ext: 'pdf', media: 'document', magic: (b) => b.subarray(0, 5).toString('latin1') === '%PDF-' },
+};
+
+/**
+ * Stores an issued invoice (a picture or a PDF) beside the uploads, under a random name, with the
+ * same checks of size and content; answers its stored address (`uploads/<name>`). It is not an
+ * upload of any account, so the sweep of unused uploads never takes it.
+ */
+export async function storeInvoiceFile(ctx: Ctx, file: File): Promise<string> {
+  const dot = file.name.lastIndexOf('.');
+  const ext = dot >= 0 ? file.name.slice(dot + 1).toLowerCase() : '';
+  const kind = INVOICE_KINDS[ext] ?? (file.type === 'application/pdf' ? INVOICE_KINDS.pdf : KINDS[BY_MIME[file.type.toLowerCase()] ?? '']);
+  if (!kind || kind.media === 'video') throw new ApiError(415, '只能上传jpg、jpeg、png、gif图片或pdf文件');
+  if (file.size === 0) throw refuse('文件为空');
+  if (file.size > ctx.settings.imageLimit) throw new ApiError(413, `文件不能超过${Math.floor(ctx.settings.imageLimit / MB)}MB`);
+  const data = Buffer.from(await file.arrayBuffer());
+  if (!kind.magic(data)) throw new ApiError(415, '文件内容与类型不符');
+  const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
+  fs.mkdirSync(uploadDir(ctx), { recursive: true });
+  fs.writeFileSync(path.join(uploadDir(ctx), name), data, { flag: 'wx' });
+  return `uploads/${name}`;
+}
+
+/** Removes a file stored by `storeInvoiceFile` whose record was not written. */
+export function removeStored(ctx: Ctx, stored: string): void {
+  const name = stored.startsWith('uploads/') ? stored.slice('uploads/'.length) : '';
+  if (UPLOAD_NAME.test(name)) fs.rmSync(path.join(uploadDir(ctx), name), { force: true });
 }

@@ -16,6 +16,7 @@ const TITLES = {
   cancel: '工程师取消订单',
   release: '超时未上门确认，订单自动取消',
   assign: '平台指派工程师',
+  invoice_issued: '平台已开具发票',
 } as const;
 
 export type StepAction = keyof typeof TITLES;

@@ -17,6 +17,7 @@ import { verifyPassword, hashPasswordSync } from '../lib/secrets.ts';
 import { formatTime } from '../lib/time.ts';
 import { registerReviewOps } from './adminReview.ts';
 import { registerDirectOps } from './adminDirect.ts';
+import { registerInvoiceOps } from './adminInvoices.ts';
 
 export interface ConsoleRequest {
   c: Context;
@@ -126,6 +127,7 @@ export function registerConsoleRoutes(app: Hono, ctx: Ctx): void {
 
   registerReviewOps(app, desk, ctx);
   registerDirectOps(desk, ctx);
+  registerInvoiceOps(desk, ctx);
 
   app.post(`${CONSOLE_API}/*`, (c) => envelope(c, 404, null, '接口不存在'));
 }

@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_OPERATIONS } from '../routes/admin.ts';
 import { disableOperator } from '../lib/operators.ts';
-import { CUSTOMER, ENGINEER, SITE_VIDEO, harness, idCards, taskForm, tempDir, type Harness } from './helpers.ts';
+import { CUSTOMER, ENGINEER, SITE_VIDEO, harness, idCards, orderAt, taskForm, tempDir, type Harness } from './helpers.ts';
 import { OPERATOR, OPERATOR_PASSWORD, ctxOf, desk, operatorSession, sessionCookie } from './console.ts';
 
 let h: Harness;
@@ -234,5 +235,55 @@ describe('direct orders', () => {
     const [line] = (await desk(h, 'audit/list', {}, { cookie })).body.data.list;
     expect(line).toMatchObject({ action: 'direct_assign', target: `task:${taskId}` });
     expect(JSON.parse(line.after)).toMatchObject({ order_id: orderId, status: 3 });
+  });
+});
+
+describe('invoices', () => {
+  const issue = (h: Harness, cookie: string, id: number | string, file?: File, origin = 'http://test.local') => {
+    const form = new FormData();
+    form.append('id', String(id));
+    if (file) form.append('file', file);
+    return h.app.request('http://test.local/admin/api/invoice/issue', { method: 'POST', headers: { cookie, origin }, body: form });
+  };
+  const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+
+  it('lists a request with its details and issues it with a PDF the customer then reads', async () => {
+    h = harness();
+    const cookie = await operatorSession(h);
+    const road = await orderAt(h, 7);
+    const invoiceId = (await h.call('/api/order/invoicing', { order_id: road.orderId, company_name: '重庆示例大学', identify_no: '91500000MA5U', url: '' }, road.customer)).body.data.id as number;
+    const [request] = (await desk(h, 'invoice/list', { status: 0 }, { cookie })).body.data;
+    expect(request).toMatchObject({ id: invoiceId, order_no: road.orderNo, company_name: '重庆示例大学', identify_no: '91500000MA5U', status: 0, url: '' });
+    const before = (await h.call('/api/order/invoicingDetail', { id: invoiceId }, road.customer)).body.data;
+    expect(before).toMatchObject({ status: 0, url: '' });
+    const refusals: [File | undefined, number][] = [
+      [undefined, 400],
+      [new File([new Uint8Array(Buffer.from('not a pdf at all'))], 'fake.pdf'), 415],
+      [new File([new Uint8Array(Buffer.from('<svg/>'))], 'x.svg'), 415],
+    ];
+    for (const [file, status] of refusals) expect((await issue(h, cookie, invoiceId, file)).status, file?.name).toBe(status);
+    expect((await issue(h, cookie, invoiceId, new File([new Uint8Array(PDF)], 'invoice.pdf'), 'http://evil.example')).status).toBe(403);
+    expect((await desk(h, 'invoice/list', { status: 0 }, { cookie })).body.data).toHaveLength(1);
+    const issued = await issue(h, cookie, invoiceId, new File([new Uint8Array(PDF)], 'invoice.pdf'));
+    expect(issued.status).toBe(200);
+    const after = (await h.call('/api/order/invoicingDetail', { id: invoiceId }, road.customer)).body.data;
+    expect(after.status).toBe(1);
+    expect(after.url).toMatch(/^http:\/\/test\.local\/uploads\/[0-9a-f]{32}\.pdf$/);
+    const served = await h.app.request(after.url);
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'application/pdf']);
+    expect(Buffer.from(await served.arrayBuffer()).equals(PDF)).toBe(true);
+    expect((await issue(h, cookie, invoiceId, new File([new Uint8Array(PDF)], 'again.pdf'))).status).toBe(409);
+    expect((await h.call('/api/message/list', { page: 1 }, road.customer)).body.data.list[0].title).toBe('发票已开具');
+    const history = (await h.call('/api/order/history', { order_id: road.orderId }, road.customer)).body.data.list;
+    expect(history.at(-1)).toMatchObject({ action: 'invoice_issued', actor_role: 0, invoicing_id: invoiceId });
+    const [line] = (await desk(h, 'audit/list', {}, { cookie })).body.data.list;
+    expect(line).toMatchObject({ action: 'invoice_issue', target: `invoice:${invoiceId}` });
+    // Only the one stored file is left in the uploads folder besides the order's own uploads.
+    const pdfs = fs.readdirSync(path.join(h.dir, 'uploads')).filter((n) => n.endsWith('.pdf'));
+    expect(pdfs).toHaveLength(1);
+    // The app's own upload still takes no PDF.
+    const form = new FormData();
+    form.append('file', new File([new Uint8Array(PDF)], 'x.pdf'));
+    expect((await h.app.request('http://test.local//api/common/upload', { method: 'POST', headers: { Authorization: road.customer }, body: form })).status).toBe(415);
   });
 });
