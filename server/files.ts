@@ -327,13 +327,21 @@ export function registerFileRoutes(app: Hono, ctx: Ctx): void {
     return c.text('文件不存在', 404);
   });
 
+  // The operators' console, built into admin/ beside the app; it routes by hash as well.
+  app.on(['GET', 'HEAD'], '/admin', (c) => c.redirect('/admin/', 301));
+  app.on(['GET', 'HEAD'], '/admin/', (c) => {
+    const index = path.join(settings.distDir, 'admin', 'index.html');
+    if (isFile(index)) return sendBuilt(c, index, 'no-cache');
+    return c.html('<!doctype html><meta charset="utf-8"><title>Tessaro维保</title><p>运营后台尚未构建：请运行 <code>npm run build</code>。</p>', 503);
+  });
+
   // The built client; the app routes by hash, so every other path gets index.html.
   app.on(['GET', 'HEAD'], '*', (c) => {
     if (c.req.path.startsWith('/api/')) return c.json({ data: null, message: '请使用POST请求' }, 405);
     const index = path.join(settings.distDir, 'index.html');
     const file = inside(settings.distDir, c.req.path.slice(1));
     if (c.req.path !== '/' && isFile(file)) {
-      const cache = c.req.path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+      const cache = /^\/(admin\/)?assets\//.test(c.req.path) ? 'public, max-age=31536000, immutable' : 'no-cache';
       return sendBuilt(c, file, cache);
     }
     if (isFile(index)) return sendBuilt(c, index, 'no-cache');

@@ -95,6 +95,21 @@ export function registerConsoleRoutes(app: Hono, ctx: Ctx): void {
 
   desk.op('me', ({ operator }) => ({ mobile: operator.mobile }));
 
+  desk.op('overview', () => {
+    const count = (sql: string, ...args: unknown[]) => (ctx.db.prepare(sql).get(...args) as { n: number }).n;
+    const byStatus = ctx.db.prepare('SELECT status, COUNT(*) AS n FROM orders GROUP BY status ORDER BY status').all() as { status: number; n: number }[];
+    // Taken orders whose on-site confirmation is due within a day, before the release cancels them.
+    const releaseAt = ctx.now() - ctx.settings.takenOrderTimeoutMs;
+    return {
+      open_tasks: count('SELECT COUNT(*) AS n FROM tasks WHERE status = 2 AND order_id = 0'),
+      direct_waiting: count('SELECT COUNT(*) AS n FROM tasks WHERE status = 2 AND order_id = 0 AND direct_order = 1'),
+      orders_by_status: Object.fromEntries(byStatus.map((r) => [r.status, r.n])),
+      orders_near_release: count('SELECT COUNT(*) AS n FROM orders WHERE status = 3 AND update_time <= ?', releaseAt + 24 * 3_600_000),
+      checks_waiting: count('SELECT COUNT(*) AS n FROM users WHERE real_name_auth = 2 AND closed = 0'),
+      invoices_waiting: count('SELECT COUNT(*) AS n FROM invoices WHERE status = 0'),
+    };
+  });
+
   desk.op('audit/list', ({ f }) => {
     const page = f.page();
     const size = 20;

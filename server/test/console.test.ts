@@ -287,3 +287,25 @@ describe('invoices', () => {
     expect((await h.app.request('http://test.local//api/common/upload', { method: 'POST', headers: { Authorization: road.customer }, body: form })).status).toBe(415);
   });
 });
+
+describe('the console page', () => {
+  it('is served at /admin/ with the same security headers as the app, and the app still gets the rest', async () => {
+    const distDir = tempDir();
+    fs.mkdirSync(path.join(distDir, 'admin', 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(distDir, 'admin', 'index.html'), '<!doctype html><title>console</title>');
+    fs.writeFileSync(path.join(distDir, 'admin', 'assets', 'index-abc.js'), 'export {}');
+    h = harness({ distDir });
+    const page = await h.app.request('http://test.local/admin/');
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('console');
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    const bare = await h.app.request('http://test.local/admin');
+    expect([bare.status, bare.headers.get('location')]).toEqual([301, '/admin/']);
+    const asset = await h.app.request('http://test.local/admin/assets/index-abc.js');
+    expect(asset.headers.get('cache-control')).toContain('immutable');
+    expect(await (await h.app.request('http://test.local/')).text()).toContain('app');
+  });
+});

@@ -39,13 +39,16 @@ export default async function setup(project: TestProject) {
   // A build of its own, so runs side by side (and `npm start`'s dist/) never meet half-written files.
   const distDir = path.join(dataDir, 'dist');
   execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir', '--bypass-lock'], { cwd: root, stdio: 'inherit' });
+  // The operators' console, into the same build as the back-end serves it.
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'vite.admin.config.ts', '--logLevel', 'warn', '--outDir', path.join(distDir, 'admin'), '--emptyOutDir', '--bypass-lock'], { cwd: root, stdio: 'inherit' });
   const log = path.join(dataDir, 'server.log');
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
   const out = openSync(log, 'a');
   const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, PUBLIC_URL: url },
+    // The suite's engineers pass the real-name check on sight; the console's test starts a back-end of its own that waits for a person.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, PUBLIC_URL: url, TESSARO_REAL_NAME_REVIEW: 'auto' },
     stdio: ['ignore', out, out],
   });
   await waitUntilUp(url, child, log);
