@@ -185,7 +185,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     cancelWindowMs: DAY,
     uploadsPerMinute: 20,
     uploadBytesPerDay: 300 * MB,
-    releasesPerHour: 10,
+    releasesPerHour: intSetting(env.TESSARO_RELEASES_PER_HOUR, 10, 'TESSARO_RELEASES_PER_HOUR'),
     unusedUploadMs: DAY,
     maxTakenOrders: 3,
     takenOrderTimeoutMs: 3 * DAY,

@@ -49,6 +49,12 @@ describe('uploads per account', () => {
 });
 
 describe('releases per account', () => {
+  it('is ten an hour unless TESSARO_RELEASES_PER_HOUR says otherwise', () => {
+    expect(settingsFromEnv({}).releasesPerHour).toBe(10);
+    expect(settingsFromEnv({ TESSARO_RELEASES_PER_HOUR: '50' }).releasesPerHour).toBe(50);
+    expect(() => settingsFromEnv({ TESSARO_RELEASES_PER_HOUR: 'many' })).toThrow(/TESSARO_RELEASES_PER_HOUR/);
+  });
+
   it('takes ten tasks an hour, direct orders counted, then says how long to wait', async () => {
     h = harness();
     const token = await h.login(CUSTOMER, 1);

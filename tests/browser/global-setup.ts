@@ -47,8 +47,9 @@ export default async function setup(project: TestProject) {
   const out = openSync(log, 'a');
   const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/main.ts')], {
     cwd: root,
-    // The suite's engineers pass the real-name check on sight; the console's test starts a back-end of its own that waits for a person.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, PUBLIC_URL: url, TESSARO_REAL_NAME_REVIEW: 'auto' },
+    // The suite's engineers pass the real-name check on sight (the console's test starts a back-end of its own that waits for a
+    // person), and its one demo customer publishes for every file, far more than a person's hourly quota.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, PUBLIC_URL: url, TESSARO_REAL_NAME_REVIEW: 'auto', TESSARO_RELEASES_PER_HOUR: '1000' },
     stdio: ['ignore', out, out],
   });
   await waitUntilUp(url, child, log);
