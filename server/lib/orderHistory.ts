@@ -17,6 +17,7 @@ const TITLES = {
   release: '超时未上门确认，订单自动取消',
   assign: '平台指派工程师',
   invoice_issued: '平台已开具发票',
+  operator_cancel: '平台取消订单',
 } as const;
 
 export type StepAction = keyof typeof TITLES;

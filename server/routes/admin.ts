@@ -18,6 +18,8 @@ import { formatTime } from '../lib/time.ts';
 import { registerReviewOps } from './adminReview.ts';
 import { registerDirectOps } from './adminDirect.ts';
 import { registerInvoiceOps } from './adminInvoices.ts';
+import { registerOrderOps } from './adminOrders.ts';
+import { registerUserOps } from './adminUsers.ts';
 
 export interface ConsoleRequest {
   c: Context;
@@ -143,6 +145,8 @@ export function registerConsoleRoutes(app: Hono, ctx: Ctx): void {
   registerReviewOps(app, desk, ctx);
   registerDirectOps(desk, ctx);
   registerInvoiceOps(desk, ctx);
+  registerOrderOps(desk, ctx);
+  registerUserOps(desk, ctx);
 
   app.post(`${CONSOLE_API}/*`, (c) => envelope(c, 404, null, '接口不存在'));
 }

@@ -250,13 +250,31 @@ describe('the operators’ console', () => {
       .poll(() => customerPhone.page.locator('[data-test="invoice-picture"]:visible img').evaluate((i) => (i as HTMLImageElement).naturalWidth), WAIT)
       .toBeGreaterThan(0);
 
+    // The order is found by its number, whole with its steps, and the engineer by his mobile.
+    await menu(page, '订单管理');
+    await page.getByPlaceholder('订单号、仪器、手机号或工程师ID').fill(orderNo);
+    await page.getByRole('button', { name: '搜索' }).click();
+    const found = row(page, orderNo);
+    await expect.poll(() => page.locator('.el-table__row').count(), WAIT).toBe(1);
+    await found.getByRole('button', { name: '详情' }).click();
+    const drawer = page.locator('.el-drawer');
+    await expect.poll(() => drawer.textContent(), WAIT).toContain('平台指派工程师');
+    expect(await drawer.textContent()).toContain('平台已开具发票');
+    await shot(page, '06-订单管理');
+    await drawer.getByRole('button', { name: /关闭|Close/ }).first().click();
+    await menu(page, '用户管理');
+    await page.getByPlaceholder('手机号、工程师ID、昵称或姓名').fill(demo.engineer);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => row(page, demo.engineer).textContent(), WAIT).toContain('已认证');
+    await shot(page, '07-用户管理');
+
     // Every action is in the log, newest first.
     await menu(page, '操作日志');
     await expect.poll(() => page.locator('.el-table__row').count(), WAIT).toBeGreaterThan(3);
     const actions = await page.locator('.el-table__row td:nth-child(3)').allTextContents();
     expect(actions.slice(0, 4).map((t) => t.trim())).toEqual(['标记已开票', '指派直接下单', '通过实名认证', '登录']);
     expect(actions.map((t) => t.trim())).toContain('创建运营账号');
-    await shot(page, '06-操作日志');
+    await shot(page, '08-操作日志');
 
     // Signed out, the console asks for the password again.
     await page.getByRole('button', { name: '退出登录' }).click();
