@@ -187,7 +187,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     uploadBytesPerDay: 300 * MB,
     releasesPerHour: intSetting(env.TESSARO_RELEASES_PER_HOUR, 10, 'TESSARO_RELEASES_PER_HOUR'),
     unusedUploadMs: DAY,
-    maxTakenOrders: 3,
+    maxTakenOrders: intSetting(env.TESSARO_MAX_TAKEN_ORDERS, 3, 'TESSARO_MAX_TAKEN_ORDERS'),
     takenOrderTimeoutMs: 3 * DAY,
     apiBodyLimit: MB,
     imageLimit: 10 * MB,
