@@ -57,7 +57,7 @@ export function installableShell() {
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: 'index.html',
       // Only the app's start page falls back; nothing of the back-end is ever answered from the cache.
-      navigateFallbackDenylist: [/^\/+api\//, /^\/uploads\//, /^\/qrcode\.php/, /^\/static\//],
+      navigateFallbackDenylist: [/^\/+api\//, /^\/uploads\//, /^\/qrcode\.php/, /^\/static\//, /^\/admin(\/|$)/],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
       skipWaiting: false,

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { serveFromConsole } from '../server/main.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'admin', 'vite.admin.config.ts'];
 
 /** Newest modification time under `target` (0 when it does not exist). */
 export function newest(target: string): number {
@@ -28,6 +28,8 @@ export function newest(target: string): number {
 export function needsBuild(dir: string): boolean {
   const index = path.join(dir, 'dist', 'index.html');
   if (!fs.existsSync(index)) return true;
+  // The console is built after the app, into dist/admin/.
+  if (fs.existsSync(path.join(dir, 'admin', 'index.html')) && !fs.existsSync(path.join(dir, 'dist', 'admin', 'index.html'))) return true;
   // index.html is written by every build, so its time is the time of the last build.
   const sources = Math.max(...SOURCES.map((s) => newest(path.join(dir, s))));
   return sources > fs.statSync(index).mtimeMs;
@@ -42,8 +44,8 @@ function buildClient(): boolean {
     console.log('客户端已是最新构建（dist/）。');
     return true;
   }
-  console.log('正在构建客户端（npx vite build）……');
-  const result = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  console.log('正在构建客户端与运营后台（npm run build）……');
+  const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   if (result.status !== 0) {
     console.error('客户端构建失败，只启动接口服务。');
     return false;

@@ -14,6 +14,7 @@ import { registerAccountRoutes } from './routes/account.ts';
 import { registerCatalogRoutes } from './routes/catalog.ts';
 import { registerOrderRoutes } from './routes/orders.ts';
 import { registerTaskRoutes } from './routes/tasks.ts';
+import { registerConsoleRoutes } from './routes/admin.ts';
 import { registerReportRoutes } from './report/routes.ts';
 import { stopReports } from './report/serviceReport.ts';
 import { seed } from './seed.ts';
@@ -89,7 +90,17 @@ export function createApp(options: AppOptions): TessaroApp {
   app.use('*', async (c, next) => {
     await next();
     // Method, path and status only: no query, body or headers reach the console.
-    if (c.req.path.startsWith('/api/')) ctx.log(`${c.req.method} ${c.req.path} ${c.res.status}`);
+    if (c.req.path.startsWith('/api/') || c.req.path.startsWith('/admin/api/')) ctx.log(`${c.req.method} ${c.req.path} ${c.res.status}`);
+  });
+
+  app.use('/admin/api/*', (c, next) => {
+    // The console's one upload is an invoice, a picture or a PDF.
+    const upload = c.req.path === '/admin/api/upload';
+    const limit = upload ? settings.imageLimit + 1024 * 1024 : settings.apiBodyLimit;
+    return bodyLimit({
+      maxSize: limit,
+      onError: (cc) => envelope(cc, 413, null, upload ? '文件过大' : '请求内容过大'),
+    })(c, next);
   });
 
   app.use('/api/*', (c, next) => {
@@ -108,6 +119,7 @@ export function createApp(options: AppOptions): TessaroApp {
   registerTaskRoutes(api, ctx);
   registerOrderRoutes(api, ctx);
   registerReportRoutes(app, api, ctx);
+  registerConsoleRoutes(app, ctx);
   registerFileRoutes(app, ctx);
 
   app.post('/api/*', (c) => envelope(c, 404, null, '接口不存在'));

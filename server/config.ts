@@ -74,6 +74,8 @@ export interface Settings {
 
   /** `auto` accepts a real-name check that passes the picture checks; `manual` keeps it pending for a person. */
   realNameReview: 'auto' | 'manual';
+  /** An operator's console session ends this long after it began. */
+  operatorSessionMs: number;
   /** Smallest identity-card photograph, in pixels. */
   idCardMinWidth: number;
   idCardMinHeight: number;
@@ -174,7 +176,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     guessMobileCapMs: MINUTE,
     guessWindowMs: 15 * MINUTE,
     knownAddressMs: 30 * DAY,
-    realNameReview: choiceSetting(env.TESSARO_REAL_NAME_REVIEW, ['auto', 'manual'] as const, 'auto', 'TESSARO_REAL_NAME_REVIEW'),
+    realNameReview: choiceSetting(env.TESSARO_REAL_NAME_REVIEW, ['auto', 'manual'] as const, 'manual', 'TESSARO_REAL_NAME_REVIEW'),
+    operatorSessionMs: 12 * HOUR,
     idCardMinWidth: 300,
     idCardMinHeight: 200,
     retakeAfterMs: DAY,
@@ -184,7 +187,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     uploadBytesPerDay: 300 * MB,
     releasesPerHour: intSetting(env.TESSARO_RELEASES_PER_HOUR, 10, 'TESSARO_RELEASES_PER_HOUR'),
     unusedUploadMs: DAY,
-    maxTakenOrders: 3,
+    maxTakenOrders: intSetting(env.TESSARO_MAX_TAKEN_ORDERS, 3, 'TESSARO_MAX_TAKEN_ORDERS'),
     takenOrderTimeoutMs: 3 * DAY,
     apiBodyLimit: MB,
     imageLimit: 10 * MB,

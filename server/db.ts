@@ -359,6 +359,38 @@ const MIGRATIONS: string[] = [
   CREATE INDEX uploads_time ON uploads (create_time);
   CREATE INDEX tasks_user_time ON tasks (user_id, create_time);
   `,
+  // The operations team's console: its own accounts and sessions, apart from the app's, and a
+  // log of everything done there. Invoices learn whether they were issued.
+  `
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    create_time INTEGER NOT NULL
+  );
+  CREATE TABLE operator_sessions (
+    hash TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators (id),
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX operator_sessions_operator ON operator_sessions (operator_id);
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    operator_id INTEGER REFERENCES operators (id),
+    operator_mobile TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL DEFAULT '',
+    before TEXT NOT NULL DEFAULT '',
+    after TEXT NOT NULL DEFAULT '',
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX audit_log_time ON audit_log (create_time);
+  CREATE TRIGGER audit_log_kept_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit log is append-only'); END;
+  CREATE TRIGGER audit_log_kept_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit log is append-only'); END;
+  ALTER TABLE invoices ADD COLUMN status INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE invoices ADD COLUMN issue_time INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {

@@ -13,7 +13,7 @@ const MB = 1024 * 1024;
 interface Kind {
   /** Extension written to disk; "GIF" in capitals because the pages show only that spelling as a picture. */
   ext: string;
-  media: 'picture' | 'video';
+  media: 'picture' | 'video' | 'document';
   magic(head: Buffer): boolean;
 }
 
@@ -54,7 +54,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
-const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|jpeg|png|GIF|mp4)$/;
+// PDFs are the operators' invoices; the app's own uploads never take one.
+const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|jpeg|png|GIF|mp4|pdf)$/;
 
 /** The kind of an uploaded file: by its name's extension, else by its declared type. */
 function kindOf(file: File): Kind | undefined {
@@ -93,7 +94,7 @@ function contentType(file: string): string {
 }
 
 /** Serves one file, with byte ranges so videos can be played and sought. */
-function sendFile(c: Context, file: string, cache: string): Response {
+export function sendFile(c: Context, file: string, cache: string): Response {
   const stat = fs.statSync(file);
   const headers: Record<string, string> = {
     'content-type': contentType(file),
@@ -326,13 +327,21 @@ export function registerFileRoutes(app: Hono, ctx: Ctx): void {
     return c.text('文件不存在', 404);
   });
 
+  // The operators' console, built into admin/ beside the app; it routes by hash as well.
+  app.on(['GET', 'HEAD'], '/admin', (c) => c.redirect('/admin/', 301));
+  app.on(['GET', 'HEAD'], '/admin/', (c) => {
+    const index = path.join(settings.distDir, 'admin', 'index.html');
+    if (isFile(index)) return sendBuilt(c, index, 'no-cache');
+    return c.html('<!doctype html><meta charset="utf-8"><title>Tessaro维保</title><p>运营后台尚未构建：请运行 <code>npm run build</code>。</p>', 503);
+  });
+
   // The built client; the app routes by hash, so every other path gets index.html.
   app.on(['GET', 'HEAD'], '*', (c) => {
     if (c.req.path.startsWith('/api/')) return c.json({ data: null, message: '请使用POST请求' }, 405);
     const index = path.join(settings.distDir, 'index.html');
     const file = inside(settings.distDir, c.req.path.slice(1));
     if (c.req.path !== '/' && isFile(file)) {
-      const cache = c.req.path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+      const cache = /^\/(admin\/)?assets\//.test(c.req.path) ? 'public, max-age=31536000, immutable' : 'no-cache';
       return sendBuilt(c, file, cache);
     }
     if (isFile(index)) return sendBuilt(c, index, 'no-cache');
@@ -388,4 +397,43 @@ export function dropIdCards(ctx: Ctx, stored: string[]): void {
     const name = value.startsWith('id-cards/') ? value.slice('id-cards/'.length) : '';
     if (UPLOAD_NAME.test(name)) fs.rmSync(path.join(idCardDir(ctx), name), { force: true });
   }
+}
+
+/** The file of a stored identity-card picture (`id-cards/<name>`), or undefined. */
+export function idCardFile(ctx: Ctx, stored: string): string | undefined {
+  const name = stored.startsWith('id-cards/') ? stored.slice('id-cards/'.length) : '';
+  if (!UPLOAD_NAME.test(name)) return undefined;
+  const file = path.join(idCardDir(ctx), name);
+  return isFile(file) ? file : undefined;
+}
+
+const INVOICE_KINDS: Record<string, Kind> = {
+  ...Object.fromEntries(Object.entries(KINDS).filter(([, k]) => k.media === 'picture')),
+  pdf: { ext: 'pdf', media: 'document', magic: (b) => b.subarray(0, 5).toString('latin1') === '%PDF-' },
+};
+
+/**
+ * Stores an issued invoice (a picture or a PDF) beside the uploads, under a random name, with the
+ * same checks of size and content; answers its stored address (`uploads/<name>`). It is not an
+ * upload of any account, so the sweep of unused uploads never takes it.
+ */
+export async function storeInvoiceFile(ctx: Ctx, file: File): Promise<string> {
+  const dot = file.name.lastIndexOf('.');
+  const ext = dot >= 0 ? file.name.slice(dot + 1).toLowerCase() : '';
+  const kind = INVOICE_KINDS[ext] ?? (file.type === 'application/pdf' ? INVOICE_KINDS.pdf : KINDS[BY_MIME[file.type.toLowerCase()] ?? '']);
+  if (!kind || kind.media === 'video') throw new ApiError(415, '只能上传jpg、jpeg、png、gif图片或pdf文件');
+  if (file.size === 0) throw refuse('文件为空');
+  if (file.size > ctx.settings.imageLimit) throw new ApiError(413, `文件不能超过${Math.floor(ctx.settings.imageLimit / MB)}MB`);
+  const data = Buffer.from(await file.arrayBuffer());
+  if (!kind.magic(data)) throw new ApiError(415, '文件内容与类型不符');
+  const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
+  fs.mkdirSync(uploadDir(ctx), { recursive: true });
+  fs.writeFileSync(path.join(uploadDir(ctx), name), data, { flag: 'wx' });
+  return `uploads/${name}`;
+}
+
+/** Removes a file stored by `storeInvoiceFile` whose record was not written. */
+export function removeStored(ctx: Ctx, stored: string): void {
+  const name = stored.startsWith('uploads/') ? stored.slice('uploads/'.length) : '';
+  if (UPLOAD_NAME.test(name)) fs.rmSync(path.join(uploadDir(ctx), name), { force: true });
 }

@@ -1,7 +1,7 @@
 import type { Ctx } from '../context.ts';
 import { formatTime } from './time.ts';
 
-/** Who took a step: the order's customer, its engineer, or the service itself (the 72-hour release). */
+/** Who took a step: the order's customer, its engineer, or the service itself (the 72-hour release, an operator). */
 export const BY_SERVICE = 0;
 
 /** The steps of an order as they are written, each with the words a reader sees. */
@@ -15,6 +15,9 @@ const TITLES = {
   invoice: '客户申请开票',
   cancel: '工程师取消订单',
   release: '超时未上门确认，订单自动取消',
+  assign: '平台指派工程师',
+  invoice_issued: '平台已开具发票',
+  operator_cancel: '平台取消订单',
 } as const;
 
 export type StepAction = keyof typeof TITLES;

@@ -12,6 +12,8 @@ export interface PendingCheck {
   id: number;
   mobile: string;
   nickname: string;
+  real_name: string;
+  identification_code: string;
   /** Files in `DATA_DIR/private/`. */
   id_card_front: string;
   id_card_back: string;
@@ -19,7 +21,7 @@ export interface PendingCheck {
 
 export function pendingRealNames(ctx: Ctx): PendingCheck[] {
   return ctx.db
-    .prepare('SELECT id, mobile, nickname, id_card_front, id_card_back FROM users WHERE real_name_auth = ? AND closed = 0 ORDER BY id')
+    .prepare('SELECT id, mobile, nickname, real_name, identification_code, id_card_front, id_card_back FROM users WHERE real_name_auth = ? AND closed = 0 ORDER BY id')
     .all(REAL_NAME_PENDING) as PendingCheck[];
 }
 
@@ -28,7 +30,7 @@ export function pendingRealNames(ctx: Ctx): PendingCheck[] {
  * was reviewed already, or never sent one). A refused check's pictures are deleted, and the
  * engineer may send new ones. Either way the engineer gets a message.
  */
-export function reviewRealName(ctx: Ctx, userId: number, accept: boolean): boolean {
+export function reviewRealName(ctx: Ctx, userId: number, accept: boolean, reason = ''): boolean {
   const row = ctx.db
     .prepare('SELECT id_card_front, id_card_back FROM users WHERE id = ? AND real_name_auth = ?')
     .get(userId, REAL_NAME_PENDING) as { id_card_front: string; id_card_back: string } | undefined;
@@ -45,7 +47,8 @@ export function reviewRealName(ctx: Ctx, userId: number, accept: boolean): boole
     notify(ctx, userId, '实名认证已通过', '您的实名认证已通过审核。', '');
   } else {
     dropIdCards(ctx, [row.id_card_front, row.id_card_back]);
-    notify(ctx, userId, '实名认证未通过', '您的实名认证未通过审核，请重新上传清晰的身份证照片。', '');
+    const why = reason.trim() === '' ? '' : `原因：${reason.trim()}。`;
+    notify(ctx, userId, '实名认证未通过', `您的实名认证未通过审核。${why}请重新上传清晰的身份证照片。`, '');
   }
   return true;
 }

@@ -215,7 +215,7 @@ function insertTask(ctx: Ctx, user: UserRow, input: TaskInput, direct: boolean):
   return id;
 }
 
-function newOrderNo(ctx: Ctx): string {
+export function newOrderNo(ctx: Ctx): string {
   for (;;) {
     const no = compactDate(ctx.now()) + String(Math.floor(Math.random() * 1e6)).padStart(6, '0');
     if (!ctx.db.prepare('SELECT 1 FROM orders WHERE order_no = ?').get(no)) return no;

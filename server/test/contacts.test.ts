@@ -112,8 +112,9 @@ describe('take, read, cancel, repeat', () => {
 });
 
 describe('the real-name check under review', () => {
-  it('is read from TESSARO_REAL_NAME_REVIEW, auto by default', () => {
-    expect(settingsFromEnv({}).realNameReview).toBe('auto');
+  it('is read from TESSARO_REAL_NAME_REVIEW, manual by default', () => {
+    expect(settingsFromEnv({}).realNameReview).toBe('manual');
+    expect(settingsFromEnv({ TESSARO_REAL_NAME_REVIEW: 'auto' }).realNameReview).toBe('auto');
     expect(settingsFromEnv({ TESSARO_REAL_NAME_REVIEW: 'manual' }).realNameReview).toBe('manual');
     expect(() => settingsFromEnv({ TESSARO_REAL_NAME_REVIEW: 'yes' })).toThrow(/TESSARO_REAL_NAME_REVIEW/);
   });

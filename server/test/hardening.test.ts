@@ -74,7 +74,7 @@ describe('real-name check', () => {
   });
 
   it('accepts two own photographs and takes them out of the public uploads', async () => {
-    h = harness();
+    h = harness({ realNameReview: 'auto' });
     const engineer = await h.login(ENGINEER, 2);
     const { id_card_front: front, id_card_back: back } = await idCards(h, engineer);
     expect((await get(front)).status).toBe(200);
@@ -92,7 +92,7 @@ describe('real-name check', () => {
   });
 
   it('unmasks for a verified engineer only the open direct orders that name him', async () => {
-    h = harness();
+    h = harness({ realNameReview: 'auto' });
     const customer = await h.login(CUSTOMER, 1);
     const engineer = await h.login(ENGINEER, 2);
     const other = await newAccount(h, '13912345678', 2);

@@ -159,7 +159,7 @@ describe('what others see of a task', () => {
   });
 
   it('shows a direct order with its notice, contract and the viewer’s real-name flag', async () => {
-    h = harness();
+    h = harness({ realNameReview: 'auto' });
     const customer = await h.login(CUSTOMER, 1);
     const res = await h.call('/api/task/directOrder', taskForm({ to_door: '300', engineer_id: '' }), customer);
     const id = res.body.data.id;

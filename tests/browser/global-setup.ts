@@ -20,7 +20,12 @@ declare module 'vitest' {
 
 const root = path.resolve(import.meta.dirname, '../..');
 
-export const SUITE_QUOTAS = { TESSARO_RELEASES_PER_HOUR: '1000', TESSARO_UPLOADS_PER_MINUTE: '1000', TESSARO_CANCELS_PER_DAY: '1000' };
+const SUITE_QUOTAS = {
+  TESSARO_RELEASES_PER_HOUR: '1000',
+  TESSARO_UPLOADS_PER_MINUTE: '1000',
+  TESSARO_CANCELS_PER_DAY: '1000',
+  TESSARO_MAX_TAKEN_ORDERS: '1000',
+};
 
 async function waitUntilUp(url: string, child: ChildProcess, log: string): Promise<void> {
   for (let i = 0; i < 300; i++) {
@@ -41,15 +46,19 @@ export default async function setup(project: TestProject) {
   // A build of its own, so runs side by side (and `npm start`'s dist/) never meet half-written files.
   const distDir = path.join(dataDir, 'dist');
   execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir', '--bypass-lock'], { cwd: root, stdio: 'inherit' });
+  // The operators' console, into the same build as the back-end serves it.
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'vite.admin.config.ts', '--logLevel', 'warn', '--outDir', path.join(distDir, 'admin'), '--emptyOutDir', '--bypass-lock'], { cwd: root, stdio: 'inherit' });
   const log = path.join(dataDir, 'server.log');
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
   const out = openSync(log, 'a');
   const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/main.ts')], {
     cwd: root,
-    // The whole suite publishes, uploads and cancels as the two demo accounts within minutes:
-    // the per-account quotas (tested on their own in the back-end suite) would stop it half-way.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, PUBLIC_URL: url, ...SUITE_QUOTAS },
+    // The suite's engineers pass the real-name check on sight (the console's test starts a
+    // back-end of its own that waits for a person), and the whole suite publishes, uploads, takes
+    // and cancels as the two demo accounts within minutes: the per-account quotas (tested on their
+    // own in the back-end suite) would stop it half-way.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, PUBLIC_URL: url, TESSARO_REAL_NAME_REVIEW: 'auto', ...SUITE_QUOTAS },
     stdio: ['ignore', out, out],
   });
   await waitUntilUp(url, child, log);

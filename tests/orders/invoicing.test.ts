@@ -144,6 +144,15 @@ describe('invoicing: view mode', () => {
     expect(phone.sim.previews).toEqual([{ urls: [REQUEST.url], current: REQUEST.url }]);
   });
 
+  it('offers an issued PDF as a link to open, not as a picture', async () => {
+    const url = 'http://test.local/uploads/0123456789abcdef0123456789abcdef.pdf';
+    const phone = await openOn(`${INVOICING}?invoicing_id=5`, { storage: signedIn(1), backend: { [DETAIL]: ok({ ...REQUEST, url, status: 1 }) } });
+    expect(phone.find('[data-test="invoice-state"]')?.textContent?.trim()).toBe('开票状态：已开票');
+    const link = phone.find('[data-test="invoice-pdf"]') as HTMLAnchorElement | null;
+    expect([link?.getAttribute('href'), link?.textContent?.trim()]).toEqual([url, '查看发票PDF']);
+    expect(phone.find('[data-test="invoice-picture"]')).toBeNull();
+  });
+
   it.each<[string, Reply, string | null]>([
     ['an empty url', ok({ ...REQUEST, url: '' }), '开票状态：待开票'],
     ['an empty reply', ok({}), '开票状态：待开票'],

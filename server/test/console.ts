@@ -1,0 +1,46 @@
+import type { Ctx } from '../context.ts';
+import { addOperator } from '../lib/operators.ts';
+import type { Harness, Result } from './helpers.ts';
+
+export const OPERATOR = '13900000009';
+export const OPERATOR_PASSWORD = 'desk-pass-2026';
+
+export const ctxOf = (h: Harness): Ctx => ({ db: h.db, settings: h.settings, now: () => h.clock.now, log: () => {}, wechat: null });
+
+export interface DeskCall {
+  cookie?: string;
+  origin?: string | null;
+  authorization?: string;
+  address?: string;
+}
+
+/** A console request as the console's page sends it: same origin, the session cookie. */
+export async function desk(h: Harness, operation: string, fields: Record<string, string | number> = {}, how: DeskCall = {}): Promise<Result> {
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+  const origin = how.origin === undefined ? 'http://test.local' : how.origin;
+  if (origin !== null) headers.origin = origin;
+  if (how.cookie) headers.cookie = how.cookie;
+  if (how.authorization) headers.authorization = how.authorization;
+  const res = await h.app.request(
+    `http://test.local/admin/api/${operation}`,
+    { method: 'POST', headers, body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString() },
+    how.address === undefined ? undefined : { incoming: { socket: { remoteAddress: how.address } } },
+  );
+  return { status: res.status, body: JSON.parse(await res.text()), headers: res.headers };
+}
+
+/** The `name=value` of the session cookie a sign-in set. */
+export function sessionCookie(res: Result): string {
+  const set = res.headers.get('set-cookie') ?? '';
+  const m = set.match(/tessaro_console=([^;]*)/);
+  if (!m || m[1] === '') throw new Error(`no session cookie in ${set}`);
+  return `tessaro_console=${m[1]}`;
+}
+
+/** Creates an operator and signs it in; answers its cookie. */
+export async function operatorSession(h: Harness, mobile = OPERATOR, password = OPERATOR_PASSWORD): Promise<string> {
+  await addOperator(ctxOf(h), mobile, password);
+  const res = await desk(h, 'login', { mobile, password });
+  if (res.status !== 200) throw new Error(`operator login failed: ${res.body.message}`);
+  return sessionCookie(res);
+}
