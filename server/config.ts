@@ -181,7 +181,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     idCardMinWidth: 300,
     idCardMinHeight: 200,
     retakeAfterMs: DAY,
-    cancelsPerWindow: 3,
+    cancelsPerWindow: intSetting(env.TESSARO_CANCELS_PER_DAY, 3, 'TESSARO_CANCELS_PER_DAY'),
     cancelWindowMs: DAY,
     uploadsPerMinute: 20,
     uploadBytesPerDay: 300 * MB,

@@ -48,8 +48,8 @@ export default async function setup(project: TestProject) {
   const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/main.ts')], {
     cwd: root,
     // The suite's engineers pass the real-name check on sight (the console's test starts a back-end of its own that waits for a
-    // person), and its one demo customer and engineer publish and take for every file, far more than one person's quotas.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, PUBLIC_URL: url, TESSARO_REAL_NAME_REVIEW: 'auto', TESSARO_RELEASES_PER_HOUR: '1000', TESSARO_MAX_TAKEN_ORDERS: '1000' },
+    // person), and its one demo customer and engineer publish, take and cancel for every file, far more than one person's quotas.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, PUBLIC_URL: url, TESSARO_REAL_NAME_REVIEW: 'auto', TESSARO_RELEASES_PER_HOUR: '1000', TESSARO_MAX_TAKEN_ORDERS: '1000', TESSARO_CANCELS_PER_DAY: '1000' },
     stdio: ['ignore', out, out],
   });
   await waitUntilUp(url, child, log);
