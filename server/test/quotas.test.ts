@@ -49,12 +49,14 @@ describe('uploads per account', () => {
 });
 
 describe('releases per account', () => {
-  it('is ten an hour unless TESSARO_RELEASES_PER_HOUR says otherwise (and three taken orders, TESSARO_MAX_TAKEN_ORDERS)', () => {
+  it('is ten an hour unless TESSARO_RELEASES_PER_HOUR says otherwise (and three taken orders, three cancels a day)', () => {
     expect(settingsFromEnv({}).releasesPerHour).toBe(10);
     expect(settingsFromEnv({ TESSARO_RELEASES_PER_HOUR: '50' }).releasesPerHour).toBe(50);
     expect(() => settingsFromEnv({ TESSARO_RELEASES_PER_HOUR: 'many' })).toThrow(/TESSARO_RELEASES_PER_HOUR/);
     expect(settingsFromEnv({}).maxTakenOrders).toBe(3);
     expect(settingsFromEnv({ TESSARO_MAX_TAKEN_ORDERS: '5' }).maxTakenOrders).toBe(5);
+    expect(settingsFromEnv({}).cancelsPerWindow).toBe(3);
+    expect(settingsFromEnv({ TESSARO_CANCELS_PER_DAY: '7' }).cancelsPerWindow).toBe(7);
   });
 
   it('takes ten tasks an hour, direct orders counted, then says how long to wait', async () => {
