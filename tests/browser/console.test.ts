@@ -2,14 +2,14 @@
 // default settings (real-name checks wait for a person): an operator made by the command signs
 // in, approves a check, assigns a direct order, issues an invoice, and finds it all in the log.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { photo } from '../../server/test/helpers';
 import { call, demo, launch, phone, signIn, topPage, WAIT, type Session } from './support';
-import { freePort } from './ports';
+import { freePort, waitUntilUp } from './ports';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const OPERATOR = '13900000009';
@@ -22,19 +22,6 @@ let child: ChildProcess | undefined;
 let base = '';
 let browser: Browser | undefined;
 
-async function waitUntilUp(log: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child?.exitCode !== null) throw new Error('back-end exited:\n' + readFileSync(log, 'utf8'));
-    try {
-      if ((await fetch(base + 'api/common/startConfig', { method: 'POST' })).status < 500) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('back-end did not start:\n' + readFileSync(log, 'utf8'));
-}
-
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'tessaro-console-'));
   const port = await freePort();
@@ -43,7 +30,7 @@ beforeAll(async () => {
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: inject('distDir'), PUBLIC_URL: base };
   delete env.TESSARO_REAL_NAME_REVIEW;
   child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], { cwd: root, env, stdio: ['ignore', openSync(log, 'a'), openSync(log, 'a')] });
-  await waitUntilUp(log);
+  await waitUntilUp(base, child, log);
   // The first operator, as the README says to make one.
   execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/operator.ts'), 'add', OPERATOR], {
     cwd: root,

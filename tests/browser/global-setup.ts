@@ -1,11 +1,11 @@
 // Builds the client for the local back-end and starts that back-end on a free port with a fresh
 // data folder; the tests reach it through inject('serverUrl') and read its console log.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { freePort } from './ports';
+import { freePort, waitUntilUp } from './ports';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -26,20 +26,6 @@ const SUITE_QUOTAS = {
   TESSARO_CANCELS_PER_DAY: '1000',
   TESSARO_MAX_TAKEN_ORDERS: '1000',
 };
-
-async function waitUntilUp(url: string, child: ChildProcess, log: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('back-end exited:\n' + readFileSync(log, 'utf8'));
-    try {
-      const res = await fetch(url + 'api/common/startConfig', { method: 'POST' });
-      if (res.status < 500) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('back-end did not start:\n' + readFileSync(log, 'utf8'));
-}
 
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaro-browser-'));

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { call, demo, fillTaskForm, hash, launch, Session, signIn, topPage, WAIT } from './support';
-import { freePort } from './ports';
+import { freePort, waitUntilUp } from './ports';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -36,16 +36,7 @@ class Backend {
       stdio: ['ignore', out, out],
     });
     this.child = child;
-    for (let i = 0; i < 300; i++) {
-      if (child.exitCode !== null) throw new Error('back-end exited:\n' + readFileSync(this.log, 'utf8'));
-      try {
-        if ((await fetch(this.url + 'api/common/startConfig', { method: 'POST' })).status < 500) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error('back-end did not start:\n' + readFileSync(this.log, 'utf8'));
+    await waitUntilUp(this.url, child, this.log);
   }
 
   /** Stops the process and waits until it is gone; the exit code and how long it took. */
