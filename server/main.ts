@@ -1,7 +1,9 @@
+import cluster from 'node:cluster';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
+import { reportToPrimary, runPrimary, workersFromEnv } from './cluster.ts';
 import { settingsFromEnv } from './config.ts';
 import { DEMO_CUSTOMER_MOBILE, DEMO_ENGINEER_MOBILE } from './seed.ts';
 
@@ -46,24 +48,77 @@ export function demoAccountLines(env: NodeJS.ProcessEnv = process.env): string[]
   ];
 }
 
-/** Runs the service until the process is told to stop; `headline` says where it is. */
+/** Stops the process on SIGINT or SIGTERM once `close` is done; a second signal, or a close that hangs, ends it at once. */
+function stopOnSignal(close: () => Promise<void>): () => void {
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(0);
+    stopping = true;
+    setTimeout(() => process.exit(0), 1500).unref();
+    void close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  return stop;
+}
+
+function failed(err: unknown): never {
+  console.error(`启动失败：${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+
+/**
+ * Runs the service until the process is told to stop; `headline` says where it is. With
+ * `WORKERS=N` (N > 1) this process becomes the primary of N serving workers on the same port.
+ */
 export function serveFromConsole(headline: (url: string) => string[]): void {
+  if (cluster.isWorker) return serveAsWorker();
+  let workers: number;
+  try {
+    workers = workersFromEnv();
+  } catch (err) {
+    failed(err);
+  }
+  if (workers > 1) return serveWithWorkers(workers, headline);
   startServer()
     .then((running) => {
       for (const line of [...headline(running.url), ...demoAccountLines()]) console.log(line);
-      let stopping = false;
-      const stop = () => {
-        // A second signal, or a connection that will not end, does not keep the process alive.
-        if (stopping) process.exit(0);
-        stopping = true;
-        setTimeout(() => process.exit(0), 1500).unref();
-        void running.close().then(() => process.exit(0));
-      };
-      process.on('SIGINT', stop);
-      process.on('SIGTERM', stop);
+      stopOnSignal(() => running.close());
     })
-    .catch((err: unknown) => {
-      console.error(`启动失败：${err instanceof Error ? err.message : String(err)}`);
+    .catch(failed);
+}
+
+function serveWithWorkers(workers: number, headline: (url: string) => string[]): void {
+  try {
+    // Migrated and seeded once, here, before any worker opens the database.
+    const settings = settingsFromEnv();
+    const made = createApp({ ...settings });
+    made.close();
+    if (made.fresh) console.log(`新数据库已创建并写入演示数据：${settings.dataDir}`);
+  } catch (err) {
+    failed(err);
+  }
+  const primary = runPrimary({
+    workers,
+    exec: fileURLToPath(import.meta.url),
+    onReady: (url) => {
+      for (const line of [...headline(url), `服务进程：${workers} 个`, ...demoAccountLines()]) console.log(line);
+    },
+    onFailed: (message) => failed(new Error(message)),
+  });
+  stopOnSignal(() => primary.stop());
+}
+
+function serveAsWorker(): void {
+  startServer()
+    .then((running) => {
+      void reportToPrimary({ type: 'ready', url: running.url });
+      const stop = stopOnSignal(() => running.close());
+      // The primary is gone (killed outright): nobody would replace or stop this worker.
+      process.on('disconnect', stop);
+    })
+    .catch(async (err: unknown) => {
+      await reportToPrimary({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
       process.exit(1);
     });
 }

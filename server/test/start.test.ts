@@ -58,10 +58,12 @@ describe('npm start rebuilds the client', () => {
 });
 
 describe('stopping npm start', () => {
-  it.each<[string, NodeJS.Signals]>([
-    ['SIGTERM to npm', 'SIGTERM'],
-    ['Ctrl-C (SIGINT to the whole process group)', 'SIGINT'],
-  ])('%s stops everything it started within two seconds, with a keep-alive connection open', { timeout: 60_000 }, async (_what, signal) => {
+  it.each<[string, NodeJS.Signals, string]>([
+    ['SIGTERM to npm', 'SIGTERM', '1'],
+    ['Ctrl-C (SIGINT to the whole process group)', 'SIGINT', '1'],
+    ['SIGTERM to npm with three workers', 'SIGTERM', '3'],
+    ['Ctrl-C with three workers', 'SIGINT', '3'],
+  ])('%s stops everything it started within two seconds, with a keep-alive connection open', { timeout: 60_000 }, async (_what, signal, workers) => {
     const dataDir = tempDir();
     const dist = path.join(dataDir, 'dist');
     fs.mkdirSync(dist);
@@ -70,7 +72,7 @@ describe('stopping npm start', () => {
     const url = `http://127.0.0.1:${port}/`;
     const npm = spawn('npm', ['start', '--silent'], {
       cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: dist, PUBLIC_URL: url },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: dist, PUBLIC_URL: url, WORKERS: workers },
       stdio: 'ignore',
       detached: true,
     });

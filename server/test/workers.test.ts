@@ -1,0 +1,100 @@
+import net from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { taskForm, tempDir } from './helpers.ts';
+import { freePort, startService, until, type Service } from './services.ts';
+
+/** The primary's workers: the processes of the group whose parent has the most children. */
+function workersOf(service: Service): number[] {
+  const list = service.processes();
+  const byParent = new Map<number, number[]>();
+  for (const p of list) byParent.set(p.ppid, [...(byParent.get(p.ppid) ?? []), p.pid]);
+  return [...byParent.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+}
+
+describe('WORKERS=4 on SQLite', () => {
+  it('takes a burst of registrations and publications from every worker and loses none', { timeout: 120_000 }, async () => {
+    const dataDir = tempDir();
+    const service = await startService({
+      DATA_DIR: dataDir,
+      WORKERS: '4',
+      // Each registering phone is a client address of its own, named by the local proxy.
+      TRUST_PROXY: '127.0.0.1',
+      TESSARO_RELEASES_PER_HOUR: '100',
+    });
+    expect(workersOf(service)).toHaveLength(4);
+    // The start is told once, not once per worker.
+    expect(service.output().match(/接口服务已启动/g)).toHaveLength(1);
+    expect(service.output().match(/新数据库已创建/g)).toHaveLength(1);
+
+    const phones = Array.from({ length: 40 }, (_, i) => ({ mobile: `1390000${String(i).padStart(4, '0')}`, from: { 'x-forwarded-for': `198.51.100.${i + 1}` } }));
+    const failures: string[] = [];
+    const check = (what: string, r: { status: number; body: { message: string } }) => {
+      if (r.status !== 200) failures.push(`${what}: ${r.status} ${r.body.message}`);
+      return r;
+    };
+    await Promise.all(phones.map((p) => service.post('/api/user/sendCode', { mobile: p.mobile, flag: 'ok', confound: 'dev' }, '', p.from).then((r) => check('sendCode', r))));
+    await Promise.all(
+      phones.map((p) =>
+        service
+          .post('/api/user/registerByPassword', { mobile: p.mobile, code: service.codeFor(p.mobile), password: 'secret99', confirm_password: 'secret99', user_role: 1 }, '', p.from)
+          .then((r) => check('register', r)),
+      ),
+    );
+    const tokens = await Promise.all(
+      phones.map((p) =>
+        service
+          .post('/api/user/loginByPassword', { mobile: p.mobile, password: 'secret99', user_role: 1, cid: '' }, '', p.from)
+          .then((r) => check('login', r).headers.get('authorization') ?? ''),
+      ),
+    );
+    // 200 publications at once, five from each new account.
+    const published = await Promise.all(
+      tokens.flatMap((token, i) =>
+        Array.from({ length: 5 }, (_, k) =>
+          service.post('/api/task/release', taskForm({ goods_name: `并发${i}-${k}`, images: '[]' }), token, phones[i].from).then((r) => ({ name: `并发${i}-${k}`, r: check('release', r) })),
+        ),
+      ),
+    );
+    expect(failures).toEqual([]);
+    expect(service.output()).not.toMatch(/locked|SQLITE_BUSY|error POST/i);
+
+    await service.kill();
+    const db = new Database(path.join(dataDir, 'tessaro.sqlite'), { readonly: true });
+    try {
+      const mobiles = db.prepare(`SELECT mobile FROM users WHERE mobile LIKE '1390000%' ORDER BY mobile`).pluck().all();
+      expect(mobiles).toEqual(phones.map((p) => p.mobile));
+      const stored = new Map(db.prepare(`SELECT id, goods_name FROM tasks WHERE goods_name LIKE '并发%'`).all().map((t: any) => [t.id, t.goods_name]));
+      expect(stored.size).toBe(200);
+      for (const { name, r } of published) expect(stored.get(r.body.data.id)).toBe(name);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('replaces a worker that dies and keeps answering meanwhile', { timeout: 60_000 }, async () => {
+    const service = await startService({ DATA_DIR: tempDir(), WORKERS: '2' });
+    const before = workersOf(service);
+    expect(before).toHaveLength(2);
+    process.kill(before[0], 'SIGKILL');
+    expect((await service.post('/api/common/startConfig')).status).toBe(200);
+    expect(await until(() => workersOf(service).length === 2 && !workersOf(service).includes(before[0]), 10_000)).toBe(true);
+    expect(workersOf(service)).toContain(before[1]);
+    expect(service.output()).toContain(`工作进程 ${before[0]} 已退出（SIGKILL）`);
+    await service.kill();
+  });
+
+  it('fails to start, once, when the port is taken', { timeout: 60_000 }, async () => {
+    const port = await freePort();
+    const taken = net.createServer().listen(port, '127.0.0.1');
+    try {
+      await new Promise((r) => taken.once('listening', r));
+      const started = Date.now();
+      await expect(startService({ DATA_DIR: tempDir(), WORKERS: '3', PORT: String(port) })).rejects.toThrow(/service exited \(1\)[\s\S]*启动失败：.*EADDRINUSE/);
+      expect(Date.now() - started).toBeLessThan(30_000);
+    } finally {
+      taken.close();
+    }
+  });
+});
