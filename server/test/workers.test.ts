@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { taskForm, tempDir } from './helpers.ts';
-import { freePort, startService, until, type Service } from './services.ts';
+import { freePort, startService, until, type Reply, type Service } from './services.ts';
 
 /** The primary's workers: the processes of the group whose parent has the most children. */
 function workersOf(service: Service): number[] {
@@ -30,7 +30,7 @@ describe('WORKERS=4 on SQLite', () => {
 
     const phones = Array.from({ length: 40 }, (_, i) => ({ mobile: `1390000${String(i).padStart(4, '0')}`, from: { 'x-forwarded-for': `198.51.100.${i + 1}` } }));
     const failures: string[] = [];
-    const check = (what: string, r: { status: number; body: { message: string } }) => {
+    const check = <R extends Reply>(what: string, r: R): R => {
       if (r.status !== 200) failures.push(`${what}: ${r.status} ${r.body.message}`);
       return r;
     };
