@@ -1,6 +1,6 @@
 // Shared pieces of the benchmark figures: builds, the server child, Chromium, medians, result lines.
-import { fork } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { fork, spawn } from 'node:child_process';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -111,6 +111,47 @@ export async function startServer({ dataDir, sites = {}, bare = false }) {
         child.disconnect();
         setTimeout(() => child.kill('SIGKILL'), 5000).unref();
       }),
+  };
+}
+
+/**
+ * Starts the service itself (`server/main.ts`, as `npm run server` does) with `env` added, on a
+ * port of its own; its console goes to a file, so logging costs what it costs in production.
+ * Answers its address, the primary's pid and stop() (SIGTERM, as an operator stops it).
+ */
+export async function startService(env = {}) {
+  const port = await freePort();
+  const logFile = path.join(tempDir('service-log'), 'console.log');
+  const out = openSync(logFile, 'w');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
+    stdio: ['ignore', out, out],
+  });
+  closeSync(out);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const text = readFileSync(logFile, 'utf8');
+    if (text.includes('接口服务已启动')) break;
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`service did not start: ${text.slice(-2000)}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    pid: child.pid,
+    log: () => readFileSync(logFile, 'utf8'),
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
   };
 }
 

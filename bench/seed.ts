@@ -1,5 +1,6 @@
 // Fills a fresh data folder for the load figures: the demo content, TASKS market tasks (nine in
-// ten open), one taken order, and RACERS engineers; prints the tokens and ids as one JSON line.
+// ten open), one taken order, RACERS engineers and PUBLISHERS customers; prints the tokens and ids
+// as one JSON line.
 import { createApp } from '../server/app.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts';
 import { createUser } from '../server/routes/account.ts';
@@ -9,6 +10,7 @@ const dataDir = process.env.DATA_DIR;
 if (!dataDir) throw new Error('DATA_DIR is required');
 const tasks = Number(process.env.TASKS ?? 1000);
 const racers = Number(process.env.RACERS ?? 50);
+const publishers = Number(process.env.PUBLISHERS ?? 0);
 
 const made = createApp({ dataDir, log: () => undefined });
 const { app, db } = made;
@@ -64,8 +66,14 @@ for (let i = 0; i < racers; i++) {
   );
   racerTokens.push(await login(mobile, 2));
 }
+const publisherTokens: string[] = [];
+for (let i = 0; i < publishers; i++) {
+  const mobile = `136${String(i).padStart(8, '0')}`;
+  createUser(ctx as never, { mobile, role: 1, passwordHash: hash });
+  publisherTokens.push(await login(mobile, 1));
+}
 const openTasks = (db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE status = 2 AND direct_order = 0').get() as { n: number }).n;
 made.close();
 const customerUser = users[customer];
 const engineerUser = users[engineer];
-process.stdout.write(JSON.stringify({ customer, engineer, customerUser, engineerUser, orderId, raceTask, racerTokens, openTasks }) + '\n');
+process.stdout.write(JSON.stringify({ customer, engineer, customerUser, engineerUser, orderId, raceTask, racerTokens, publisherTokens, openTasks }) + '\n');
