@@ -1,445 +1,260 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type TransactionSettings,
+} from 'kysely';
+import pg from 'pg';
+import { MIGRATIONS } from './migrations.ts';
+import { NUMBERED_TABLES, type Schema } from './schema.ts';
 
-export type DB = Database.Database;
+export type { Schema } from './schema.ts';
+export { MIGRATIONS, type Migration } from './migrations.ts';
 
-/**
- * Schema steps, applied in order and recorded in `user_version`.
- * Never edit a step that has shipped; add a new one.
- */
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    user_role INTEGER NOT NULL CHECK (user_role IN (1, 2)),
-    mobile TEXT NOT NULL,
-    password_hash TEXT NOT NULL DEFAULT '',
-    nickname TEXT NOT NULL DEFAULT '',
-    real_name TEXT NOT NULL DEFAULT '',
-    company TEXT NOT NULL DEFAULT '',
-    address TEXT NOT NULL DEFAULT '',
-    city TEXT NOT NULL DEFAULT '',
-    lat TEXT NOT NULL DEFAULT '',
-    lng TEXT NOT NULL DEFAULT '',
-    work_years INTEGER NOT NULL DEFAULT 0,
-    service_type_id INTEGER NOT NULL DEFAULT 0,
-    instrument TEXT NOT NULL DEFAULT '[]',
-    identification_code TEXT NOT NULL UNIQUE,
-    avatar TEXT NOT NULL DEFAULT '',
-    real_name_auth INTEGER NOT NULL DEFAULT 0,
-    id_card_front TEXT NOT NULL DEFAULT '',
-    id_card_back TEXT NOT NULL DEFAULT '',
-    bank_account_name TEXT NOT NULL DEFAULT '',
-    bank_name TEXT NOT NULL DEFAULT '',
-    bank_no TEXT NOT NULL DEFAULT '',
-    cid TEXT NOT NULL DEFAULT '',
-    wechat_openid TEXT,
-    closed INTEGER NOT NULL DEFAULT 0,
-    create_time INTEGER NOT NULL
-  );
-  CREATE UNIQUE INDEX users_mobile_role ON users (mobile, user_role) WHERE closed = 0;
+/** The query layer: the same statements on SQLite and on PostgreSQL. A transaction is one too. */
+export type Db = Kysely<Schema>;
+export type Engine = 'sqlite' | 'postgres';
 
-  CREATE TABLE tokens (
-    hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users (id),
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX tokens_user ON tokens (user_id);
+export interface DbOptions {
+  /** SQLite's folder (`tessaro.sqlite`), used when there is no `databaseUrl`. */
+  dataDir: string;
+  /** `postgres://...` selects PostgreSQL. */
+  databaseUrl?: string;
+  /** Connections a PostgreSQL pool keeps at most (10 by default). */
+  poolSize?: number;
+}
 
-  CREATE TABLE sms_codes (
-    id INTEGER PRIMARY KEY,
-    mobile TEXT NOT NULL,
-    code_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    used INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX sms_codes_mobile ON sms_codes (mobile, created_at);
+export interface Connected {
+  db: Db;
+  engine: Engine;
+  /** Resolves once the database answers; rejects with a message that names host and port, never a password. */
+  reachable(): Promise<void>;
+  close(): Promise<void>;
+}
 
-  CREATE TABLE wechat_sessions (
-    tid TEXT PRIMARY KEY,
-    openid TEXT NOT NULL,
-    session_key TEXT NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
+export interface OpenedDb {
+  db: Db;
+  engine: Engine;
+  /** Whether this open created the schema (a new database). */
+  fresh: boolean;
+  close(): Promise<void>;
+}
 
-  CREATE TABLE password_resets (
-    mobile TEXT PRIMARY KEY,
-    expires_at INTEGER NOT NULL
-  );
+/** Connects and applies the missing schema steps. */
+export async function openDb(options: DbOptions): Promise<OpenedDb> {
+  const connected = connectDb(options);
+  try {
+    await connected.reachable();
+    const fresh = await migrate(connected.db, connected.engine);
+    return { db: connected.db, engine: connected.engine, fresh, close: connected.close };
+  } catch (err) {
+    await connected.close().catch(() => undefined);
+    throw err;
+  }
+}
 
-  CREATE TABLE tasks (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users (id),
-    type INTEGER NOT NULL,
-    description TEXT NOT NULL DEFAULT '',
-    goods_name TEXT NOT NULL DEFAULT '',
-    goods_brand TEXT NOT NULL DEFAULT '',
-    goods_model TEXT NOT NULL DEFAULT '',
-    budget TEXT,
-    to_door TEXT NOT NULL DEFAULT '',
-    contact_name TEXT NOT NULL DEFAULT '',
-    contact_mobile TEXT NOT NULL DEFAULT '',
-    company TEXT NOT NULL DEFAULT '',
-    address TEXT NOT NULL DEFAULT '',
-    lat TEXT NOT NULL DEFAULT '',
-    lng TEXT NOT NULL DEFAULT '',
-    city TEXT NOT NULL DEFAULT '',
-    district TEXT NOT NULL DEFAULT '',
-    service_address TEXT NOT NULL DEFAULT '',
-    images TEXT NOT NULL DEFAULT '[]',
-    assign_code TEXT NOT NULL DEFAULT '',
-    assign_engineer_id INTEGER REFERENCES users (id),
-    ticket_type INTEGER NOT NULL DEFAULT 1,
-    order_type INTEGER NOT NULL DEFAULT 1,
-    direct_order INTEGER NOT NULL DEFAULT 0,
-    status INTEGER NOT NULL,
-    engineer_id INTEGER REFERENCES users (id),
-    order_id INTEGER NOT NULL DEFAULT 0,
-    create_time INTEGER NOT NULL,
-    update_time INTEGER NOT NULL
-  );
-  CREATE INDEX tasks_user ON tasks (user_id, id);
-  CREATE INDEX tasks_market ON tasks (status, direct_order, id);
+/** Makes the query layer without waiting for anything: PostgreSQL's pool connects on first use. */
+export function connectDb(options: DbOptions): Connected {
+  return options.databaseUrl ? connectPostgres(options.databaseUrl, options.poolSize ?? 10) : connectSqlite(options.dataDir);
+}
 
-  CREATE TABLE orders (
-    id INTEGER PRIMARY KEY,
-    order_no TEXT NOT NULL UNIQUE,
-    task_id INTEGER NOT NULL REFERENCES tasks (id),
-    user_id INTEGER NOT NULL REFERENCES users (id),
-    engineer_id INTEGER NOT NULL REFERENCES users (id),
-    status INTEGER NOT NULL,
-    amount TEXT NOT NULL DEFAULT '0.00',
-    scene_description TEXT NOT NULL DEFAULT '',
-    scene_images TEXT NOT NULL DEFAULT '[]',
-    complete_description TEXT NOT NULL DEFAULT '',
-    complete_images TEXT NOT NULL DEFAULT '[]',
-    user_confirm INTEGER NOT NULL DEFAULT 0,
-    engineer_confirm INTEGER NOT NULL DEFAULT 0,
-    can_cancel INTEGER NOT NULL DEFAULT 1,
-    invoicing_id INTEGER NOT NULL DEFAULT 0,
-    user_deleted INTEGER NOT NULL DEFAULT 0,
-    engineer_deleted INTEGER NOT NULL DEFAULT 0,
-    create_time INTEGER NOT NULL,
-    update_time INTEGER NOT NULL
-  );
-  CREATE INDEX orders_user ON orders (user_id, id);
-  CREATE INDEX orders_engineer ON orders (engineer_id, id);
+const sqliteHandles = new WeakMap<Db, Database.Database>();
 
-  CREATE TABLE invoices (
-    id INTEGER PRIMARY KEY,
-    order_id INTEGER NOT NULL UNIQUE REFERENCES orders (id),
-    user_id INTEGER NOT NULL REFERENCES users (id),
-    company_name TEXT NOT NULL,
-    company_address TEXT NOT NULL DEFAULT '',
-    identify_no TEXT NOT NULL,
-    mobile TEXT NOT NULL DEFAULT '',
-    bank_name TEXT NOT NULL DEFAULT '',
-    bank_no TEXT NOT NULL DEFAULT '',
-    bank_code TEXT NOT NULL DEFAULT '',
-    url TEXT NOT NULL DEFAULT '',
-    create_time INTEGER NOT NULL
-  );
-
-  CREATE TABLE messages (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users (id),
-    title TEXT NOT NULL,
-    content TEXT NOT NULL,
-    jump_route TEXT NOT NULL DEFAULT '',
-    is_read INTEGER NOT NULL DEFAULT 0,
-    create_time INTEGER NOT NULL
-  );
-  CREATE INDEX messages_user ON messages (user_id, id);
-
-  CREATE TABLE enquiries (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER REFERENCES users (id),
-    username TEXT NOT NULL DEFAULT '',
-    company TEXT NOT NULL DEFAULT '',
-    mobile TEXT NOT NULL DEFAULT '',
-    description TEXT NOT NULL,
-    create_time INTEGER NOT NULL
-  );
-
-  CREATE TABLE banners (
-    id INTEGER PRIMARY KEY,
-    images TEXT NOT NULL,
-    jump_type INTEGER NOT NULL DEFAULT 1,
-    url TEXT NOT NULL DEFAULT '',
-    jump_params TEXT NOT NULL DEFAULT '',
-    sort INTEGER NOT NULL DEFAULT 0
-  );
-
-  CREATE TABLE services (
-    id INTEGER PRIMARY KEY,
-    title TEXT NOT NULL,
-    cover TEXT NOT NULL,
-    src TEXT NOT NULL,
-    sort INTEGER NOT NULL DEFAULT 0
-  );
-
-  CREATE TABLE goods (
-    id INTEGER PRIMARY KEY,
-    goods_name TEXT NOT NULL,
-    cover_image TEXT NOT NULL,
-    images TEXT NOT NULL DEFAULT '[]',
-    contact_mobile TEXT NOT NULL DEFAULT '',
-    description TEXT NOT NULL DEFAULT '',
-    sort INTEGER NOT NULL DEFAULT 0
-  );
-
-  CREATE TABLE categories (
-    id INTEGER PRIMARY KEY,
-    pid INTEGER NOT NULL DEFAULT 0,
-    category_name TEXT NOT NULL,
-    sort INTEGER NOT NULL DEFAULT 0
-  );
-
-  CREATE TABLE agreements (
-    type TEXT PRIMARY KEY,
-    remark TEXT NOT NULL,
-    content TEXT NOT NULL
-  );
-
-  CREATE TABLE launch_images (
-    id INTEGER PRIMARY KEY,
-    cover_image TEXT NOT NULL,
-    sort INTEGER NOT NULL DEFAULT 0
-  );
-
-  CREATE TABLE config (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  `,
-  // A password change must name the code that was checked, not only the mobile.
-  `
-  ALTER TABLE password_resets ADD COLUMN code_hash TEXT NOT NULL DEFAULT '';
-  `,
-  // Tokens are renewed while the app is used: the age decides when, and a replaced token
-  // keeps a short grace for the requests already under way. Tokens from before have age 0
-  // and are renewed on their first use.
-  `
-  ALTER TABLE tokens ADD COLUMN issued_at INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE tokens ADD COLUMN replaced INTEGER NOT NULL DEFAULT 0;
-  `,
-  // Guessing limits: codes sent per client address, wrong tries of a checked recovery code,
-  // and failed sign-ins and code checks per mobile and per address.
-  `
-  ALTER TABLE sms_codes ADD COLUMN client TEXT NOT NULL DEFAULT '';
-  CREATE INDEX sms_codes_client ON sms_codes (client, created_at);
-  CREATE INDEX sms_codes_created ON sms_codes (created_at);
-  ALTER TABLE password_resets ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
-  CREATE TABLE guesses (
-    key TEXT PRIMARY KEY,
-    failures INTEGER NOT NULL,
-    last_at INTEGER NOT NULL
-  );
-  CREATE INDEX guesses_last ON guesses (last_at);
-  `,
-  // Who uploaded what, so a field can insist on the caller's own pictures (identity cards).
-  `
-  CREATE TABLE uploads (
-    name TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users (id),
-    kind TEXT NOT NULL,
-    create_time INTEGER NOT NULL
-  );
-  `,
-  // Orders waiting for the on-site confirmation are counted per engineer and swept when stale.
-  `
-  CREATE INDEX orders_status_time ON orders (status, update_time);
-  CREATE INDEX orders_engineer_status ON orders (engineer_id, status);
-  `,
-  // The market's page starts (server/lib/marketPages.ts) hold while this number stays: it moves
-  // with every change to which tasks are in the market or to their order.
-  `
-  CREATE TABLE market_version (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL);
-  INSERT INTO market_version (id, v) VALUES (1, 0);
-  CREATE TRIGGER market_task_added AFTER INSERT ON tasks BEGIN UPDATE market_version SET v = v + 1; END;
-  CREATE TRIGGER market_task_removed AFTER DELETE ON tasks BEGIN UPDATE market_version SET v = v + 1; END;
-  CREATE TRIGGER market_task_changed AFTER UPDATE OF status, direct_order, user_id ON tasks
-    WHEN OLD.status IS NOT NEW.status OR OLD.direct_order IS NOT NEW.direct_order OR OLD.user_id IS NOT NEW.user_id
-    BEGIN UPDATE market_version SET v = v + 1; END;
-  CREATE TRIGGER market_account_closed AFTER UPDATE OF closed ON users WHEN OLD.closed IS NOT NEW.closed
-    BEGIN UPDATE market_version SET v = v + 1; END;
-  `,
-  // The record of an order that a laboratory can show an auditor: every step, appended in the
-  // step's own transaction, and the service report made once the order is completed. Neither
-  // is ever rewritten, so the database refuses to change or remove either.
-  `
-  CREATE TABLE order_history (
-    id INTEGER PRIMARY KEY,
-    order_id INTEGER NOT NULL REFERENCES orders (id),
-    action TEXT NOT NULL,
-    actor_role INTEGER NOT NULL,
-    actor_id INTEGER,
-    figures TEXT NOT NULL DEFAULT '{}',
-    create_time INTEGER NOT NULL
-  );
-  CREATE INDEX order_history_order ON order_history (order_id, id);
-  CREATE TRIGGER order_history_kept BEFORE UPDATE ON order_history
-    BEGIN SELECT RAISE(ABORT, 'order history is append-only'); END;
-  CREATE TRIGGER order_history_not_removed BEFORE DELETE ON order_history
-    BEGIN SELECT RAISE(ABORT, 'order history is append-only'); END;
-  CREATE TABLE order_reports (
-    order_id INTEGER PRIMARY KEY REFERENCES orders (id),
-    file TEXT NOT NULL UNIQUE,
-    code TEXT NOT NULL UNIQUE,
-    sha256 TEXT NOT NULL,
-    create_time INTEGER NOT NULL
-  );
-  CREATE TRIGGER order_reports_kept BEFORE UPDATE ON order_reports
-    BEGIN SELECT RAISE(ABORT, 'a service report is never changed'); END;
-  CREATE TRIGGER order_reports_not_removed BEFORE DELETE ON order_reports
-    BEGIN SELECT RAISE(ABORT, 'a service report is never changed'); END;
-  `,
-  // The reply to each signed-in write by its Idempotency-Key (server/lib/idempotency.ts).
-  `
-  CREATE TABLE idempotency_replies (
-    user_id INTEGER NOT NULL,
-    key TEXT NOT NULL,
-    fingerprint TEXT NOT NULL,
-    status INTEGER NOT NULL,
-    body TEXT,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, key)
-  );
-  CREATE INDEX idempotency_replies_time ON idempotency_replies (created_at);
-  `,
-  // A service product's description as rich text, shown under its picture.
-  `
-  ALTER TABLE services ADD COLUMN content TEXT NOT NULL DEFAULT '';
-  `,
-  // Hardening, second pass.
-  // - Codes are counted per IPv6 /48 too; wrong tries are counted per code and address
-  //   (`code_tries`), so a stranger's guesses never use up the owner's code; `sms_codes.attempts`
-  //   is no longer read.
-  // - A checked recovery code belongs to the address that checked it (`reset_proofs`); the
-  //   proofs of `password_resets` lived ten minutes and are not carried over.
-  // - Addresses that signed in to a mobile keep their standing with it.
-  // - Orders keep the task as it was taken and who cancelled them (1 the engineer, 2 the
-  //   72-hour release).
-  // - Uploads keep their size, for the daily quota.
-  // - Real-name checks: `real_name_auth` 2 is a check waiting for a person's review.
-  `
-  ALTER TABLE sms_codes ADD COLUMN network TEXT NOT NULL DEFAULT '';
-  CREATE INDEX sms_codes_network ON sms_codes (network, created_at);
-  CREATE INDEX sms_codes_pair ON sms_codes (mobile, client, created_at);
-  CREATE TABLE code_tries (
-    code_id INTEGER NOT NULL REFERENCES sms_codes (id) ON DELETE CASCADE,
-    client TEXT NOT NULL,
-    wrong INTEGER NOT NULL,
-    PRIMARY KEY (code_id, client)
-  );
-  DROP TABLE password_resets;
-  CREATE TABLE reset_proofs (
-    mobile TEXT NOT NULL,
-    client TEXT NOT NULL,
-    code_hash TEXT NOT NULL,
-    expires_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (mobile, client)
-  );
-  CREATE TABLE known_addresses (
-    mobile TEXT NOT NULL,
-    client TEXT NOT NULL,
-    last_at INTEGER NOT NULL,
-    PRIMARY KEY (mobile, client)
-  );
-  CREATE INDEX known_addresses_last ON known_addresses (last_at);
-  ALTER TABLE orders ADD COLUMN task_snapshot TEXT NOT NULL DEFAULT '';
-  ALTER TABLE orders ADD COLUMN cancelled_by INTEGER NOT NULL DEFAULT 0;
-  CREATE INDEX orders_task_engineer ON orders (task_id, engineer_id);
-  ALTER TABLE uploads ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
-  CREATE INDEX uploads_user_time ON uploads (user_id, create_time);
-  CREATE INDEX uploads_time ON uploads (create_time);
-  CREATE INDEX tasks_user_time ON tasks (user_id, create_time);
-  `,
-  // The operations team's console: its own accounts and sessions, apart from the app's, and a
-  // log of everything done there. Invoices learn whether they were issued.
-  `
-  CREATE TABLE operators (
-    id INTEGER PRIMARY KEY,
-    mobile TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    disabled INTEGER NOT NULL DEFAULT 0,
-    create_time INTEGER NOT NULL
-  );
-  CREATE TABLE operator_sessions (
-    hash TEXT PRIMARY KEY,
-    operator_id INTEGER NOT NULL REFERENCES operators (id),
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX operator_sessions_operator ON operator_sessions (operator_id);
-  CREATE TABLE audit_log (
-    id INTEGER PRIMARY KEY,
-    operator_id INTEGER REFERENCES operators (id),
-    operator_mobile TEXT NOT NULL,
-    action TEXT NOT NULL,
-    target TEXT NOT NULL DEFAULT '',
-    before TEXT NOT NULL DEFAULT '',
-    after TEXT NOT NULL DEFAULT '',
-    create_time INTEGER NOT NULL
-  );
-  CREATE INDEX audit_log_time ON audit_log (create_time);
-  CREATE TRIGGER audit_log_kept_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit log is append-only'); END;
-  CREATE TRIGGER audit_log_kept_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit log is append-only'); END;
-  ALTER TABLE invoices ADD COLUMN status INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE invoices ADD COLUMN issue_time INTEGER NOT NULL DEFAULT 0;
-  `,
-];
-
-export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {
+function connectSqlite(dataDir: string): Connected {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'tessaro.sqlite'));
+  const handle = new Database(path.join(dataDir, 'tessaro.sqlite'));
   // WAL with full sync: a killed process never loses a committed write.
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
+  handle.pragma('journal_mode = WAL');
+  handle.pragma('synchronous = FULL');
+  handle.pragma('foreign_keys = ON');
   // A second process (or connection) on the same file waits instead of failing.
-  db.pragma('busy_timeout = 5000');
-  const fresh = migrate(db);
-  keepStatements(db);
-  return { db, fresh };
+  handle.pragma('busy_timeout = 5000');
+  keepStatements(handle);
+  const db = new Kysely<Schema>({ dialect: new SqliteWriteDialect(handle) });
+  sqliteHandles.set(db, handle);
+  return { db, engine: 'sqlite', reachable: async () => undefined, close: () => db.destroy() };
 }
 
 /**
  * better-sqlite3 compiles a statement on every prepare(), which cost more than running most of
- * this service's queries; the same few dozen texts come back on every request, so each
- * connection keeps the compiled ones. Nothing here switches a statement's mode (pluck, raw,
- * expand), which a kept statement would carry over to its next user.
+ * this service's queries, and the query layer prepares on every query; the same few dozen texts
+ * come back on every request, so each connection keeps the compiled ones. Nothing here switches
+ * a statement's mode (pluck, raw, expand), which a kept statement would carry over to its next user.
  */
-function keepStatements(db: DB): void {
-  const prepare = db.prepare.bind(db);
+function keepStatements(handle: Database.Database): void {
+  const prepare = handle.prepare.bind(handle);
   const kept = new Map<string, Database.Statement>();
-  db.prepare = ((source: string) => {
+  handle.prepare = ((source: string) => {
     let statement = kept.get(source);
     if (!statement) {
       statement = prepare(source);
       if (kept.size < 2000) kept.set(source, statement);
     }
     return statement;
-  }) as DB['prepare'];
+  }) as Database.Database['prepare'];
 }
 
-/** Applies the missing schema steps; answers whether the database was new. */
-export function migrate(db: DB): boolean {
-  // Read and bump the version inside one write transaction, so two processes
-  // starting on a new file do not both apply the steps.
+/**
+ * A write transaction takes the write lock when it begins: one that started as a reader and
+ * upgraded later would fail at once with SQLITE_BUSY when another process writes, instead of
+ * waiting for it. Read-only transactions (a consistent snapshot) begin deferred.
+ */
+class SqliteWriteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(settings?.accessMode === 'read only' ? 'begin' : 'begin immediate'));
+  }
+}
+
+class SqliteWriteDialect implements Dialect {
+  constructor(private readonly handle: Database.Database) {}
+  createDriver(): Driver {
+    return new SqliteWriteDriver({ database: this.handle });
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+  createIntrospector(db: Kysely<any>) {
+    return new SqliteIntrospector(db);
+  }
+}
+
+// Times are milliseconds and every integer column is BIGINT: read them (and COUNT, SUM) as numbers.
+const INT8 = 20;
+const NUMERIC = 1700;
+function typeParser(oid: number, format?: string): (value: string) => unknown {
+  if (oid === INT8 || oid === NUMERIC) return Number;
+  return pg.types.getTypeParser(oid, format as 'text');
+}
+
+/** "host:port/database" of a PostgreSQL address, for messages: never the user or password. */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname || 'localhost'}:${u.port || '5432'}${u.pathname}`;
+  } catch {
+    return '(无法解析的 DATABASE_URL)';
+  }
+}
+
+function connectPostgres(url: string, poolSize: number): Connected {
+  const where = describeUrl(url);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    // A database that does not answer fails a start or a request in seconds, not minutes.
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    types: { getTypeParser: typeParser as typeof pg.types.getTypeParser },
+  });
+  // A connection the server drops while idle is discarded by the pool; without a listener the
+  // process would end on it.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  let closed = false;
+  return {
+    db,
+    engine: 'postgres',
+    reachable: async () => {
+      try {
+        const client = await pool.connect();
+        client.release();
+      } catch (err) {
+        const code = (err as { code?: string }).code;
+        const why = code ?? (err instanceof Error ? err.message : String(err));
+        throw new Error(`无法连接数据库 ${where}（${why}）`);
+      }
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await db.destroy();
+    },
+  };
+}
+
+const MIGRATION_LOCK = 7_310_017;
+
+/** Applies the missing schema steps, once however many processes start together; answers whether the database was new. */
+export async function migrate(db: Db, engine: Engine): Promise<boolean> {
+  const handle = sqliteHandles.get(db);
+  if (engine === 'sqlite' && !handle) throw new Error('not an SQLite database of connectDb');
+  return db.transaction().execute(async (trx) => {
+    let version: number;
+    if (engine === 'sqlite') {
+      // Inside an immediate transaction: a second process starting on a new file waits, then sees the steps done.
+      version = (await sql<{ user_version: number }>`PRAGMA user_version`.execute(trx)).rows[0].user_version;
+    } else {
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+      await sql`CREATE TABLE IF NOT EXISTS schema_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)`.execute(trx);
+      const row = (await sql<{ version: number }>`SELECT version FROM schema_version WHERE id = 1`.execute(trx)).rows[0];
+      version = row?.version ?? 0;
+    }
+    if (version > MIGRATIONS.length) {
+      throw new Error(`database schema ${version} is newer than this service (${MIGRATIONS.length})`);
+    }
+    for (let step = version; step < MIGRATIONS.length; step++) {
+      const text = MIGRATIONS[step][engine];
+      // A step is several statements: PostgreSQL runs such a text (without parameters) as it is;
+      // SQLite prepares one statement at a time, so the file's handle runs it, inside this transaction.
+      if (handle) handle.exec(text);
+      else await sql.raw(text).execute(trx);
+    }
+    if (engine === 'sqlite') {
+      await sql.raw(`PRAGMA user_version = ${MIGRATIONS.length}`).execute(trx);
+    } else {
+      await sql`INSERT INTO schema_version (id, version) VALUES (1, ${MIGRATIONS.length})
+        ON CONFLICT (id) DO UPDATE SET version = excluded.version`.execute(trx);
+    }
+    return version === 0;
+  });
+}
+
+
+/**
+ * After rows were written with ids of their own (the demo categories, a copied database), the
+ * numbering continues after the highest id. Nothing to do on SQLite, which always does.
+ */
+export async function continueNumbering(db: Db, engine: Engine, tables: readonly (keyof Schema)[] = NUMBERED_TABLES): Promise<void> {
+  if (engine !== 'postgres') return;
+  for (const table of tables) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(table)}), 0) + 1, false)`.execute(db);
+  }
+}
+
+/** The SQLite handle of the service until every statement runs through `Db`. */
+export type DB = Database.Database;
+
+export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'tessaro.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
   const apply = db.transaction((): boolean => {
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > MIGRATIONS.length) {
       throw new Error(`database schema ${version} is newer than this service (${MIGRATIONS.length})`);
     }
-    for (let step = version; step < MIGRATIONS.length; step++) {
-      db.exec(MIGRATIONS[step]);
-    }
+    for (let step = version; step < MIGRATIONS.length; step++) db.exec(MIGRATIONS[step].sqlite);
     db.pragma(`user_version = ${MIGRATIONS.length}`);
     return version === 0;
   });
-  return apply.immediate();
+  const fresh = apply.immediate();
+  keepStatements(db);
+  return { db, fresh };
 }

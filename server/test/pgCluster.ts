@@ -1,0 +1,108 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+
+/**
+ * A PostgreSQL server of a test's (or a benchmark's) own: a fresh cluster in a temporary folder,
+ * listening on 127.0.0.1 only on a free port, gone after `stop()`. Run as root, the server runs
+ * as the `postgres` user, which PostgreSQL insists on.
+ */
+export interface PgCluster {
+  /** Address of the cluster's `postgres` database (user, password, host and port). */
+  url: string;
+  /** Creates an empty database and answers its address. */
+  newDatabase(): Promise<string>;
+  /** Stops the server now (immediate shutdown: nothing of it is kept) or, with `restart`, brings it back on the same port. */
+  stop(): Promise<void>;
+  /** Stops the server without removing its folder (a lost database); `start()` brings it back on the same port. */
+  pause(): Promise<void>;
+  start(): Promise<void>;
+}
+
+export function pgBinDir(): string | undefined {
+  const candidates: string[] = [];
+  try {
+    candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+  } catch {
+    // no pg_config on PATH
+  }
+  const versions = fs.existsSync('/usr/lib/postgresql') ? fs.readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a)) : [];
+  for (const v of versions) candidates.push(`/usr/lib/postgresql/${v}/bin`);
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) candidates.push(dir);
+  return candidates.find((dir) => dir !== '' && fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl')));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export async function startPgCluster(): Promise<PgCluster> {
+  const bin = pgBinDir();
+  if (!bin) throw new Error('PostgreSQL (initdb, pg_ctl) not found: install Debian\'s postgresql');
+  const asRoot = process.getuid?.() === 0;
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-pg-'));
+  const data = path.join(folder, 'data');
+  const password = crypto.randomBytes(12).toString('hex');
+  const pwfile = path.join(folder, 'pw');
+  fs.writeFileSync(pwfile, password + '\n', { mode: 0o600 });
+  if (asRoot) execFileSync('chown', ['-R', 'postgres:postgres', folder]);
+  const run = (tool: string, args: string[]) => {
+    const command = asRoot ? 'runuser' : path.join(bin, tool);
+    const argv = asRoot ? ['-u', 'postgres', '--', path.join(bin, tool), ...args] : args;
+    const result = spawnSync(command, argv, { encoding: 'utf8', cwd: folder });
+    if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr || result.stdout}`);
+  };
+  run('initdb', ['-D', data, '-U', 'tessaro', '--pwfile', pwfile, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C', '--no-sync']);
+  fs.rmSync(pwfile);
+  const port = await freePort();
+  // Tests open many small pools; fsync off, as a test cluster is thrown away anyway.
+  const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${folder} -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+  const start = async () => run('pg_ctl', ['-D', data, '-l', path.join(folder, 'log'), '-o', options, '-w', '-t', '30', 'start']);
+  const halt = async () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+  try {
+    await start();
+  } catch (err) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw err;
+  }
+  const base = `postgres://tessaro:${password}@127.0.0.1:${port}`;
+  const url = `${base}/postgres`;
+  let made = 0;
+  let stopped = false;
+  return {
+    url,
+    async newDatabase() {
+      const name = `t${process.pid}_${Date.now().toString(36)}_${made++}`;
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name} TEMPLATE template0`);
+      } finally {
+        await client.end();
+      }
+      return `${base}/${name}`;
+    },
+    pause: halt,
+    start,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        await halt();
+      } catch {
+        // already down
+      }
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
