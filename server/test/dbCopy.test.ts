@@ -1,0 +1,139 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from '../db.ts';
+import { CUSTOMER, ENGINEER, PASSWORD, PNG_BYTES, taskForm, tempDir } from './helpers.ts';
+import { startPgCluster, type PgCluster } from './pgCluster.ts';
+import { startService, type Service } from './services.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+let cluster: PgCluster;
+beforeAll(async () => {
+  cluster = await startPgCluster();
+}, 60_000);
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+function copy(dataDir: string, url: string): { status: number | null; out: string } {
+  const run = spawnSync(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'scripts', 'db-copy.ts'), dataDir, url], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  return { status: run.status, out: run.stdout + run.stderr };
+}
+
+async function count(url: string, table: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return Number((await client.query(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0].n);
+  } finally {
+    await client.end();
+  }
+}
+
+/** What the customer and the engineer see: their tasks, orders, one order and their profiles. */
+async function views(service: Service, customer: string, engineer: string, orderId: number) {
+  const data = async (route: string, fields: Record<string, string | number>, token: string) => {
+    const reply = await service.post(route, fields, token);
+    expect(reply.status, `${route}: ${reply.body.message}`).toBe(200);
+    return reply.body.data;
+  };
+  return {
+    tasks: await data('/api/task/userTask', { page: 1 }, customer),
+    customerOrders: await data('/api/order/list', { status: 0, user_role: 1 }, customer),
+    engineerOrders: await data('/api/order/list', { status: 0, user_role: 2 }, engineer),
+    order: await data('/api/order/detail', { order_id: orderId, user_role: 1 }, customer),
+    customerInfo: await data('/api/user/info', {}, customer),
+  };
+}
+
+const login = async (service: Service, mobile: string, role: 1 | 2, password = PASSWORD) => {
+  const reply = await service.post('/api/user/loginByPassword', { mobile, password, user_role: role, cid: '' });
+  expect(reply.status, reply.body.message).toBe(200);
+  return reply.headers.get('authorization') ?? '';
+};
+
+describe('npm run db:copy', () => {
+  it('moves a data folder into PostgreSQL: the same accounts, tasks, orders and addresses', { timeout: 120_000 }, async () => {
+    const dataDir = tempDir();
+    const onSqlite = await startService({ DATA_DIR: dataDir });
+    // A new customer through the real code flow, with a task that carries an uploaded picture.
+    const mobile = '13911112222';
+    expect((await onSqlite.post('/api/user/sendCode', { mobile, flag: 'ok', confound: 'dev' })).status).toBe(200);
+    const registered = await onSqlite.post('/api/user/registerByPassword', { mobile, code: onSqlite.codeFor(mobile), password: 'moved-pw-1', confirm_password: 'moved-pw-1', user_role: 1 });
+    expect(registered.status, registered.body.message).toBe(200);
+    const customer = await login(onSqlite, mobile, 1, 'moved-pw-1');
+    const form = new FormData();
+    form.append('file', new File([new Uint8Array(PNG_BYTES)], 'site.png'));
+    const uploaded = (await (await fetch(`${onSqlite.base}api/common/upload`, { method: 'POST', headers: { Authorization: customer }, body: form })).json()) as { data: { url: string } };
+    const picture = uploaded.data.url;
+    const published = await onSqlite.post('/api/task/release', taskForm({ goods_name: '搬家前的任务', images: JSON.stringify([picture]) }), customer);
+    expect(published.status, published.body.message).toBe(200);
+    const engineer = await login(onSqlite, ENGINEER, 2);
+    const taken = await onSqlite.post('/api/task/receive', { task_id: published.body.data.id }, engineer);
+    expect(taken.status, taken.body.message).toBe(200);
+    const orderId = taken.body.data.order_id as number;
+    const before = await views(onSqlite, customer, engineer, orderId);
+    await onSqlite.kill();
+
+    const url = await cluster.newDatabase();
+    const password = new URL(url).password;
+    const copied = copy(dataDir, url);
+    expect(copied.status, copied.out).toBe(0);
+    expect(copied.out).toMatch(/^tasks\s+\d+$/m);
+    expect(copied.out).toMatch(/^orders\s+1$/m);
+    expect(copied.out).not.toContain(password);
+    // The PostgreSQL run must not be able to fall back on the file it was copied from.
+    fs.renameSync(path.join(dataDir, 'tessaro.sqlite'), path.join(dataDir, 'copied-away.sqlite'));
+    for (const side of ['-wal', '-shm']) fs.rmSync(path.join(dataDir, `tessaro.sqlite${side}`), { force: true });
+
+    const onPostgres = await startService({ DATA_DIR: dataDir, DATABASE_URL: url });
+    expect(onPostgres.output()).not.toContain(password);
+    // Sessions moved too; a fresh sign-in with the same password works as well.
+    expect(await views(onPostgres, customer, engineer, orderId)).toEqual(before);
+    const again = await login(onPostgres, mobile, 1, 'moved-pw-1');
+    expect((await onPostgres.post('/api/order/detail', { order_id: orderId, user_role: 1 }, again)).body.data).toEqual(before.order);
+    expect(await login(onPostgres, CUSTOMER, 1)).not.toBe('');
+    // Uploads stayed in the folder and keep their addresses.
+    const served = await fetch(picture.replace(/^http:\/\/[^/]+\//, onPostgres.base));
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG_BYTES);
+    // New rows are numbered after the copied ones.
+    const next = await onPostgres.post('/api/task/release', taskForm({ goods_name: '搬家后的任务', images: '[]' }), again);
+    expect(next.status, next.body.message).toBe(200);
+    expect(next.body.data.id).toBeGreaterThan(published.body.data.id);
+    await onPostgres.kill();
+  });
+
+  it('refuses a target that already holds data, and changes nothing there', { timeout: 60_000 }, async () => {
+    const dataDir = tempDir();
+    const service = await startService({ DATA_DIR: dataDir });
+    await service.kill();
+    const url = await cluster.newDatabase();
+    expect(copy(dataDir, url).status).toBe(0);
+    const tasks = await count(url, 'tasks');
+    const refused = copy(dataDir, url);
+    expect(refused.status).toBe(1);
+    expect(refused.out).toContain('目标数据库已有数据');
+    expect(refused.out).not.toContain(new URL(url).password);
+    expect(await count(url, 'tasks')).toBe(tasks);
+
+    // One row anywhere is enough, even in a table the copy would fill last.
+    const other = await cluster.newDatabase();
+    expect(copy(tempDir(), other).out).toContain('数据目录中没有数据库文件');
+    const migrated = await openDb({ dataDir: tempDir(), databaseUrl: other });
+    try {
+      await migrated.db.insertInto('leases').values({ name: 'x', holder: 'y', expires_at: 1 }).execute();
+    } finally {
+      await migrated.close();
+    }
+    const blocked = copy(dataDir, other);
+    expect(blocked.status).toBe(1);
+    expect(blocked.out).toMatch(/目标数据库已有数据（leases）/);
+  });
+});
