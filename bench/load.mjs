@@ -204,7 +204,7 @@ async function postgresCopy(dataDir) {
     return { missing: err instanceof Error ? err.message : String(err) };
   }
   try {
-    const url = await cluster.createDatabase('bench');
+    const url = await cluster.newDatabase();
     execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/db-copy.ts'), dataDir, url], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
     const { default: pg } = await import('pg');
     return {
@@ -260,7 +260,7 @@ export async function load() {
     return out;
   }
   try {
-    const post = await onEngine({ DATABASE_URL: pg.url, DATA_DIR: large.dataDir }, large, pg.orders);
+    const post = await onEngine({ DATABASE_URL: pg.url, DATA_DIR: tempDir('load-pg-files') }, large, pg.orders);
     for (const [which, name] of [['first', 'taskList page 1'], ['deep', `taskList deep page ${deepPage(large)}`], ['order', 'orderDetail']]) {
       const a = lite.latency[which];
       const b = post.latency[which];
