@@ -1,79 +1,112 @@
 // Fills a fresh data folder for the load figures: the demo content, TASKS market tasks (nine in
 // ten open), one taken order, RACERS engineers and PUBLISHERS customers; prints the tokens and ids
-// as one JSON line.
-import { createApp } from '../server/app.ts';
+// as one JSON line. The service itself creates the schema and the demo content and hands out the
+// tokens; the bulk rows go straight into the file, batched in one transaction, which takes
+// seconds for 100,000 tasks.
+import crypto from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts';
-import { createUser } from '../server/routes/account.ts';
 import { DEMO_CUSTOMER_MOBILE, DEMO_ENGINEER_MOBILE } from '../server/seed.ts';
+import { cleanTemps, startService } from './lib.mjs';
 
 const dataDir = process.env.DATA_DIR;
 if (!dataDir) throw new Error('DATA_DIR is required');
 const tasks = Number(process.env.TASKS ?? 1000);
 const racers = Number(process.env.RACERS ?? 50);
 const publishers = Number(process.env.PUBLISHERS ?? 0);
+const env = { DATA_DIR: dataDir, DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD };
 
-const made = createApp({ dataDir, log: () => undefined });
-const { app, db } = made;
-const ctx = { db, settings: made.settings, now: Date.now, log: () => undefined, wechat: null };
+// The first start makes the schema and the demo content.
+await (await startService(env)).stop();
 
-async function call(route: string, fields: Record<string, string | number>, token = '') {
-  const res = await app.request(`http://127.0.0.1/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  const body = (await res.json()) as { data: any; message: string };
-  if (res.status !== 200) throw new Error(`${route}: ${res.status} ${body.message}`);
-  return { body, token: res.headers.get('authorization') ?? '' };
-}
-const users: Record<string, unknown> = {};
-const login = async (mobile: string, role: 1 | 2) => {
-  const reply = await call('/api/user/loginByPassword', { mobile, password: DEFAULT_DEMO_PASSWORD, user_role: role, cid: '' });
-  users[reply.token] = reply.body.data;
-  return reply.token;
-};
-
+const db = new Database(path.join(dataDir, 'tessaro.sqlite'));
+db.pragma('busy_timeout = 5000');
 const customerId = (db.prepare('SELECT id FROM users WHERE mobile = ? AND user_role = 1').get(DEMO_CUSTOMER_MOBILE) as { id: number }).id;
-const insert = db.prepare(
-  `INSERT INTO tasks (user_id, type, description, goods_name, goods_brand, goods_model, contact_name, contact_mobile,
-     company, address, city, service_address, images, status, create_time, update_time)
-   VALUES (?, ?, ?, ?, ?, ?, '王老师', '13900001111', '某某大学实验室', '重庆市渝北区金开大道68号', '重庆市', '重庆市渝北区', '[]', ?, ?, ?)`,
-);
+const hash = (db.prepare('SELECT password_hash FROM users WHERE id = ?').get(customerId) as { password_hash: string }).password_hash;
 const now = Date.now();
+const ROWS = 500;
+const taskColumns = `(user_id, type, description, goods_name, goods_brand, goods_model, contact_name, contact_mobile,
+  company, address, city, service_address, images, status, create_time, update_time)`;
+const taskRow = `(?, ?, ?, ?, ?, ?, '王老师', '13900001111', '某某大学实验室', '重庆市渝北区金开大道68号', '重庆市', '重庆市渝北区', '[]', ?, ?, ?)`;
+const insertTasks = db.prepare(`INSERT INTO tasks ${taskColumns} VALUES ${Array(ROWS).fill(taskRow).join(', ')}`);
+const insertTask = db.prepare(`INSERT INTO tasks ${taskColumns} VALUES ${taskRow}`);
+const insertUser = db.prepare(
+  `INSERT INTO users (user_role, mobile, password_hash, nickname, identification_code, address, work_years, instrument, create_time)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+);
+const mobiles = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(8, '0')}`);
+const racerMobiles = mobiles('137', racers);
+const publisherMobiles = mobiles('136', publishers);
 db.transaction(() => {
-  for (let i = 0; i < tasks; i++) {
+  const values: unknown[] = [];
+  const row = (i: number) => {
     // Nine in ten open, the rest taken or cancelled, spread through the table.
     const status = i % 10 === 3 ? 3 : i % 10 === 7 ? 6 : 2;
-    insert.run(customerId, 1 + (i % 3), `第${i}号仪器维修：开机后无法自检，需要上门检查`, '液相色谱仪', 'Agilent', `1260-${i % 50}`, status, now - (tasks - i) * 1000, now);
+    return [customerId, 1 + (i % 3), `第${i}号仪器维修：开机后无法自检，需要上门检查`, '液相色谱仪', 'Agilent', `1260-${i % 50}`, status, now - (tasks - i) * 1000, now];
+  };
+  let i = 0;
+  for (; i + ROWS <= tasks; i += ROWS) {
+    values.length = 0;
+    for (let k = i; k < i + ROWS; k++) values.push(...row(k));
+    insertTasks.run(values);
   }
+  for (; i < tasks; i++) insertTask.run(row(i));
+  // Engineers with a complete profile (the others may not take tasks), and customers, all with the demo password.
+  const code = () => crypto.randomBytes(6).toString('hex').toUpperCase();
+  const instrument = JSON.stringify([{ category: '色谱仪器-液相色谱仪', pid: 2, brand: '安捷伦', name: '1260' }]);
+  for (const mobile of racerMobiles) insertUser.run(2, mobile, hash, `工程师${mobile.slice(-4)}`, code(), '重庆市渝北区', 3, instrument, now);
+  for (const mobile of publisherMobiles) insertUser.run(1, mobile, hash, `用户${mobile.slice(-4)}`, code(), '', 0, '[]', now);
 })();
-
-const customer = await login(DEMO_CUSTOMER_MOBILE, 1);
-const engineer = await login(DEMO_ENGINEER_MOBILE, 2);
 const open = () => (db.prepare('SELECT id FROM tasks WHERE status = 2 AND direct_order = 0 ORDER BY id DESC LIMIT 1').get() as { id: number }).id;
-const orderId = (await call('/api/task/receive', { task_id: open() }, engineer)).body.data.order_id as number;
-const raceTask = open();
-
-const hash = (db.prepare('SELECT password_hash FROM users WHERE id = ?').get(customerId) as { password_hash: string }).password_hash;
-const racerTokens: string[] = [];
-for (let i = 0; i < racers; i++) {
-  const mobile = `137${String(i).padStart(8, '0')}`;
-  const racer = createUser(ctx as never, { mobile, role: 2, passwordHash: hash });
-  // A complete profile: engineers without one may not take tasks.
-  db.prepare(`UPDATE users SET address = '重庆市渝北区', work_years = 3, instrument = ? WHERE id = ?`).run(
-    JSON.stringify([{ id: 1, name: '液相色谱仪' }]),
-    racer.id,
-  );
-  racerTokens.push(await login(mobile, 2));
-}
-const publisherTokens: string[] = [];
-for (let i = 0; i < publishers; i++) {
-  const mobile = `136${String(i).padStart(8, '0')}`;
-  createUser(ctx as never, { mobile, role: 1, passwordHash: hash });
-  publisherTokens.push(await login(mobile, 1));
-}
 const openTasks = (db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE status = 2 AND direct_order = 0').get() as { n: number }).n;
-made.close();
-const customerUser = users[customer];
-const engineerUser = users[engineer];
-process.stdout.write(JSON.stringify({ customer, engineer, customerUser, engineerUser, orderId, raceTask, racerTokens, publisherTokens, openTasks }) + '\n');
+const firstOpen = open();
+db.close();
+
+// Tokens come from sign-ins through the service, as the app gets them.
+const service = await startService(env);
+try {
+  const call = async (route: string, fields: Record<string, string | number>, token = '') => {
+    const res = await fetch(`${service.url}${route.replace(/^\//, '')}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token },
+      body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    });
+    const body = (await res.json()) as { data: any; message: string };
+    if (res.status !== 200) throw new Error(`${route}: ${res.status} ${body.message}`);
+    return { body, token: res.headers.get('authorization') ?? '' };
+  };
+  const users: Record<string, unknown> = {};
+  const login = async (mobile: string, role: 1 | 2) => {
+    const reply = await call('/api/user/loginByPassword', { mobile, password: DEFAULT_DEMO_PASSWORD, user_role: role, cid: '' });
+    users[reply.token] = reply.body.data;
+    return reply.token;
+  };
+  const customer = await login(DEMO_CUSTOMER_MOBILE, 1);
+  const engineer = await login(DEMO_ENGINEER_MOBILE, 2);
+  const orderId = (await call('/api/task/receive', { task_id: firstOpen }, engineer)).body.data.order_id as number;
+  const reopened = new Database(path.join(dataDir, 'tessaro.sqlite'), { readonly: true });
+  const raceTask = (reopened.prepare('SELECT id FROM tasks WHERE status = 2 AND direct_order = 0 ORDER BY id DESC LIMIT 1').get() as { id: number }).id;
+  reopened.close();
+  // One after another: each sign-in hashes a password, and the service's guessing limits count them per address.
+  const racerTokens: string[] = [];
+  for (const mobile of racerMobiles) racerTokens.push(await login(mobile, 2));
+  const publisherTokens: string[] = [];
+  for (const mobile of publisherMobiles) publisherTokens.push(await login(mobile, 1));
+  process.stdout.write(
+    JSON.stringify({
+      customer,
+      engineer,
+      customerUser: users[customer],
+      engineerUser: users[engineer],
+      orderId,
+      raceTask,
+      racerTokens,
+      publisherTokens,
+      openTasks: openTasks - 1,
+    }) + '\n',
+  );
+} finally {
+  await service.stop();
+  cleanTemps();
+}
