@@ -16,7 +16,8 @@ if (!dataDir || !url || rest.length) {
 }
 
 if (uploads) {
-  // Refused before anything is copied, so the command can simply be run again once it can.
+  // Copying the files needs the file store's bucket copy (copyUploads): until the service has it,
+  // --uploads is refused before anything is copied, so the command can be run again as it is.
   console.error('复制失败：此版本的服务还不能把上传文件复制到对象存储（--uploads），请不带 --uploads 复制数据库');
   process.exit(1);
 }

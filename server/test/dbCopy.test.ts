@@ -1,29 +1,27 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openDb } from '../db.ts';
 import { CUSTOMER, ENGINEER, PASSWORD, PNG_BYTES, taskForm, tempDir } from './helpers.ts';
-import { startPgCluster, type PgCluster } from './pgCluster.ts';
-import { startService, type Service } from './services.ts';
+import { pgClusterForFile, startService, type Service } from './services.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
-let cluster: PgCluster;
-beforeAll(async () => {
-  cluster = await startPgCluster();
-}, 60_000);
-afterAll(async () => {
-  await cluster?.stop();
-});
+const pgs = pgClusterForFile();
 
-function copy(dataDir: string, url: string): { status: number | null; out: string } {
-  const run = spawnSync(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'scripts', 'db-copy.ts'), dataDir, url], {
+/** Runs the copy command without blocking this process (a test's own servers may answer from it). */
+function copy(dataDir: string, url: string, extra: string[] = [], env: Record<string, string> = {}): Promise<{ status: number | null; out: string }> {
+  const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'scripts', 'db-copy.ts'), dataDir, url, ...extra], {
     cwd: root,
-    encoding: 'utf8',
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return { status: run.status, out: run.stdout + run.stderr };
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve) => child.once('close', (status) => resolve({ status, out })));
 }
 
 async function count(url: string, table: string): Promise<number> {
@@ -81,17 +79,16 @@ describe('npm run db:copy', () => {
     const before = await views(onSqlite, customer, engineer, orderId);
     await onSqlite.kill();
 
-    const url = await cluster.newDatabase();
+    const url = await pgs.cluster.newDatabase();
     const password = new URL(url).password;
-    const copied = copy(dataDir, url);
+    const copied = await copy(dataDir, url);
     expect(copied.status, copied.out).toBe(0);
     expect(copied.out).toMatch(/^tasks\s+\d+$/m);
     expect(copied.out).toMatch(/^orders\s+1$/m);
     expect(copied.out).not.toContain(password);
-    // The PostgreSQL run must not be able to fall back on the file it was copied from.
+    // The new home must not be able to fall back on the file it was copied from; the uploads stay in the folder.
     fs.renameSync(path.join(dataDir, 'tessaro.sqlite'), path.join(dataDir, 'copied-away.sqlite'));
     for (const side of ['-wal', '-shm']) fs.rmSync(path.join(dataDir, `tessaro.sqlite${side}`), { force: true });
-
     const onPostgres = await startService({ DATA_DIR: dataDir, DATABASE_URL: url });
     expect(onPostgres.output()).not.toContain(password);
     // Sessions moved too; a fresh sign-in with the same password works as well.
@@ -114,25 +111,25 @@ describe('npm run db:copy', () => {
     const dataDir = tempDir();
     const service = await startService({ DATA_DIR: dataDir });
     await service.kill();
-    const url = await cluster.newDatabase();
-    expect(copy(dataDir, url).status).toBe(0);
+    const url = await pgs.cluster.newDatabase();
+    expect((await copy(dataDir, url)).status).toBe(0);
     const tasks = await count(url, 'tasks');
-    const refused = copy(dataDir, url);
+    const refused = await copy(dataDir, url);
     expect(refused.status).toBe(1);
     expect(refused.out).toContain('目标数据库已有数据');
     expect(refused.out).not.toContain(new URL(url).password);
     expect(await count(url, 'tasks')).toBe(tasks);
 
     // One row anywhere is enough, even in a table the copy would fill last.
-    const other = await cluster.newDatabase();
-    expect(copy(tempDir(), other).out).toContain('数据目录中没有数据库文件');
+    const other = await pgs.cluster.newDatabase();
+    expect((await copy(tempDir(), other)).out).toContain('数据目录中没有数据库文件');
     const migrated = await openDb({ dataDir: tempDir(), databaseUrl: other });
     try {
       await migrated.db.insertInto('leases').values({ name: 'x', holder: 'y', expires_at: 1 }).execute();
     } finally {
       await migrated.close();
     }
-    const blocked = copy(dataDir, other);
+    const blocked = await copy(dataDir, other);
     expect(blocked.status).toBe(1);
     expect(blocked.out).toMatch(/目标数据库已有数据（leases）/);
   });

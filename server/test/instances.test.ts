@@ -1,26 +1,24 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CUSTOMER, PASSWORD, taskForm, tempDir } from './helpers.ts';
-import { startPgCluster, type PgCluster } from './pgCluster.ts';
-import { startService, type Reply, type Service } from './services.ts';
+import { pgClusterForFile, startService, type Reply, type Service } from './services.ts';
 
 // Two instances of the service, each its own process and port (the first with two workers of
 // its own), on one PostgreSQL database: what one decides, the other must see.
-let cluster: PgCluster;
+const pgs = pgClusterForFile();
 let url: string;
 let a: Service;
 let b: Service;
 
-beforeAll(async () => {
-  cluster = await startPgCluster();
-}, 60_000);
-afterAll(async () => {
-  await cluster?.stop();
-});
-
 async function twoInstances(): Promise<void> {
-  url = await cluster.newDatabase();
-  const env = { DATABASE_URL: url, TRUST_PROXY: '127.0.0.1', TESSARO_RELEASES_PER_HOUR: '100000' };
+  url = await pgs.cluster.newDatabase();
+  const env = {
+    DATABASE_URL: url,
+    // Behind one address, as behind a load balancer: each instance's addresses are good on the other.
+    PUBLIC_URL: 'http://tessaro.test/',
+    TRUST_PROXY: '127.0.0.1',
+    TESSARO_RELEASES_PER_HOUR: '100000',
+  };
   // The first start creates the schema and the demo data; the second finds them.
   a = await startService({ ...env, DATA_DIR: tempDir(), WORKERS: '2' });
   b = await startService({ ...env, DATA_DIR: tempDir() });
