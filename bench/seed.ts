@@ -12,7 +12,8 @@ const racers = Number(process.env.RACERS ?? 50);
 
 const made = createApp({ dataDir, log: () => undefined });
 const { app, db } = made;
-const ctx = { db, settings: made.settings, now: Date.now, log: () => undefined, wechat: null };
+await made.ready;
+const ctx = { db, engine: made.engine, settings: made.settings, now: Date.now, log: () => undefined, wechat: null };
 
 async function call(route: string, fields: Record<string, string | number>, token = '') {
   const res = await app.request(`http://127.0.0.1/${route}`, {
@@ -31,41 +32,57 @@ const login = async (mobile: string, role: 1 | 2) => {
   return reply.token;
 };
 
-const customerId = (db.prepare('SELECT id FROM users WHERE mobile = ? AND user_role = 1').get(DEMO_CUSTOMER_MOBILE) as { id: number }).id;
-const insert = db.prepare(
-  `INSERT INTO tasks (user_id, type, description, goods_name, goods_brand, goods_model, contact_name, contact_mobile,
-     company, address, city, service_address, images, status, create_time, update_time)
-   VALUES (?, ?, ?, ?, ?, ?, '王老师', '13900001111', '某某大学实验室', '重庆市渝北区金开大道68号', '重庆市', '重庆市渝北区', '[]', ?, ?, ?)`,
-);
+const customerId = (
+  await db.selectFrom('users').select('id').where('mobile', '=', DEMO_CUSTOMER_MOBILE).where('user_role', '=', 1).executeTakeFirstOrThrow()
+).id;
 const now = Date.now();
-db.transaction(() => {
-  for (let i = 0; i < tasks; i++) {
+await db.transaction().execute(async (trx) => {
+  const rows = Array.from({ length: tasks }, (_, i) => ({
+    user_id: customerId,
+    type: 1 + (i % 3),
+    description: `第${i}号仪器维修：开机后无法自检，需要上门检查`,
+    goods_name: '液相色谱仪',
+    goods_brand: 'Agilent',
+    goods_model: `1260-${i % 50}`,
+    contact_name: '王老师',
+    contact_mobile: '13900001111',
+    company: '某某大学实验室',
+    address: '重庆市渝北区金开大道68号',
+    city: '重庆市',
+    service_address: '重庆市渝北区',
+    images: '[]',
     // Nine in ten open, the rest taken or cancelled, spread through the table.
-    const status = i % 10 === 3 ? 3 : i % 10 === 7 ? 6 : 2;
-    insert.run(customerId, 1 + (i % 3), `第${i}号仪器维修：开机后无法自检，需要上门检查`, '液相色谱仪', 'Agilent', `1260-${i % 50}`, status, now - (tasks - i) * 1000, now);
-  }
-})();
+    status: i % 10 === 3 ? 3 : i % 10 === 7 ? 6 : 2,
+    create_time: now - (tasks - i) * 1000,
+    update_time: now,
+  }));
+  for (let i = 0; i < rows.length; i += 500) await trx.insertInto('tasks').values(rows.slice(i, i + 500)).execute();
+});
 
 const customer = await login(DEMO_CUSTOMER_MOBILE, 1);
 const engineer = await login(DEMO_ENGINEER_MOBILE, 2);
-const open = () => (db.prepare('SELECT id FROM tasks WHERE status = 2 AND direct_order = 0 ORDER BY id DESC LIMIT 1').get() as { id: number }).id;
-const orderId = (await call('/api/task/receive', { task_id: open() }, engineer)).body.data.order_id as number;
-const raceTask = open();
+const open = async () =>
+  (await db.selectFrom('tasks').select('id').where('status', '=', 2).where('direct_order', '=', 0).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).id;
+const orderId = (await call('/api/task/receive', { task_id: await open() }, engineer)).body.data.order_id as number;
+const raceTask = await open();
 
-const hash = (db.prepare('SELECT password_hash FROM users WHERE id = ?').get(customerId) as { password_hash: string }).password_hash;
+const hash = (await db.selectFrom('users').select('password_hash').where('id', '=', customerId).executeTakeFirstOrThrow()).password_hash;
 const racerTokens: string[] = [];
 for (let i = 0; i < racers; i++) {
   const mobile = `137${String(i).padStart(8, '0')}`;
-  const racer = createUser(ctx as never, { mobile, role: 2, passwordHash: hash });
+  const racer = await createUser(ctx, { mobile, role: 2, passwordHash: hash });
   // A complete profile: engineers without one may not take tasks.
-  db.prepare(`UPDATE users SET address = '重庆市渝北区', work_years = 3, instrument = ? WHERE id = ?`).run(
-    JSON.stringify([{ id: 1, name: '液相色谱仪' }]),
-    racer.id,
-  );
+  await db
+    .updateTable('users')
+    .set({ address: '重庆市渝北区', work_years: 3, instrument: JSON.stringify([{ id: 1, name: '液相色谱仪' }]) })
+    .where('id', '=', racer.id)
+    .execute();
   racerTokens.push(await login(mobile, 2));
 }
-const openTasks = (db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE status = 2 AND direct_order = 0').get() as { n: number }).n;
-made.close();
+const openTasks = Number(
+  (await db.selectFrom('tasks').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 2).where('direct_order', '=', 0).executeTakeFirstOrThrow()).n,
+);
+await made.close();
 const customerUser = users[customer];
 const engineerUser = users[engineer];
 process.stdout.write(JSON.stringify({ customer, engineer, customerUser, engineerUser, orderId, raceTask, racerTokens, openTasks }) + '\n');

@@ -11,9 +11,16 @@ export interface Running {
 }
 
 /** Starts the service on a socket; `onReady` receives the address people should open. */
-export function startServer(env: NodeJS.ProcessEnv = process.env): Promise<Running> {
+export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<Running> {
   const settings = settingsFromEnv(env);
-  const { app, close, fresh } = createApp({ ...settings });
+  const { app, close, ready } = createApp({ ...settings });
+  let fresh: boolean;
+  try {
+    ({ fresh } = await ready);
+  } catch (err) {
+    await close();
+    throw err;
+  }
   return new Promise((resolve, reject) => {
     const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => {
       if (fresh) console.log(`新数据库已创建并写入演示数据：${settings.dataDir}`);
@@ -22,8 +29,7 @@ export function startServer(env: NodeJS.ProcessEnv = process.env): Promise<Runni
         close: () =>
           new Promise<void>((done) => {
             server.close(() => {
-              close();
-              done();
+              void close().then(done, done);
             });
             // Browsers keep their connections open: end the idle ones now rather than at their time-out.
             (server as { closeIdleConnections?: () => void }).closeIdleConnections?.();
