@@ -95,7 +95,7 @@ process.on('message', async (message: { make?: number }) => {
   await call('/api/order/complete', { order_id: message.make, user_role: 1, description: '', images: '[]', money: '', id: '' }, customer);
   await reportsSettled(db);
   const ms = performance.now() - started;
-  const row = db.prepare('SELECT file FROM order_reports WHERE order_id = ?').get(message.make) as { file: string } | undefined;
+  const row = await db.selectFrom('order_reports').select('file').where('order_id', '=', message.make).executeTakeFirst();
   const file = row ? path.join(dataDir, 'reports', row.file) : '';
   process.send?.({ ms, bytes: file ? fs.statSync(file).size : 0 });
 });

@@ -5,12 +5,12 @@
 //   npm run operator -- list              lists the operators
 //   npm run operator -- disable <mobile>  disables one and ends its sessions at once
 //
-// It opens DATA_DIR (./data); a running service sees the change at once.
+// It opens DATABASE_URL, or else DATA_DIR (./data); a running service sees the change at once.
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import { settingsFromEnv } from '../server/config.ts';
 import type { Ctx } from '../server/context.ts';
-import { openDatabase } from '../server/db.ts';
+import { openDb } from '../server/db.ts';
 import { addOperator, audit, disableOperator, findOperator, listOperators, MOBILE } from '../server/lib/operators.ts';
 import { formatTime } from '../server/lib/time.ts';
 
@@ -45,24 +45,24 @@ async function password(): Promise<string> {
 
 const [action, mobile] = process.argv.slice(2);
 const settings = settingsFromEnv();
-const { db } = openDatabase(settings.dataDir);
-const ctx: Ctx = { db, settings, now: Date.now, log: (line) => console.log(line), wechat: null };
+const opened = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined });
+const ctx: Ctx = { db: opened.db, engine: opened.engine, settings, now: Date.now, log: (line) => console.log(line), wechat: null };
 
 try {
   if (action === 'add' && mobile) {
     if (!MOBILE.test(mobile)) throw new Error('手机号格式不正确');
     const result = await addOperator(ctx, mobile, await password());
-    const operator = findOperator(ctx, mobile)!;
-    audit(ctx, null, result === 'added' ? 'operator_add' : 'operator_password', `operator:${operator.id}`, null, { mobile, disabled: 0 });
+    const operator = (await findOperator(ctx, mobile))!;
+    await audit(ctx, null, result === 'added' ? 'operator_add' : 'operator_password', `operator:${operator.id}`, null, { mobile, disabled: 0 });
     console.log(result === 'added' ? `已创建运营账号 ${mobile}` : `已更新运营账号 ${mobile} 的密码`);
   } else if (action === 'list') {
-    const all = listOperators(ctx);
+    const all = await listOperators(ctx);
     if (all.length === 0) console.log('还没有运营账号');
     for (const o of all) console.log(`${o.mobile}  ${o.disabled ? '已停用' : '正常'}  ${formatTime(o.create_time)}`);
   } else if (action === 'disable' && mobile) {
-    const before = findOperator(ctx, mobile);
-    if (!before || !disableOperator(ctx, mobile)) throw new Error(`没有运营账号 ${mobile}`);
-    audit(ctx, null, 'operator_disable', `operator:${before.id}`, { disabled: before.disabled }, { disabled: 1 });
+    const before = await findOperator(ctx, mobile);
+    if (!before || !(await disableOperator(ctx, mobile))) throw new Error(`没有运营账号 ${mobile}`);
+    await audit(ctx, null, 'operator_disable', `operator:${before.id}`, { disabled: before.disabled }, { disabled: 1 });
     console.log(`已停用运营账号 ${mobile}`);
   } else {
     console.error('用法: npm run operator -- add <手机号> | list | disable <手机号>');
@@ -72,5 +72,5 @@ try {
   console.error(err instanceof Error ? err.message : String(err));
   process.exitCode = 1;
 } finally {
-  db.close();
+  await opened.close();
 }

@@ -5,26 +5,27 @@
 //   npx tsx scripts/review-real-name.ts accept <mobile>  accepts the engineer's check
 //   npx tsx scripts/review-real-name.ts refuse <mobile>  refuses it (the pictures are deleted)
 //
-// It opens DATA_DIR (./data) beside a running service; the service sees the change at once.
+// It opens DATABASE_URL, or else DATA_DIR (./data), beside a running service; the service sees
+// the change at once.
 import fs from 'node:fs';
 import path from 'node:path';
 import { settingsFromEnv } from '../server/config.ts';
 import type { Ctx } from '../server/context.ts';
-import { openDatabase } from '../server/db.ts';
+import { openDb } from '../server/db.ts';
 import { pendingRealNames, reviewRealName } from '../server/lib/realName.ts';
 
 const [action, mobile] = process.argv.slice(2);
 const settings = settingsFromEnv();
 // A wrong DATA_DIR must not leave an empty database behind for the service to start on.
-if (!fs.existsSync(path.join(settings.dataDir, 'tessaro.sqlite'))) {
+if (!settings.databaseUrl && !fs.existsSync(path.join(settings.dataDir, 'tessaro.sqlite'))) {
   console.error(`${settings.dataDir} 中没有数据库（DATA_DIR 是否正确？）`);
   process.exit(1);
 }
-const { db } = openDatabase(settings.dataDir);
-const ctx: Ctx = { db, settings, now: Date.now, log: (line) => console.log(line), wechat: null };
+const opened = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined });
+const ctx: Ctx = { db: opened.db, engine: opened.engine, settings, now: Date.now, log: (line) => console.log(line), wechat: null };
 
 try {
-  const pending = pendingRealNames(ctx);
+  const pending = await pendingRealNames(ctx);
   if (action === undefined) {
     if (pending.length === 0) console.log('没有待审核的实名认证');
     for (const p of pending) {
@@ -33,7 +34,7 @@ try {
     }
   } else if ((action === 'accept' || action === 'refuse') && mobile) {
     const check = pending.find((p) => p.mobile === mobile);
-    if (!check || !reviewRealName(ctx, check.id, action === 'accept')) {
+    if (!check || !(await reviewRealName(ctx, check.id, action === 'accept'))) {
       console.error(`${mobile} 没有待审核的实名认证`);
       process.exitCode = 1;
     } else {
@@ -44,5 +45,5 @@ try {
     process.exitCode = 2;
   }
 } finally {
-  db.close();
+  await opened.close();
 }

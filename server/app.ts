@@ -4,7 +4,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { getPath } from 'hono/utils/url';
 import { settingsFromEnv, withSlash, type Settings } from './config.ts';
 import type { Ctx } from './context.ts';
-import { openDatabase, type DB } from './db.ts';
+import { connectDb, databaseUnavailable, migrate, type Db, type Engine } from './db.ts';
 import { registerFileRoutes } from './files.ts';
 import { makeApi } from './lib/api.ts';
 import { ApiError, envelope } from './lib/http.ts';
@@ -20,8 +20,10 @@ import { stopReports } from './report/serviceReport.ts';
 import { seed } from './seed.ts';
 import type { WechatExchange } from './wechat.ts';
 
-export interface AppOptions extends Partial<Settings> {
+export interface AppOptions extends Partial<Omit<Settings, 'databaseUrl'>> {
   dataDir: string;
+  /** `postgres://...` for PostgreSQL (also a promise, for a test's database still being made); SQLite in `dataDir` without. */
+  databaseUrl?: string | Promise<string>;
   /** Clock in milliseconds; tests move it to reach expiry without waiting. */
   now?: () => number;
   /** Console sink; the `SMS <mobile> <code>` lines go here too. */
@@ -33,38 +35,65 @@ export interface AppOptions extends Partial<Settings> {
 
 export interface TessaroApp {
   app: Hono;
-  db: DB;
+  db: Db;
+  engine: Engine;
   settings: Settings;
-  /** Whether this start created the database (and seeded it). */
-  fresh: boolean;
-  close(): void;
+  /**
+   * Settles once the database answers and its schema is in place (and a new one is seeded);
+   * `fresh` is whether this start created it. Requests wait for it.
+   */
+  ready: Promise<{ fresh: boolean }>;
+  close(): Promise<void>;
 }
+
+/** What a request gets while the database is away. */
+export const DATABASE_DOWN = '数据库暂时不可用，请稍后再试';
 
 export function createApp(options: AppOptions): TessaroApp {
   const defaults = settingsFromEnv({});
   const settings: Settings = {
     ...defaults,
-    ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)),
+    ...Object.fromEntries(Object.entries(options).filter(([k, v]) => v !== undefined && k !== 'databaseUrl')),
     dataDir: options.dataDir,
+    databaseUrl: typeof options.databaseUrl === 'string' ? options.databaseUrl : defaults.databaseUrl,
   } as Settings;
   if (!options.publicUrl) settings.publicUrl = `http://${settings.host}:${settings.port}/`;
   settings.publicUrl = withSlash(settings.publicUrl);
   fs.mkdirSync(settings.dataDir, { recursive: true });
 
-  const { db, fresh } = openDatabase(settings.dataDir);
+  const connected = connectDb({ dataDir: settings.dataDir, databaseUrl: options.databaseUrl ?? (settings.databaseUrl || undefined) });
+  const { db, engine } = connected;
   const sink = options.log ?? ((line: string) => console.log(line));
   const ctx: Ctx = {
     db,
+    engine,
     settings,
     now: options.now ?? Date.now,
     // Whatever a line carries from a request, it stays one harmless line.
     log: (line) => sink(escapeForLog(line)),
     wechat: options.wechat ?? null,
   };
-  if (fresh && options.seed !== false) seed(ctx);
+  const ready = (async () => {
+    await connected.reachable();
+    const fresh = await migrate(db, engine);
+    if (fresh && options.seed !== false) await seed(ctx);
+    return { fresh };
+  })();
+  // Whoever starts the service waits on `ready` and hears of a failure there; requests get a 503.
+  ready.catch(() => undefined);
 
   // Paths with a leading "/" arrive after a base address that ends in "/", as "//api/...".
   const app = new Hono({ getPath: (req) => getPath(req).replace(/\/{2,}/g, '/') });
+
+  // The first requests of an in-process service may come before its schema is in place.
+  app.use('*', async (c, next) => {
+    try {
+      await ready;
+    } catch {
+      return envelope(c, 503, null, DATABASE_DOWN);
+    }
+    await next();
+  });
 
   // Any origin may call (the client may be served from elsewhere, e.g. the dev server). Set before
   // the handler runs, so a reply is not rebuilt afterwards just to carry these headers.
@@ -127,6 +156,8 @@ export function createApp(options: AppOptions): TessaroApp {
 
   app.onError((err, c) => {
     if (err instanceof ApiError) return envelope(c, err.status, null, err.message);
+    // Whatever the request had begun to write was in a transaction that did not commit.
+    if (databaseUnavailable(err)) return envelope(c, 503, null, DATABASE_DOWN);
     ctx.log(`error ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`);
     return envelope(c, 500, null, '服务器繁忙，请稍后再试');
   });
@@ -134,11 +165,13 @@ export function createApp(options: AppOptions): TessaroApp {
   return {
     app,
     db,
+    engine,
     settings,
-    fresh,
-    close: () => {
+    ready,
+    close: async () => {
       stopReports(db);
-      db.close();
+      await ready.catch(() => undefined);
+      await connected.close();
     },
   };
 }

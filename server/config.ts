@@ -8,6 +8,8 @@ export interface Settings {
   host: string;
   /** SQLite file and uploaded files live here. */
   dataDir: string;
+  /** `postgres://...`: the database is PostgreSQL there instead of SQLite in `dataDir`. */
+  databaseUrl: string;
   /** Address that every absolute address in a reply is built from; always ends in "/". */
   publicUrl: string;
   /** Password of the demo accounts created on first start. */
@@ -147,6 +149,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port,
     host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL ?? '',
     publicUrl: withSlash(env.PUBLIC_URL || `http://${urlHost}:${port}/`),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     publishOpen: env.TESSARO_PUBLISH_OPEN !== '0',

@@ -1,10 +1,13 @@
-import type { DB } from './db.ts';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import type { Db, Engine } from './db.ts';
 import type { Settings } from './config.ts';
 import type { WechatExchange } from './wechat.ts';
 
 /** What every route module is handed: storage, settings, the clock and the log. */
 export interface Ctx {
-  db: DB;
+  /** The database, or the transaction a caller runs in. */
+  db: Db;
+  engine: Engine;
   settings: Settings;
   now(): number;
   /** One console line; never given a password or token. */
@@ -18,9 +21,50 @@ export function asset(ctx: Ctx, stored: string): string {
   return ctx.settings.publicUrl + stored.replace(/^\/+/, '');
 }
 
-export function config(ctx: Ctx, key: string, fallback = ''): string {
-  const row = ctx.db.prepare('SELECT value FROM config WHERE key = ?').get(key) as { value: string } | undefined;
+export async function config(ctx: Ctx, key: string, fallback = ''): Promise<string> {
+  const row = await ctx.db.selectFrom('config').select('value').where('key', '=', key).executeTakeFirst();
   return row ? row.value : fallback;
+}
+
+/**
+ * Runs `work` in a write transaction, or inside the one `ctx` already runs in. Everything `work`
+ * reads and writes must go through the context it is handed.
+ */
+export async function transact<T>(ctx: Ctx, work: (tx: Ctx) => Promise<T>): Promise<T> {
+  if (ctx.db.isTransaction) return work(ctx);
+  return ctx.db.transaction().execute((trx) => work({ ...ctx, db: trx }));
+}
+
+/**
+ * Holds these names until the transaction ends, for a check that reads before it writes (a
+ * count against a limit). PostgreSQL: advisory locks, taken in one order so two callers never
+ * wait on each other; SQLite's write transaction already holds the whole file.
+ */
+export async function lockNames(tx: Ctx, ...names: string[]): Promise<void> {
+  if (tx.engine !== 'postgres') return;
+  for (const name of [...new Set(names)].sort()) {
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(tx.db);
+  }
+}
+
+/**
+ * `column` contains `text`, ignoring the case of letters, with `%` and `_` in `text` taken
+ * literally. SQLite's LIKE ignores case already; PostgreSQL's does not, so it says ILIKE.
+ */
+export function contains(ctx: Ctx, column: string, text: string): RawBuilder<SqlBool> {
+  const pattern = `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+  return sql<SqlBool>`${sql.ref(column)} ${sql.raw(ctx.engine === 'postgres' ? 'ILIKE' : 'LIKE')} ${pattern} ESCAPE '\\'`;
+}
+
+/** Rows an UPDATE or DELETE changed. */
+export function changed(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): number {
+  return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
+}
+
+/** Whether an insert failed on a UNIQUE or PRIMARY KEY constraint, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -35,10 +79,11 @@ export function escapeHtml(text: string): string {
  * task titles that users typed); it is stored as the markup the detail page renders, escaped so
  * that typed markup shows as text instead of becoming links or pictures in someone else's app.
  */
-export function notify(ctx: Ctx, userId: number, title: string, content: string, jumpRoute: string): void {
-  ctx.db
-    .prepare('INSERT INTO messages (user_id, title, content, jump_route, create_time) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, title, escapeHtml(content), jumpRoute, ctx.now());
+export async function notify(ctx: Ctx, userId: number, title: string, content: string, jumpRoute: string): Promise<void> {
+  await ctx.db
+    .insertInto('messages')
+    .values({ user_id: userId, title, content: escapeHtml(content), jump_route: jumpRoute, create_time: ctx.now() })
+    .execute();
 }
 
 export const orderRoute = (orderId: number): string => `/subPackages/order/order_detail?id=${orderId}`;

@@ -29,8 +29,8 @@ export type Engine = 'sqlite' | 'postgres';
 export interface DbOptions {
   /** SQLite's folder (`tessaro.sqlite`), used when there is no `databaseUrl`. */
   dataDir: string;
-  /** `postgres://...` selects PostgreSQL. */
-  databaseUrl?: string;
+  /** `postgres://...` selects PostgreSQL (a promise: a database still being made, as in tests). */
+  databaseUrl?: string | Promise<string>;
   /** Connections a PostgreSQL pool keeps at most (10 by default). */
   poolSize?: number;
 }
@@ -71,19 +71,46 @@ export function connectDb(options: DbOptions): Connected {
 
 const sqliteHandles = new WeakMap<Db, Database.Database>();
 
+/**
+ * One connection per file in a process: better-sqlite3 waits for another connection's lock by
+ * blocking the thread, so two connections of one process would wait on each other for the whole
+ * busy timeout. Apps of one process on one folder share it; processes each have their own.
+ */
+const openFiles = new Map<string, { db: Db; users: number }>();
+
 function connectSqlite(dataDir: string): Connected {
   fs.mkdirSync(dataDir, { recursive: true });
-  const handle = new Database(path.join(dataDir, 'tessaro.sqlite'));
-  // WAL with full sync: a killed process never loses a committed write.
-  handle.pragma('journal_mode = WAL');
-  handle.pragma('synchronous = FULL');
-  handle.pragma('foreign_keys = ON');
-  // A second process (or connection) on the same file waits instead of failing.
-  handle.pragma('busy_timeout = 5000');
-  keepStatements(handle);
-  const db = new Kysely<Schema>({ dialect: new SqliteWriteDialect(handle) });
-  sqliteHandles.set(db, handle);
-  return { db, engine: 'sqlite', reachable: async () => undefined, close: () => db.destroy() };
+  const file = path.resolve(dataDir, 'tessaro.sqlite');
+  let shared = openFiles.get(file);
+  if (!shared) {
+    const handle = new Database(file);
+    // WAL with full sync: a killed process never loses a committed write.
+    handle.pragma('journal_mode = WAL');
+    handle.pragma('synchronous = FULL');
+    handle.pragma('foreign_keys = ON');
+    // A second process on the same file waits instead of failing.
+    handle.pragma('busy_timeout = 5000');
+    keepStatements(handle);
+    const db = new Kysely<Schema>({ dialect: new SqliteWriteDialect(handle) });
+    sqliteHandles.set(db, handle);
+    shared = { db, users: 0 };
+    openFiles.set(file, shared);
+  }
+  shared.users++;
+  const { db } = shared;
+  let closed = false;
+  return {
+    db,
+    engine: 'sqlite',
+    reachable: async () => undefined,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      if (--shared.users > 0) return;
+      openFiles.delete(file);
+      await db.destroy();
+    },
+  };
 }
 
 /**
@@ -150,27 +177,31 @@ export function describeUrl(url: string): string {
   }
 }
 
-function connectPostgres(url: string, poolSize: number): Connected {
-  const where = describeUrl(url);
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: poolSize,
-    // A database that does not answer fails a start or a request in seconds, not minutes.
-    connectionTimeoutMillis: 5000,
-    idleTimeoutMillis: 30_000,
-    types: { getTypeParser: typeParser as typeof pg.types.getTypeParser },
+function connectPostgres(url: string | Promise<string>, poolSize: number): Connected {
+  const pool = Promise.resolve(url).then((address) => {
+    const made = new pg.Pool({
+      connectionString: address,
+      max: poolSize,
+      // A database that does not answer fails a start or a request in seconds, not minutes.
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30_000,
+      types: { getTypeParser: typeParser as typeof pg.types.getTypeParser },
+    });
+    // A connection the server drops while idle is discarded by the pool; without a listener the
+    // process would end on it.
+    made.on('error', () => undefined);
+    return made;
   });
-  // A connection the server drops while idle is discarded by the pool; without a listener the
-  // process would end on it.
-  pool.on('error', () => undefined);
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  pool.catch(() => undefined);
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: () => pool }) });
   let closed = false;
   return {
     db,
     engine: 'postgres',
     reachable: async () => {
+      const where = describeUrl(await url);
       try {
-        const client = await pool.connect();
+        const client = await (await pool).connect();
         client.release();
       } catch (err) {
         const code = (err as { code?: string }).code;
@@ -184,6 +215,32 @@ function connectPostgres(url: string, poolSize: number): Connected {
       await db.destroy();
     },
   };
+}
+
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // SQLite: still locked by another process after the busy timeout.
+  'SQLITE_BUSY',
+]);
+
+/**
+ * Whether an error says the database cannot be reached or is not answering now (as opposed to a
+ * fault in a statement): the request is refused with 503 and may be tried again.
+ */
+export function databaseUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') {
+    // PostgreSQL's connection exceptions (08...), shutting down or starting up (57P...), too many connections (53300).
+    if (UNAVAILABLE_CODES.has(code) || code.startsWith('08') || code.startsWith('57P') || code === '53300') return true;
+  }
+  const message = err instanceof Error ? err.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|connection error|Client was closed/i.test(message);
 }
 
 const MIGRATION_LOCK = 7_310_017;
@@ -233,28 +290,4 @@ export async function continueNumbering(db: Db, engine: Engine, tables: readonly
   for (const table of tables) {
     await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(table)}), 0) + 1, false)`.execute(db);
   }
-}
-
-/** The SQLite handle of the service until every statement runs through `Db`. */
-export type DB = Database.Database;
-
-export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'tessaro.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const apply = db.transaction((): boolean => {
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > MIGRATIONS.length) {
-      throw new Error(`database schema ${version} is newer than this service (${MIGRATIONS.length})`);
-    }
-    for (let step = version; step < MIGRATIONS.length; step++) db.exec(MIGRATIONS[step].sqlite);
-    db.pragma(`user_version = ${MIGRATIONS.length}`);
-    return version === 0;
-  });
-  const fresh = apply.immediate();
-  keepStatements(db);
-  return { db, fresh };
 }

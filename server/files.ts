@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Context, Hono } from 'hono';
 import QRCode from 'qrcode';
-import type { Ctx } from './context.ts';
+import { lockNames, transact, type Ctx } from './context.ts';
+import type { Db } from './db.ts';
+import { takeLease } from './lib/upkeep.ts';
 import { requireUser } from './lib/auth.ts';
 import { waitText } from './lib/guard.ts';
 import { ApiError, envelope, refuse } from './lib/http.ts';
@@ -191,18 +193,29 @@ const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
 /** Per account: so many uploads a minute and so many bytes a day, with a message that says how long to wait. */
-function requireUploadQuota(ctx: Ctx, userId: number, size: number): void {
-  const { uploadsPerMinute, uploadBytesPerDay } = ctx.settings;
-  const now = ctx.now();
-  const recent = ctx.db
-    .prepare('SELECT create_time FROM uploads WHERE user_id = ? AND create_time > ? ORDER BY create_time DESC LIMIT ?')
-    .all(userId, now - MINUTE, uploadsPerMinute) as { create_time: number }[];
+async function requireUploadQuota(tx: Ctx, userId: number, size: number): Promise<void> {
+  const { uploadsPerMinute, uploadBytesPerDay } = tx.settings;
+  const now = tx.now();
+  // One upload of the account at a time is counted and recorded, on every instance.
+  await lockNames(tx, `uploads:${userId}`);
+  const recent = await tx.db
+    .selectFrom('uploads')
+    .select('create_time')
+    .where('user_id', '=', userId)
+    .where('create_time', '>', now - MINUTE)
+    .orderBy('create_time', 'desc')
+    .limit(uploadsPerMinute)
+    .execute();
   if (recent.length >= uploadsPerMinute) {
     throw new ApiError(429, `上传过于频繁，${waitText(recent[uploadsPerMinute - 1].create_time + MINUTE - now)}`);
   }
-  const day = ctx.db
-    .prepare('SELECT create_time, size FROM uploads WHERE user_id = ? AND create_time > ? ORDER BY create_time')
-    .all(userId, now - DAY) as { create_time: number; size: number }[];
+  const day = await tx.db
+    .selectFrom('uploads')
+    .select(['create_time', 'size'])
+    .where('user_id', '=', userId)
+    .where('create_time', '>', now - DAY)
+    .orderBy('create_time')
+    .execute();
   let total = day.reduce((sum, row) => sum + row.size, 0) + size;
   if (total <= uploadBytesPerDay) return;
   // The wait: until enough of the day's uploads have aged out of it to make room for this one.
@@ -216,43 +229,44 @@ function requireUploadQuota(ctx: Ctx, userId: number, size: number): void {
 }
 
 const SWEEP_EVERY = 60 * MINUTE;
-const lastSweep = new WeakMap<object, number>();
 
 /** Every place a record keeps upload addresses. */
-const UPLOAD_REFERENCES = [
-  'SELECT images AS text FROM tasks',
-  'SELECT scene_images AS text FROM orders',
-  'SELECT complete_images AS text FROM orders',
-  "SELECT task_snapshot AS text FROM orders WHERE task_snapshot <> ''",
-  "SELECT avatar AS text FROM users WHERE avatar <> ''",
-  "SELECT url AS text FROM invoices WHERE url <> ''",
+const UPLOAD_REFERENCES = (db: Db) => [
+  db.selectFrom('tasks').select('images as text'),
+  db.selectFrom('orders').select('scene_images as text'),
+  db.selectFrom('orders').select('complete_images as text'),
+  db.selectFrom('orders').select('task_snapshot as text').where('task_snapshot', '<>', ''),
+  db.selectFrom('users').select('avatar as text').where('avatar', '<>', ''),
+  db.selectFrom('invoices').select('url as text').where('url', '<>', ''),
 ];
 
 /**
  * Deletes uploads that no record uses once they are `unusedUploadMs` old (a form abandoned after
  * its pictures went up). Runs at most once an hour, on an upload or a signed-in request.
  */
-export function sweepUnusedUploads(ctx: Ctx, force = false): number {
+export async function sweepUnusedUploads(ctx: Ctx, force = false): Promise<number> {
   const now = ctx.now();
-  const last = lastSweep.get(ctx.db);
-  if (!force && last !== undefined && now - last < SWEEP_EVERY) return 0;
-  lastSweep.set(ctx.db, now);
-  const old = ctx.db
-    .prepare('SELECT name FROM uploads WHERE create_time <= ? ORDER BY create_time LIMIT 1000')
-    .all(now - ctx.settings.unusedUploadMs) as { name: string }[];
+  // Once an hour across every process and instance: whoever takes the lease sweeps.
+  if (!force && !(await takeLease(ctx, 'upload-sweep', SWEEP_EVERY))) return 0;
+  const old = await ctx.db
+    .selectFrom('uploads')
+    .select('name')
+    .where('create_time', '<=', now - ctx.settings.unusedUploadMs)
+    .orderBy('create_time')
+    .limit(1000)
+    .execute();
   if (old.length === 0) return 0;
   const used = new Set<string>();
-  for (const sql of UPLOAD_REFERENCES) {
-    for (const row of ctx.db.prepare(sql).iterate() as Iterable<{ text: string | null }>) {
+  for (const query of UPLOAD_REFERENCES(ctx.db)) {
+    for (const row of await query.execute()) {
       for (const m of (row.text ?? '').matchAll(/uploads\/([0-9a-f]{32}\.(?:jpg|jpeg|png|GIF|mp4))/g)) used.add(m[1]);
     }
   }
   let removed = 0;
-  const drop = ctx.db.prepare('DELETE FROM uploads WHERE name = ?');
   for (const { name } of old) {
     if (used.has(name)) continue;
     fs.rmSync(path.join(uploadDir(ctx), name), { force: true });
-    drop.run(name);
+    await ctx.db.deleteFrom('uploads').where('name', '=', name).execute();
     removed++;
   }
   if (removed > 0) ctx.log(`uploads: ${removed} unused removed`);
@@ -264,7 +278,7 @@ export function registerFileRoutes(app: Hono, ctx: Ctx): void {
 
   app.post('/api/common/upload', async (c) => {
     // The app reads this reply outside its request layer, so it would not keep a renewed token.
-    const user = requireUser(ctx, c, { renew: false });
+    const user = await requireUser(ctx, c, { renew: false });
     const declared = Number(c.req.header('content-length') ?? '0');
     if (declared > settings.videoLimit + MB) throw new ApiError(413, '文件过大');
     let body: Record<string, string | File | (string | File)[]>;
@@ -284,15 +298,21 @@ export function registerFileRoutes(app: Hono, ctx: Ctx): void {
     }
     const data = Buffer.from(await file.arrayBuffer());
     if (!kind.magic(data)) throw new ApiError(415, '文件内容与类型不符');
-    sweepUnusedUploads(ctx);
-    // Checked and recorded with nothing awaited in between, so a burst cannot pass the quota.
-    requireUploadQuota(ctx, user.id, data.length);
+    await sweepUnusedUploads(ctx);
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-    fs.mkdirSync(uploadDir(ctx), { recursive: true });
-    fs.writeFileSync(path.join(uploadDir(ctx), name), data, { flag: 'wx' });
-    ctx.db
-      .prepare('INSERT INTO uploads (name, user_id, kind, create_time, size) VALUES (?, ?, ?, ?, ?)')
-      .run(name, user.id, kind.media, ctx.now(), data.length);
+    // Checked and recorded in one transaction, so a burst (on any instance) cannot pass the quota.
+    await transact(ctx, async (tx) => {
+      await requireUploadQuota(tx, user.id, data.length);
+      await tx.db.insertInto('uploads').values({ name, user_id: user.id, kind: kind.media, create_time: tx.now(), size: data.length }).execute();
+    });
+    try {
+      fs.mkdirSync(uploadDir(ctx), { recursive: true });
+      fs.writeFileSync(path.join(uploadDir(ctx), name), data, { flag: 'wx' });
+    } catch (err) {
+      // Nothing is recorded as uploaded that was not stored.
+      await ctx.db.deleteFrom('uploads').where('name', '=', name).execute();
+      throw err;
+    }
     return envelope(c, 200, { url: `${settings.publicUrl}uploads/${name}` }, '上传成功');
   });
 
@@ -358,11 +378,11 @@ export function idCardDir(ctx: Ctx): string {
 }
 
 /** The name of `userId`'s own uploaded picture behind `address`, or a refusal naming `label`. */
-export function ownPicture(ctx: Ctx, userId: number, address: string, label: string): string {
+export async function ownPicture(ctx: Ctx, userId: number, address: string, label: string): Promise<string> {
   const prefix = `${ctx.settings.publicUrl}uploads/`;
   const name = address.startsWith(prefix) ? address.slice(prefix.length) : '';
   const row = UPLOAD_NAME.test(name)
-    ? (ctx.db.prepare('SELECT user_id, kind FROM uploads WHERE name = ?').get(name) as { user_id: number; kind: string } | undefined)
+    ? await ctx.db.selectFrom('uploads').select(['user_id', 'kind']).where('name', '=', name).executeTakeFirst()
     : undefined;
   if (!row || row.user_id !== userId || row.kind !== 'picture' || !isFile(path.join(uploadDir(ctx), name))) {
     throw refuse(`${label}无效，请重新上传`);
@@ -375,7 +395,7 @@ export function ownPicture(ctx: Ctx, userId: number, address: string, label: str
  * `record` (which stores their new names); when `record` fails the pictures go back.
  * Answers the stored form of each name.
  */
-export function keepIdCards<T>(ctx: Ctx, names: string[], record: (stored: string[]) => T): T {
+export async function keepIdCards<T>(ctx: Ctx, names: string[], record: (stored: string[]) => Promise<T>): Promise<T> {
   const dir = idCardDir(ctx);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const moved: string[] = [];
@@ -384,7 +404,7 @@ export function keepIdCards<T>(ctx: Ctx, names: string[], record: (stored: strin
       fs.renameSync(path.join(uploadDir(ctx), name), path.join(dir, name));
       moved.push(name);
     }
-    return record(names.map((name) => `id-cards/${name}`));
+    return await record(names.map((name) => `id-cards/${name}`));
   } catch (err) {
     for (const name of moved) fs.renameSync(path.join(dir, name), path.join(uploadDir(ctx), name));
     throw err;

@@ -13,9 +13,16 @@ export interface Running {
 }
 
 /** Starts the service on a socket; `onReady` receives the address people should open. */
-export function startServer(env: NodeJS.ProcessEnv = process.env): Promise<Running> {
+export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<Running> {
   const settings = settingsFromEnv(env);
-  const { app, close, fresh } = createApp({ ...settings });
+  const { app, close, ready } = createApp({ ...settings });
+  let fresh: boolean;
+  try {
+    ({ fresh } = await ready);
+  } catch (err) {
+    await close();
+    throw err;
+  }
   return new Promise((resolve, reject) => {
     const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => {
       if (fresh) console.log(`新数据库已创建并写入演示数据：${settings.dataDir}`);
@@ -24,8 +31,7 @@ export function startServer(env: NodeJS.ProcessEnv = process.env): Promise<Runni
         close: () =>
           new Promise<void>((done) => {
             server.close(() => {
-              close();
-              done();
+              void close().then(done, done);
             });
             // Browsers keep their connections open: end the idle ones now rather than at their time-out.
             (server as { closeIdleConnections?: () => void }).closeIdleConnections?.();
@@ -79,7 +85,7 @@ export function serveFromConsole(headline: (url: string) => string[]): void {
   } catch (err) {
     failed(err);
   }
-  if (workers > 1) return serveWithWorkers(workers, headline);
+  if (workers > 1) return void serveWithWorkers(workers, headline);
   startServer()
     .then((running) => {
       for (const line of [...headline(running.url), ...demoAccountLines()]) console.log(line);
@@ -88,13 +94,18 @@ export function serveFromConsole(headline: (url: string) => string[]): void {
     .catch(failed);
 }
 
-function serveWithWorkers(workers: number, headline: (url: string) => string[]): void {
+async function serveWithWorkers(workers: number, headline: (url: string) => string[]): Promise<void> {
   try {
     // Migrated and seeded once, here, before any worker opens the database.
     const settings = settingsFromEnv();
     const made = createApp({ ...settings });
-    made.close();
-    if (made.fresh) console.log(`新数据库已创建并写入演示数据：${settings.dataDir}`);
+    let fresh: boolean;
+    try {
+      ({ fresh } = await made.ready);
+    } finally {
+      await made.close();
+    }
+    if (fresh) console.log(`新数据库已创建并写入演示数据：${settings.dataDir}`);
   } catch (err) {
     failed(err);
   }

@@ -218,7 +218,7 @@ const DEFAULT_AVATAR = {
 };
 
 /** The profile record of `api/user/info`: customers get `instrument` as JSON text, engineers as an array. */
-export function profileRecord(ctx: Ctx, user: UserRow): Record<string, unknown> {
+export async function profileRecord(ctx: Ctx, user: UserRow): Promise<Record<string, unknown>> {
   const base = {
     ...userRecord(ctx, user),
     // The My page lets a user change a picture only where one is shown, so new accounts get the
@@ -231,7 +231,14 @@ export function profileRecord(ctx: Ctx, user: UserRow): Record<string, unknown> 
   if (user.user_role === CUSTOMER) {
     return { ...base, instrument: JSON.stringify(instrumentList(user.instrument)) };
   }
-  const count = (sql: string): number => (ctx.db.prepare(sql).get(user.id) as { n: number }).n;
+  const counts = await ctx.db
+    .selectFrom('orders')
+    .select((eb) => [
+      eb.fn.countAll<number>().filterWhere('status', '<>', ORDER_CANCELLED).as('received'),
+      eb.fn.countAll<number>().filterWhere('status', '=', ORDER_COMPLETED).as('completed'),
+    ])
+    .where('engineer_id', '=', user.id)
+    .executeTakeFirstOrThrow();
   const chosen = YEAR_OPTIONS.find((o) => o.value === user.work_years);
   return {
     ...base,
@@ -240,14 +247,14 @@ export function profileRecord(ctx: Ctx, user: UserRow): Record<string, unknown> 
     instrument: instrumentList(user.instrument),
     years_label: YEAR_OPTIONS,
     work_years_tag: chosen ? { name: chosen.label, value: chosen.value } : { name: '请选择', value: 0 },
-    order_receive_count: count('SELECT COUNT(*) AS n FROM orders WHERE engineer_id = ? AND status <> 8'),
-    order_complete_count: count('SELECT COUNT(*) AS n FROM orders WHERE engineer_id = ? AND status = 7'),
+    order_receive_count: Number(counts.received),
+    order_complete_count: Number(counts.completed),
   };
 }
 
-export function findUser(ctx: Ctx, id: number | null): UserRow | undefined {
+export async function findUser(ctx: Ctx, id: number | null): Promise<UserRow | undefined> {
   if (id === null) return undefined;
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export interface TaskView {
@@ -263,9 +270,9 @@ export interface TaskView {
  * A task as the pages read it. Viewers who are neither its customer nor its engineer
  * get the contact masked here, not only on the phone.
  */
-export function taskRecord(ctx: Ctx, task: TaskRow, viewer: UserRow, view: TaskView = {}): Record<string, unknown> {
+export async function taskRecord(ctx: Ctx, task: TaskRow, viewer: UserRow, view: TaskView = {}): Promise<Record<string, unknown>> {
   const party = viewer.id === task.user_id || (task.engineer_id !== null && viewer.id === task.engineer_id);
-  const engineer = findUser(ctx, task.engineer_id);
+  const engineer = party ? await findUser(ctx, task.engineer_id) : undefined;
   const showContact = view.mask !== true && (party || view.unmask === true);
   const record: Record<string, unknown> = {
     id: task.id,
@@ -276,7 +283,7 @@ export function taskRecord(ctx: Ctx, task: TaskRow, viewer: UserRow, view: TaskV
     statusTag: taskTag(task.status),
     type: task.type,
     direct_order: task.direct_order,
-    platform_mobile: config(ctx, 'platform_mobile'),
+    platform_mobile: await config(ctx, 'platform_mobile'),
     engineer_mobile: party && engineer ? engineer.mobile : '',
     engineer_name: party && engineer ? engineer.nickname : '',
     goods_name: task.goods_name,
@@ -300,10 +307,10 @@ export function taskRecord(ctx: Ctx, task: TaskRow, viewer: UserRow, view: TaskV
     create_time: formatTime(task.create_time),
   };
   if (view.direct) {
-    record.risk_tip = config(ctx, 'risk_tip');
-    record.contract = config(ctx, 'engineer_contract');
+    record.risk_tip = await config(ctx, 'risk_tip');
+    record.contract = await config(ctx, 'engineer_contract');
     record.real_name_auth = viewer.real_name_auth;
-    record.engineer_order_agreement_pdf = asset(ctx, config(ctx, 'engineer_order_agreement_pdf'));
+    record.engineer_order_agreement_pdf = asset(ctx, await config(ctx, 'engineer_order_agreement_pdf'));
   }
   return record;
 }
@@ -366,14 +373,14 @@ export function marketEntryForCustomer(entry: Record<string, unknown>): Record<s
   };
 }
 
-export function orderRecord(ctx: Ctx, order: OrderRow, viewer: UserRow): Record<string, unknown> {
-  const current = ctx.db.prepare('SELECT * FROM tasks WHERE id = ?').get(order.task_id) as TaskRow;
+export async function orderRecord(ctx: Ctx, order: OrderRow, viewer: UserRow): Promise<Record<string, unknown>> {
+  const current = await ctx.db.selectFrom('tasks').selectAll().where('id', '=', order.task_id).executeTakeFirstOrThrow();
   const task = taskAsTaken(current, order);
-  const engineer = findUser(ctx, order.engineer_id);
+  const engineer = await findUser(ctx, order.engineer_id);
   // The order's customer sees the task's contact in full; its engineer while the order runs,
   // not once he has left it (nor after the 72-hour release).
   const left = order.status === ORDER_CANCELLED && viewer.id !== order.user_id;
-  const taskView = { ...taskRecord(ctx, task, viewer, left ? { mask: true } : { unmask: true }) };
+  const taskView = { ...(await taskRecord(ctx, task, viewer, left ? { mask: true } : { unmask: true })) };
   return {
     id: order.id,
     order_no: order.order_no,
@@ -393,7 +400,7 @@ export function orderRecord(ctx: Ctx, order: OrderRow, viewer: UserRow): Record<
     engineer_confirm: order.engineer_confirm,
     can_cancel: order.can_cancel,
     invoicing_id: order.invoicing_id,
-    report_url: reportAddress(ctx, order.id),
+    report_url: await reportAddress(ctx, order.id),
     task: taskView,
     engineer: engineer
       ? {

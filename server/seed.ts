@@ -1,4 +1,5 @@
-import type { Ctx } from './context.ts';
+import { transact, type Ctx } from './context.ts';
+import { continueNumbering } from './db.ts';
 import { createUser } from './routes/account.ts';
 
 export const DEMO_CUSTOMER_MOBILE = '13800000001';
@@ -34,48 +35,52 @@ const CONTRACT = `<h3>工程师接单协议</h3>
 <p>七、本协议自工程师点击同意之日起生效。</p>`;
 
 /** Demo content for a fresh database: two accounts, catalogue, agreements and a few open tasks. */
-export function seed(ctx: Ctx): void {
-  const { db } = ctx;
-  const run = db.transaction(() => {
-    const customer = createUser(ctx, {
+export async function seed(outer: Ctx): Promise<void> {
+  await transact(outer, async (ctx) => {
+    const { db } = ctx;
+    const customer = await createUser(ctx, {
       mobile: DEMO_CUSTOMER_MOBILE,
       role: 1,
       password: ctx.settings.demoPassword,
       nickname: '演示客户',
     });
-    db.prepare('UPDATE users SET real_name = ?, company = ?, address = ? WHERE id = ?').run(
-      '王晓明',
-      '上海示例生物科技有限公司',
-      '上海市浦东新区张江路100号',
-      customer.id,
-    );
-    const engineer = createUser(ctx, {
+    await db
+      .updateTable('users')
+      .set({ real_name: '王晓明', company: '上海示例生物科技有限公司', address: '上海市浦东新区张江路100号' })
+      .where('id', '=', customer.id)
+      .execute();
+    const engineer = await createUser(ctx, {
       mobile: DEMO_ENGINEER_MOBILE,
       role: 2,
       password: ctx.settings.demoPassword,
       nickname: '李工',
     });
 
-    const launch = db.prepare('INSERT INTO launch_images (cover_image, sort) VALUES (?, ?)');
-    ['static/launch/launch1.png', 'static/launch/launch2.png', 'static/launch/launch3.png'].forEach((src, i) =>
-      launch.run(src, i),
-    );
+    await db
+      .insertInto('launch_images')
+      .values(['static/launch/launch1.png', 'static/launch/launch2.png', 'static/launch/launch3.png'].map((src, i) => ({ cover_image: src, sort: i })))
+      .execute();
 
-    const banner = db.prepare('INSERT INTO banners (images, jump_type, url, jump_params, sort) VALUES (?, ?, ?, ?, ?)');
-    banner.run('static/banner/banner1.png', 1, 'subPackages/task/release_task', '', 1);
-    banner.run('static/banner/banner2.png', 1, 'pages/goods/goods_list', '', 2);
-    banner.run('static/banner/banner3.png', 2, 'https://www.tessaro.cn/', '', 3);
+    await db
+      .insertInto('banners')
+      .values([
+        { images: 'static/banner/banner1.png', jump_type: 1, url: 'subPackages/task/release_task', jump_params: '', sort: 1 },
+        { images: 'static/banner/banner2.png', jump_type: 1, url: 'pages/goods/goods_list', jump_params: '', sort: 2 },
+        { images: 'static/banner/banner3.png', jump_type: 2, url: 'https://www.tessaro.cn/', jump_params: '', sort: 3 },
+      ])
+      .execute();
 
     // Each service is described as a laboratory would ask: what it covers, for which instruments,
     // how soon, and for how much.
-    const service = db.prepare('INSERT INTO services (title, cover, src, content, sort) VALUES (?, ?, ?, ?, ?)');
+    const service = (title: string, cover: string, src: string, content: string, sort: number) =>
+      db.insertInto('services').values({ title, cover, src, content, sort }).execute();
     const serviceText = (covers: string[], instruments: string, turnaround: string, price: string, note: string) =>
       `<h3>服务内容</h3><ul>${covers.map((c) => `<li>${c}</li>`).join('')}</ul>` +
       `<h3>适用仪器</h3><p>${instruments}</p>` +
       `<h3>服务时效</h3><p>${turnaround}</p>` +
       `<h3>参考价格</h3><p>${price}</p>` +
       `<p><small>${note}</small></p>`;
-    service.run(
+    await service(
       '仪器安装调试',
       'static/service/service1.png',
       'static/service/service1_detail.png',
@@ -88,7 +93,7 @@ export function seed(ctx: Ctx): void {
       ),
       1,
     );
-    service.run(
+    await service(
       '故障维修',
       'static/service/service2.png',
       'static/service/service2_detail.png',
@@ -101,7 +106,7 @@ export function seed(ctx: Ctx): void {
       ),
       2,
     );
-    service.run(
+    await service(
       '年度维保',
       'static/service/service3.png',
       'static/service/service3_detail.png',
@@ -115,9 +120,7 @@ export function seed(ctx: Ctx): void {
       3,
     );
 
-    const goods = db.prepare(
-      'INSERT INTO goods (goods_name, cover_image, images, contact_mobile, description, sort) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+
     // Model numbers carry a no-break hyphen (U+2011), so a name never breaks inside one.
     const goodsList: [string, string, string, string[]][] = [
       [
@@ -145,20 +148,23 @@ export function seed(ctx: Ctx): void {
         ['波长范围 190 – 900 nm', '氘灯与自吸背景校正', '石墨炉温度 最高 3000 ℃', '火焰/石墨炉自动切换'],
       ],
     ];
-    goodsList.forEach(([name, cover, summary, specs], i) =>
-      goods.run(
-        name,
-        cover,
-        JSON.stringify([cover, 'static/goods/goods_detail.png']),
-        '400-880-2659',
-        `<p>${summary}</p><h3>主要参数</h3><ul>${specs.map((x) => `<li>${x}</li>`).join('')}</ul>` +
-          `<p><img src="static/goods/goods_detail.png" alt="${name}实物图"></p>` +
-          '<h3>服务保障</h3><p>免费安装调试与操作培训，整机质保一年，终身有偿维保。</p>',
-        i,
-      ),
-    );
+    await db
+      .insertInto('goods')
+      .values(
+        goodsList.map(([name, cover, summary, specs], i) => ({
+          goods_name: name,
+          cover_image: cover,
+          images: JSON.stringify([cover, 'static/goods/goods_detail.png']),
+          contact_mobile: '400-880-2659',
+          description:
+            `<p>${summary}</p><h3>主要参数</h3><ul>${specs.map((x) => `<li>${x}</li>`).join('')}</ul>` +
+            `<p><img src="static/goods/goods_detail.png" alt="${name}实物图"></p>` +
+            '<h3>服务保障</h3><p>免费安装调试与操作培训，整机质保一年，终身有偿维保。</p>',
+          sort: i,
+        })),
+      )
+      .execute();
 
-    const category = db.prepare('INSERT INTO categories (id, pid, category_name, sort) VALUES (?, ?, ?, ?)');
     const tree: [string, string[]][] = [
       ['色谱仪器', ['液相色谱仪', '气相色谱仪', '离子色谱仪']],
       ['光谱仪器', ['紫外可见分光光度计', '原子吸收光谱仪', '红外光谱仪']],
@@ -166,73 +172,85 @@ export function seed(ctx: Ctx): void {
       ['通用设备', ['离心机', '天平', 'PCR仪']],
     ];
     let id = 1;
+    const categories: { id: number; pid: number; category_name: string; sort: number }[] = [];
     tree.forEach(([group, kinds], gi) => {
       const groupId = id++;
-      category.run(groupId, 0, group, gi);
-      kinds.forEach((kind, ki) => category.run(id++, groupId, kind, ki));
+      categories.push({ id: groupId, pid: 0, category_name: group, sort: gi });
+      kinds.forEach((kind, ki) => categories.push({ id: id++, pid: groupId, category_name: kind, sort: ki }));
     });
+    await db.insertInto('categories').values(categories).execute();
+    // The ids above were given, not numbered: new categories continue after them.
+    await continueNumbering(db, ctx.engine, ['categories']);
 
     // The engineer's followed device points at the category it names, as the category search would give it.
-    const followed = db.prepare("SELECT id FROM categories WHERE category_name = '液相色谱仪'").get() as { id: number };
-    db.prepare(
-      `UPDATE users SET address = ?, city = ?, work_years = ?, lat = ?, lng = ?, instrument = ? WHERE id = ?`,
-    ).run(
-      '上海市徐汇区漕河泾开发区',
-      '上海市',
-      8,
-      '31.1700',
-      '121.4000',
-      JSON.stringify([{ category: '色谱仪器-液相色谱仪', pid: followed.id, brand: '安捷伦', name: '1260' }]),
-      engineer.id,
-    );
+    const followed = await db.selectFrom('categories').select('id').where('category_name', '=', '液相色谱仪').executeTakeFirstOrThrow();
+    await db
+      .updateTable('users')
+      .set({
+        address: '上海市徐汇区漕河泾开发区',
+        city: '上海市',
+        work_years: 8,
+        lat: '31.1700',
+        lng: '121.4000',
+        instrument: JSON.stringify([{ category: '色谱仪器-液相色谱仪', pid: followed.id, brand: '安捷伦', name: '1260' }]),
+      })
+      .where('id', '=', engineer.id)
+      .execute();
 
-    const agreement = db.prepare('INSERT INTO agreements (type, remark, content) VALUES (?, ?, ?)');
-    agreement.run('customer_service_agreement', '用户协议', SERVICE_AGREEMENT);
-    agreement.run('customer_privacy_agreement', '隐私政策', PRIVACY_AGREEMENT);
-    agreement.run('about_us', '关于我们', ABOUT);
+    await db
+      .insertInto('agreements')
+      .values([
+        { type: 'customer_service_agreement', remark: '用户协议', content: SERVICE_AGREEMENT },
+        { type: 'customer_privacy_agreement', remark: '隐私政策', content: PRIVACY_AGREEMENT },
+        { type: 'about_us', remark: '关于我们', content: ABOUT },
+      ])
+      .execute();
 
-    const setting = db.prepare('INSERT INTO config (key, value) VALUES (?, ?)');
-    setting.run('platform_mobile', '4008802659');
-    setting.run('risk_tip', RISK_TIP);
-    setting.run('engineer_contract', CONTRACT);
-    setting.run('engineer_order_agreement_pdf', 'static/common/images/engineer_agreement.png');
-    setting.run('about_company', 'Vantrel');
-    setting.run('about_email', 'service@tessaro.cn');
-    setting.run('about_phone', '400-880-2659');
-    setting.run('about_address', '重庆市渝北区金开大道68号');
+    const settings: [string, string][] = [
+      ['platform_mobile', '4008802659'],
+      ['risk_tip', RISK_TIP],
+      ['engineer_contract', CONTRACT],
+      ['engineer_order_agreement_pdf', 'static/common/images/engineer_agreement.png'],
+      ['about_company', 'Vantrel'],
+      ['about_email', 'service@tessaro.cn'],
+      ['about_phone', '400-880-2659'],
+      ['about_address', '重庆市渝北区金开大道68号'],
+    ];
+    await db
+      .insertInto('config')
+      .values(settings.map(([key, value]) => ({ key, value })))
+      .execute();
 
-    const task = db.prepare(
-      `INSERT INTO tasks (user_id, type, description, goods_name, goods_brand, goods_model, budget, to_door,
-        contact_name, contact_mobile, company, address, lat, lng, images, status, create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 2, ?, ?)`,
-    );
     const now = ctx.now();
     const tasks: [number, string, string, string, string, string, string][] = [
       [2, '开机后泵压力波动大，基线噪音明显', '液相色谱仪', '安捷伦', '1260 Infinity', '5000-1万', '200'],
       [1, '新购仪器需要安装调试并培训操作人员', '气相色谱仪', '岛津', 'GC-2030', '1万-3万', '0'],
       [3, '年度维护保养，更换灯源并校准', '紫外可见分光光度计', '赛默飞', 'Evolution 220', '3000-5000', '150'],
     ];
-    tasks.forEach(([type, description, name, brand, model, budget, toDoor], i) =>
-      task.run(
-        customer.id,
-        type,
-        description,
-        name,
-        brand,
-        model,
-        budget,
-        toDoor,
-        '王晓明',
-        '13900001111',
-        '上海示例生物科技有限公司',
-        '上海市浦东新区张江路100号',
-        '31.2050',
-        '121.5900',
-        JSON.stringify([`static/goods/goods${i + 1}.png`]),
-        now - (tasks.length - i) * 3600_000,
-        now,
-      ),
-    );
+    await db
+      .insertInto('tasks')
+      .values(
+        tasks.map(([type, description, name, brand, model, budget, toDoor], i) => ({
+          user_id: customer.id,
+          type,
+          description,
+          goods_name: name,
+          goods_brand: brand,
+          goods_model: model,
+          budget,
+          to_door: toDoor,
+          contact_name: '王晓明',
+          contact_mobile: '13900001111',
+          company: '上海示例生物科技有限公司',
+          address: '上海市浦东新区张江路100号',
+          lat: '31.2050',
+          lng: '121.5900',
+          images: JSON.stringify([`static/goods/goods${i + 1}.png`]),
+          status: 2,
+          create_time: now - (tasks.length - i) * 3600_000,
+          update_time: now,
+        })),
+      )
+      .execute();
   });
-  run.immediate();
 }

@@ -48,19 +48,19 @@ export function makeApi(app: Hono, ctx: Ctx): Api {
     open(path, handler) {
       app.post(path, async (c) => {
         const f = await readFields(c, origin);
-        const user = userForToken(ctx, tokenOf(c));
+        const user = await userForToken(ctx, tokenOf(c));
         return respond(c, await handler({ c, f, user }));
       });
     },
     user(path, handler) {
       app.post(path, async (c) => {
-        const user = requireUser(ctx, c);
+        const user = await requireUser(ctx, c);
         return oncePerKey(ctx, c, user, async () => {
           const f = await readFields(c, origin);
-          releaseStaleOrders(ctx);
+          await releaseStaleOrders(ctx);
           const result = await handler({ c, f, user });
           // After the handler: a form sent just now keeps the uploads it names.
-          sweepUnusedUploads(ctx);
+          await sweepUnusedUploads(ctx);
           return respond(c, result);
         });
       });

@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
-import type { Ctx } from '../context.ts';
+import { sql } from 'kysely';
+import { changed, transact, type Ctx } from '../context.ts';
 import type { UserRow } from '../models.ts';
 import { ApiError } from './http.ts';
 import { digest, newToken } from './secrets.ts';
@@ -15,31 +16,34 @@ interface Session {
   replaced: number;
 }
 
-function sessionFor(ctx: Ctx, token: string): Session | undefined {
+async function sessionFor(ctx: Ctx, token: string): Promise<Session | undefined> {
   if (token === '' || token.length > 200) return undefined;
-  const row = ctx.db
-    .prepare(
-      `SELECT users.*, tokens.issued_at AS token_issued_at, tokens.replaced AS token_replaced
-       FROM tokens JOIN users ON users.id = tokens.user_id
-       WHERE tokens.hash = ? AND tokens.expires_at > ? AND users.closed = 0`,
-    )
-    .get(digest(token), ctx.now()) as (UserRow & { token_issued_at: number; token_replaced: number }) | undefined;
+  const row = await ctx.db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .select(['tokens.issued_at as token_issued_at', 'tokens.replaced as token_replaced'])
+    .where('tokens.hash', '=', digest(token))
+    .where('tokens.expires_at', '>', ctx.now())
+    .where('users.closed', '=', 0)
+    .executeTakeFirst();
   if (!row) return undefined;
   const { token_issued_at: issuedAt, token_replaced: replaced, ...user } = row;
   return { user: user as UserRow, issuedAt, replaced };
 }
 
-export function userForToken(ctx: Ctx, token: string): UserRow | undefined {
-  return sessionFor(ctx, token)?.user;
+export async function userForToken(ctx: Ctx, token: string): Promise<UserRow | undefined> {
+  return (await sessionFor(ctx, token))?.user;
 }
 
-function issue(ctx: Ctx, c: Context, userId: number): void {
+async function issue(ctx: Ctx, c: Context, userId: number): Promise<void> {
   const token = newToken();
   const now = ctx.now();
-  ctx.db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
-  ctx.db
-    .prepare('INSERT INTO tokens (hash, user_id, expires_at, issued_at) VALUES (?, ?, ?, ?)')
-    .run(digest(token), userId, now + ctx.settings.tokenTtlMs, now);
+  await ctx.db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+  await ctx.db
+    .insertInto('tokens')
+    .values({ hash: digest(token), user_id: userId, expires_at: now + ctx.settings.tokenTtlMs, issued_at: now })
+    .execute();
   c.header('authorization', token);
 }
 
@@ -49,32 +53,34 @@ function issue(ctx: Ctx, c: Context, userId: number): void {
  * `renew: false` for replies that the app reads outside its request layer (uploads), which would
  * drop the new token.
  */
-export function requireUser(ctx: Ctx, c: Context, options: { renew?: boolean } = {}): UserRow {
+export async function requireUser(ctx: Ctx, c: Context, options: { renew?: boolean } = {}): Promise<UserRow> {
   const token = tokenOf(c);
   if (token === '') throw new ApiError(401, '请先登录');
-  const session = sessionFor(ctx, token);
+  const session = await sessionFor(ctx, token);
   if (!session) throw new ApiError(401, '登录已失效，请重新登录');
   const now = ctx.now();
   if (options.renew !== false && session.replaced === 0 && now - session.issuedAt >= ctx.settings.tokenRenewAfterMs) {
-    const renew = ctx.db.transaction(() => {
-      // Of two requests under way with the same old token, only one hands out a new one.
-      const claimed = ctx.db
-        .prepare('UPDATE tokens SET replaced = 1, expires_at = MIN(expires_at, ?) WHERE hash = ? AND replaced = 0')
-        .run(now + ctx.settings.tokenGraceMs, digest(token));
-      if (claimed.changes === 1) issue(ctx, c, session.user.id);
+    const graceEnd = now + ctx.settings.tokenGraceMs;
+    await transact(ctx, async (tx) => {
+      // Of two requests under way with the same old token (on any instance), only one hands out a new one.
+      const claimed = await tx.db
+        .updateTable('tokens')
+        .set({ replaced: 1, expires_at: sql<number>`CASE WHEN expires_at < ${graceEnd} THEN expires_at ELSE ${graceEnd} END` })
+        .where('hash', '=', digest(token))
+        .where('replaced', '=', 0)
+        .executeTakeFirst();
+      if (changed(claimed) === 1) await issue(tx, c, session.user.id);
     });
-    renew.immediate();
   }
   return session.user;
 }
 
 /** Starts a session: stores only the token's digest and hands the token out in the reply header. */
-export function signIn(ctx: Ctx, c: Context, user: UserRow): void {
-  issue(ctx, c, user.id);
+export async function signIn(ctx: Ctx, c: Context, user: UserRow): Promise<void> {
+  await issue(ctx, c, user.id);
 }
 
 /** Ends every session of these accounts, as after a password change. */
-export function signOutEverywhere(ctx: Ctx, userIds: number[]): void {
-  const drop = ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?');
-  for (const id of userIds) drop.run(id);
+export async function signOutEverywhere(ctx: Ctx, userIds: number[]): Promise<void> {
+  if (userIds.length > 0) await ctx.db.deleteFrom('tokens').where('user_id', 'in', userIds).execute();
 }

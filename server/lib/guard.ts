@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
-import type { Ctx } from '../context.ts';
+import { sql } from 'kysely';
+import { lockNames, transact, type Ctx } from '../context.ts';
 import { addressGroup, parseRange, requestAddress, type Range } from './addresses.ts';
 import { ApiError } from './http.ts';
 
@@ -60,16 +61,19 @@ function keys(scope: GuessScope, mobile: string, address: string) {
   };
 }
 
-function counter(ctx: Ctx, key: string): Counter {
-  const row = ctx.db.prepare('SELECT failures, last_at FROM guesses WHERE key = ?').get(key) as Counter | undefined;
+async function counter(ctx: Ctx, key: string): Promise<Counter> {
+  const row = await ctx.db.selectFrom('guesses').select(['failures', 'last_at']).where('key', '=', key).executeTakeFirst();
   if (!row || ctx.now() - row.last_at >= ctx.settings.guessWindowMs) return { failures: 0, last_at: 0 };
   return row;
 }
 
-/** Runs `work` in a write transaction, or inside the one already open. */
-function writing<T>(ctx: Ctx, work: () => T): T {
-  const run = ctx.db.transaction(work);
-  return ctx.db.inTransaction ? run() : run.immediate();
+/**
+ * Holds the counters of one mobile and one address until the caller's transaction ends, so of
+ * simultaneous tries each reads the counts the one before it left.
+ */
+export async function lockGuesses(tx: Ctx, scope: GuessScope, mobile: string, address: string): Promise<void> {
+  const k = keys(scope, mobile, address);
+  await lockNames(tx, k.address, k.mobile);
 }
 
 /** After `free` failures each next try waits `delay`, doubled on every further failure, up to `cap`. */
@@ -84,7 +88,7 @@ export interface Guess {
   /** The try was wrong: it stays counted. */
   failed(): void;
   /** The try was right: the mobile starts over, and the try no longer counts against the address. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
 }
 
 export interface GuessOptions {
@@ -103,68 +107,86 @@ export interface GuessOptions {
  * addresses, which only slows down, never longer than `guessMobileCapMs`, and not for an
  * address with standing: a stranger who knows a mobile cannot lock its owner out.
  */
-export function reserveGuess(ctx: Ctx, scope: GuessScope, mobile: string, address: string, options: GuessOptions): Guess {
+export async function reserveGuess(ctx: Ctx, scope: GuessScope, mobile: string, address: string, options: GuessOptions): Promise<Guess> {
   const s = ctx.settings;
   const k = keys(scope, mobile, address);
-  writing(ctx, () => {
-    const now = ctx.now();
-    const pair = counter(ctx, k.pair);
-    const byAddress = counter(ctx, k.address);
-    const byMobile = counter(ctx, k.mobile);
+  await transact(ctx, async (tx) => {
+    await lockGuesses(tx, scope, mobile, address);
+    const now = tx.now();
+    const pair = await counter(tx, k.pair);
+    const byAddress = await counter(tx, k.address);
+    const byMobile = await counter(tx, k.mobile);
     const waits = [
-      pair.failures >= s.guessMaxPerPair ? pair.last_at + s.guessWindowMs - now : ladder(pair, s.guessFreeTries, s.guessWindowMs, ctx),
+      pair.failures >= s.guessMaxPerPair ? pair.last_at + s.guessWindowMs - now : ladder(pair, s.guessFreeTries, s.guessWindowMs, tx),
       byAddress.failures >= s.guessMaxPerAddress ? byAddress.last_at + s.guessWindowMs - now : 0,
-      options.standing ? 0 : ladder(byMobile, s.guessMobileFreeTries, s.guessMobileCapMs, ctx),
+      options.standing ? 0 : ladder(byMobile, s.guessMobileFreeTries, s.guessMobileCapMs, tx),
     ];
     const wait = Math.max(...waits);
     if (wait > 0) throw tooManyTries(wait);
-    const bump = ctx.db.prepare(
-      `INSERT INTO guesses (key, failures, last_at) VALUES (@key, 1, @now)
-       ON CONFLICT (key) DO UPDATE SET
-         failures = CASE WHEN @now - last_at >= @window THEN 1 ELSE failures + 1 END,
-         last_at = @now`,
-    );
-    for (const key of [k.pair, k.address, k.mobile]) bump.run({ key, now, window: s.guessWindowMs });
-    ctx.db.prepare('DELETE FROM guesses WHERE last_at <= ?').run(now - s.guessWindowMs);
+    for (const key of [k.pair, k.address, k.mobile]) {
+      await tx.db
+        .insertInto('guesses')
+        .values({ key, failures: 1, last_at: now })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            failures: sql<number>`CASE WHEN ${now} - guesses.last_at >= ${s.guessWindowMs} THEN 1 ELSE guesses.failures + 1 END`,
+            last_at: now,
+          }),
+        )
+        .execute();
+    }
+    await tx.db.deleteFrom('guesses').where('last_at', '<=', now - s.guessWindowMs).execute();
   });
   let settled = false;
   return {
     failed() {
       settled = true;
     },
-    succeeded() {
+    async succeeded() {
       if (settled) return;
       settled = true;
-      writing(ctx, () => {
-        ctx.db.prepare('DELETE FROM guesses WHERE key IN (?, ?)').run(k.pair, k.mobile);
-        ctx.db.prepare('UPDATE guesses SET failures = MAX(0, failures - 1) WHERE key = ?').run(k.address);
+      await transact(ctx, async (tx) => {
+        await tx.db.deleteFrom('guesses').where('key', 'in', [k.pair, k.mobile]).execute();
+        await tx.db
+          .updateTable('guesses')
+          .set({ failures: sql<number>`CASE WHEN failures > 1 THEN failures - 1 ELSE 0 END` })
+          .where('key', '=', k.address)
+          .execute();
       });
     },
   };
 }
 
 /** Forgets the failures against a mobile (after its password was changed by its owner). */
-export function clearGuesses(ctx: Ctx, scope: GuessScope, mobile: string): void {
-  ctx.db
-    .prepare("DELETE FROM guesses WHERE key = ? OR (key >= ? AND key < ?)")
-    .run(`${scope}:mobile:${mobile}`, `${scope}:pair:${mobile}@`, `${scope}:pair:${mobile}A`);
+export async function clearGuesses(ctx: Ctx, scope: GuessScope, mobile: string): Promise<void> {
+  await ctx.db
+    .deleteFrom('guesses')
+    .where((eb) =>
+      eb.or([
+        eb('key', '=', `${scope}:mobile:${mobile}`),
+        eb.and([eb('key', '>=', `${scope}:pair:${mobile}@`), eb('key', '<', `${scope}:pair:${mobile}A`)]),
+      ]),
+    )
+    .execute();
 }
 
 /** Remembers that `address` signed in to `mobile`: it keeps its standing with the mobile. */
-export function rememberAddress(ctx: Ctx, mobile: string, address: string): void {
+export async function rememberAddress(ctx: Ctx, mobile: string, address: string): Promise<void> {
   const now = ctx.now();
-  ctx.db
-    .prepare(
-      `INSERT INTO known_addresses (mobile, client, last_at) VALUES (?, ?, ?)
-       ON CONFLICT (mobile, client) DO UPDATE SET last_at = excluded.last_at`,
-    )
-    .run(mobile, address, now);
-  ctx.db.prepare('DELETE FROM known_addresses WHERE last_at <= ?').run(now - ctx.settings.knownAddressMs);
+  await ctx.db
+    .insertInto('known_addresses')
+    .values({ mobile, client: address, last_at: now })
+    .onConflict((oc) => oc.columns(['mobile', 'client']).doUpdateSet({ last_at: now }))
+    .execute();
+  await ctx.db.deleteFrom('known_addresses').where('last_at', '<=', now - ctx.settings.knownAddressMs).execute();
 }
 
-export function knownAddress(ctx: Ctx, mobile: string, address: string): boolean {
-  const row = ctx.db.prepare('SELECT last_at FROM known_addresses WHERE mobile = ? AND client = ?').get(mobile, address) as
-    | { last_at: number }
-    | undefined;
+export async function knownAddress(ctx: Ctx, mobile: string, address: string): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('known_addresses')
+    .select('last_at')
+    .where('mobile', '=', mobile)
+    .where('client', '=', address)
+    .executeTakeFirst();
   return !!row && ctx.now() - row.last_at < ctx.settings.knownAddressMs;
 }

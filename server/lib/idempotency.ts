@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import type { Ctx } from '../context.ts';
+import { lockNames, transact, type Ctx } from '../context.ts';
 import type { UserRow } from '../models.ts';
 import { ApiError, envelope } from './http.ts';
 import { digest } from './secrets.ts';
@@ -33,22 +33,24 @@ export async function oncePerKey(ctx: Ctx, c: Context, user: UserRow, run: () =>
 
   const now = ctx.now();
   const fingerprint = digest(`${c.req.path}\n${await c.req.text()}`);
-  const claim = ctx.db.transaction((): StoredRow | null => {
-    ctx.db.prepare('DELETE FROM idempotency_replies WHERE created_at <= ?').run(now - IDEMPOTENCY_TTL_MS);
-    const row = ctx.db
-      .prepare('SELECT fingerprint, status, body, created_at FROM idempotency_replies WHERE user_id = ? AND key = ?')
-      .get(user.id, key) as StoredRow | undefined;
+  const stored = await transact(ctx, async (tx): Promise<StoredRow | null> => {
+    // Two requests with one key, on any instance: the second reads what the first claimed.
+    await lockNames(tx, `idempotency:${user.id}:${key}`);
+    await tx.db.deleteFrom('idempotency_replies').where('created_at', '<=', now - IDEMPOTENCY_TTL_MS).execute();
+    const row = await tx.db
+      .selectFrom('idempotency_replies')
+      .select(['fingerprint', 'status', 'body', 'created_at'])
+      .where('user_id', '=', user.id)
+      .where('key', '=', key)
+      .executeTakeFirst();
     if (row && !(row.body === null && row.created_at <= now - STALE_PENDING_MS)) return row;
-    ctx.db
-      .prepare(
-        `INSERT INTO idempotency_replies (user_id, key, fingerprint, status, body, created_at) VALUES (?, ?, ?, 0, NULL, ?)
-         ON CONFLICT (user_id, key) DO UPDATE SET fingerprint = excluded.fingerprint, status = 0, body = NULL,
-         created_at = excluded.created_at`,
-      )
-      .run(user.id, key, fingerprint, now);
+    await tx.db
+      .insertInto('idempotency_replies')
+      .values({ user_id: user.id, key, fingerprint, status: 0, body: null, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'key']).doUpdateSet({ fingerprint, status: 0, body: null, created_at: now }))
+      .execute();
     return null;
   });
-  const stored = claim.immediate();
   if (stored) {
     // The same key for another request is a fault of the caller, never a reason to replay.
     if (stored.fingerprint !== fingerprint) return envelope(c, 409, null, '请求标识已用于其他操作');
@@ -63,22 +65,29 @@ export async function oncePerKey(ctx: Ctx, c: Context, user: UserRow, run: () =>
     res = await run();
   } catch (err) {
     if (!(err instanceof ApiError) || err.status >= 500 || err.status === 401) {
-      forget(ctx, user, key);
+      await forget(ctx, user, key);
       throw err;
     }
     res = envelope(c, err.status, null, err.message);
   }
   if (res.status >= 500 || res.status === 401) {
-    forget(ctx, user, key);
+    await forget(ctx, user, key);
     return res;
   }
   const body = await res.clone().text();
-  ctx.db
-    .prepare('UPDATE idempotency_replies SET status = ?, body = ? WHERE user_id = ? AND key = ?')
-    .run(res.status, body, user.id, key);
+  await ctx.db
+    .updateTable('idempotency_replies')
+    .set({ status: res.status, body })
+    .where('user_id', '=', user.id)
+    .where('key', '=', key)
+    .execute();
   return res;
 }
 
-function forget(ctx: Ctx, user: UserRow, key: string): void {
-  ctx.db.prepare('DELETE FROM idempotency_replies WHERE user_id = ? AND key = ? AND body IS NULL').run(user.id, key);
+async function forget(ctx: Ctx, user: UserRow, key: string): Promise<void> {
+  try {
+    await ctx.db.deleteFrom('idempotency_replies').where('user_id', '=', user.id).where('key', '=', key).where('body', 'is', null).execute();
+  } catch {
+    // The database is away: the claim stays "under way" and is taken over once it is stale.
+  }
 }

@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import { getCookie, setCookie, deleteCookie } from 'hono/cookie';
-import type { Ctx } from '../context.ts';
+import { changed, transact, type Ctx } from '../context.ts';
 import { ApiError } from './http.ts';
 import { digest, hashPassword, newToken } from './secrets.ts';
 
@@ -25,12 +25,12 @@ export const CONSOLE_API = '/admin/api';
 export const MOBILE = /^1[0-9]{10}$/;
 export const MIN_PASSWORD = 8;
 
-export function findOperator(ctx: Ctx, mobile: string): OperatorRow | undefined {
-  return ctx.db.prepare('SELECT * FROM operators WHERE mobile = ?').get(mobile) as OperatorRow | undefined;
+export async function findOperator(ctx: Ctx, mobile: string): Promise<OperatorRow | undefined> {
+  return ctx.db.selectFrom('operators').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
 
-export function listOperators(ctx: Ctx): OperatorRow[] {
-  return ctx.db.prepare('SELECT * FROM operators ORDER BY id').all() as OperatorRow[];
+export async function listOperators(ctx: Ctx): Promise<OperatorRow[]> {
+  return ctx.db.selectFrom('operators').selectAll().orderBy('id').execute();
 }
 
 /** Creates an operator, or gives an existing one a new password (and opens it again). */
@@ -38,41 +38,43 @@ export async function addOperator(ctx: Ctx, mobile: string, password: string): P
   if (!MOBILE.test(mobile)) throw new Error('手机号格式不正确');
   if (password.length < MIN_PASSWORD) throw new Error(`密码至少${MIN_PASSWORD}位`);
   const hash = await hashPassword(password);
-  const existing = findOperator(ctx, mobile);
+  const existing = await findOperator(ctx, mobile);
   if (existing) {
-    const update = ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE operators SET password_hash = ?, disabled = 0 WHERE id = ?').run(hash, existing.id);
+    await transact(ctx, async (tx) => {
+      await tx.db.updateTable('operators').set({ password_hash: hash, disabled: 0 }).where('id', '=', existing.id).execute();
       // A new password ends the sessions the old one opened.
-      ctx.db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(existing.id);
+      await tx.db.deleteFrom('operator_sessions').where('operator_id', '=', existing.id).execute();
     });
-    update.immediate();
     return 'updated';
   }
-  ctx.db.prepare('INSERT INTO operators (mobile, password_hash, create_time) VALUES (?, ?, ?)').run(mobile, hash, ctx.now());
+  await ctx.db.insertInto('operators').values({ mobile, password_hash: hash, create_time: ctx.now() }).execute();
   return 'added';
 }
 
 /** Disables an operator and ends every session of it at once; false when there is none. */
-export function disableOperator(ctx: Ctx, mobile: string): boolean {
-  const run = ctx.db.transaction(() => {
-    const changed = ctx.db.prepare('UPDATE operators SET disabled = 1 WHERE mobile = ?').run(mobile);
-    ctx.db.prepare('DELETE FROM operator_sessions WHERE operator_id IN (SELECT id FROM operators WHERE mobile = ?)').run(mobile);
-    return changed.changes === 1;
+export async function disableOperator(ctx: Ctx, mobile: string): Promise<boolean> {
+  return transact(ctx, async (tx) => {
+    const result = await tx.db.updateTable('operators').set({ disabled: 1 }).where('mobile', '=', mobile).executeTakeFirst();
+    await tx.db
+      .deleteFrom('operator_sessions')
+      .where('operator_id', 'in', tx.db.selectFrom('operators').select('id').where('mobile', '=', mobile))
+      .execute();
+    return changed(result) === 1;
   });
-  return run.immediate();
 }
 
 function secureCookie(ctx: Ctx): boolean {
   return ctx.settings.publicUrl.startsWith('https:');
 }
 
-export function startSession(ctx: Ctx, c: Context, operator: OperatorRow): void {
+export async function startSession(ctx: Ctx, c: Context, operator: OperatorRow): Promise<void> {
   const token = newToken();
   const now = ctx.now();
-  ctx.db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?').run(now);
-  ctx.db
-    .prepare('INSERT INTO operator_sessions (hash, operator_id, expires_at) VALUES (?, ?, ?)')
-    .run(digest(token), operator.id, now + ctx.settings.operatorSessionMs);
+  await ctx.db.deleteFrom('operator_sessions').where('expires_at', '<=', now).execute();
+  await ctx.db
+    .insertInto('operator_sessions')
+    .values({ hash: digest(token), operator_id: operator.id, expires_at: now + ctx.settings.operatorSessionMs })
+    .execute();
   setCookie(c, SESSION_COOKIE, token, {
     path: CONSOLE_API,
     httpOnly: true,
@@ -82,9 +84,9 @@ export function startSession(ctx: Ctx, c: Context, operator: OperatorRow): void 
   });
 }
 
-export function endSession(ctx: Ctx, c: Context): void {
+export async function endSession(ctx: Ctx, c: Context): Promise<void> {
   const token = getCookie(c, SESSION_COOKIE) ?? '';
-  if (token !== '') ctx.db.prepare('DELETE FROM operator_sessions WHERE hash = ?').run(digest(token));
+  if (token !== '') await ctx.db.deleteFrom('operator_sessions').where('hash', '=', digest(token)).execute();
   deleteCookie(c, SESSION_COOKIE, { path: CONSOLE_API, secure: secureCookie(ctx) });
 }
 
@@ -100,21 +102,23 @@ export function requireOwnOrigin(ctx: Ctx, c: Context): void {
 }
 
 /** The signed-in, enabled operator, or a 401. */
-export function requireOperator(ctx: Ctx, c: Context): OperatorRow {
+export async function requireOperator(ctx: Ctx, c: Context): Promise<OperatorRow> {
   const token = getCookie(c, SESSION_COOKIE) ?? '';
   if (token === '' || token.length > 200) throw new ApiError(401, '请先登录');
-  const row = ctx.db
-    .prepare(
-      `SELECT operators.* FROM operator_sessions JOIN operators ON operators.id = operator_sessions.operator_id
-       WHERE operator_sessions.hash = ? AND operator_sessions.expires_at > ? AND operators.disabled = 0`,
-    )
-    .get(digest(token), ctx.now()) as OperatorRow | undefined;
+  const row = await ctx.db
+    .selectFrom('operator_sessions')
+    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
+    .selectAll('operators')
+    .where('operator_sessions.hash', '=', digest(token))
+    .where('operator_sessions.expires_at', '>', ctx.now())
+    .where('operators.disabled', '=', 0)
+    .executeTakeFirst();
   if (!row) throw new ApiError(401, '登录已失效，请重新登录');
   return row;
 }
 
 /** One line of the audit log: who did what to which record, and the record before and after. */
-export function audit(
+export async function audit(
   ctx: Ctx,
   /** `null`: from the `operator` command, at the server's own shell. */
   operator: Pick<OperatorRow, 'id' | 'mobile'> | null,
@@ -122,18 +126,17 @@ export function audit(
   target: string,
   before: unknown = null,
   after: unknown = null,
-): void {
-  ctx.db
-    .prepare(
-      'INSERT INTO audit_log (operator_id, operator_mobile, action, target, before, after, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(
-      operator?.id ?? null,
-      operator?.mobile ?? '命令行',
+): Promise<void> {
+  await ctx.db
+    .insertInto('audit_log')
+    .values({
+      operator_id: operator?.id ?? null,
+      operator_mobile: operator?.mobile ?? '命令行',
       action,
       target,
-      before === null ? '' : JSON.stringify(before),
-      after === null ? '' : JSON.stringify(after),
-      ctx.now(),
-    );
+      before: before === null ? '' : JSON.stringify(before),
+      after: after === null ? '' : JSON.stringify(after),
+      create_time: ctx.now(),
+    })
+    .execute();
 }

@@ -30,16 +30,17 @@ export type StepFigures = Record<string, string | number>;
  * step's guarded update, so a refused or lost step leaves no line and a line never outlives a
  * rolled-back step.
  */
-export function recordStep(
+export async function recordStep(
   ctx: Ctx,
   orderId: number,
   action: StepAction,
   actor: { role: number; id: number | null },
   figures: StepFigures = {},
-): void {
-  ctx.db
-    .prepare('INSERT INTO order_history (order_id, action, actor_role, actor_id, figures, create_time) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(orderId, action, actor.role, actor.id, JSON.stringify(figures), ctx.now());
+): Promise<void> {
+  await ctx.db
+    .insertInto('order_history')
+    .values({ order_id: orderId, action, actor_role: actor.role, actor_id: actor.id, figures: JSON.stringify(figures), create_time: ctx.now() })
+    .execute();
 }
 
 export interface HistoryRow {
@@ -52,8 +53,8 @@ export interface HistoryRow {
   create_time: number;
 }
 
-export function historyRows(ctx: Ctx, orderId: number): HistoryRow[] {
-  return ctx.db.prepare('SELECT * FROM order_history WHERE order_id = ? ORDER BY id').all(orderId) as HistoryRow[];
+export async function historyRows(ctx: Ctx, orderId: number): Promise<HistoryRow[]> {
+  return ctx.db.selectFrom('order_history').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
 }
 
 export function stepTitle(action: string): string {

@@ -1,4 +1,4 @@
-import { notify, type Ctx } from '../context.ts';
+import { changed, notify, type Ctx } from '../context.ts';
 import { dropIdCards } from '../files.ts';
 import { REAL_NAME_ACCEPTED, REAL_NAME_NONE, REAL_NAME_PENDING } from '../models.ts';
 
@@ -19,10 +19,14 @@ export interface PendingCheck {
   id_card_back: string;
 }
 
-export function pendingRealNames(ctx: Ctx): PendingCheck[] {
+export async function pendingRealNames(ctx: Ctx): Promise<PendingCheck[]> {
   return ctx.db
-    .prepare('SELECT id, mobile, nickname, real_name, identification_code, id_card_front, id_card_back FROM users WHERE real_name_auth = ? AND closed = 0 ORDER BY id')
-    .all(REAL_NAME_PENDING) as PendingCheck[];
+    .selectFrom('users')
+    .select(['id', 'mobile', 'nickname', 'real_name', 'identification_code', 'id_card_front', 'id_card_back'])
+    .where('real_name_auth', '=', REAL_NAME_PENDING)
+    .where('closed', '=', 0)
+    .orderBy('id')
+    .execute();
 }
 
 /**
@@ -30,25 +34,28 @@ export function pendingRealNames(ctx: Ctx): PendingCheck[] {
  * was reviewed already, or never sent one). A refused check's pictures are deleted, and the
  * engineer may send new ones. Either way the engineer gets a message.
  */
-export function reviewRealName(ctx: Ctx, userId: number, accept: boolean, reason = ''): boolean {
-  const row = ctx.db
-    .prepare('SELECT id_card_front, id_card_back FROM users WHERE id = ? AND real_name_auth = ?')
-    .get(userId, REAL_NAME_PENDING) as { id_card_front: string; id_card_back: string } | undefined;
+export async function reviewRealName(ctx: Ctx, userId: number, accept: boolean, reason = ''): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('users')
+    .select(['id_card_front', 'id_card_back'])
+    .where('id', '=', userId)
+    .where('real_name_auth', '=', REAL_NAME_PENDING)
+    .executeTakeFirst();
   if (!row) return false;
-  const changed = ctx.db
-    .prepare(
-      accept
-        ? 'UPDATE users SET real_name_auth = ? WHERE id = ? AND real_name_auth = ?'
-        : "UPDATE users SET real_name_auth = ?, id_card_front = '', id_card_back = '' WHERE id = ? AND real_name_auth = ?",
-    )
-    .run(accept ? REAL_NAME_ACCEPTED : REAL_NAME_NONE, userId, REAL_NAME_PENDING);
-  if (changed.changes !== 1) return false;
+  // Of two reviews at once (two operators, two instances) only the one whose update finds the check waiting counts.
+  const result = await ctx.db
+    .updateTable('users')
+    .set(accept ? { real_name_auth: REAL_NAME_ACCEPTED } : { real_name_auth: REAL_NAME_NONE, id_card_front: '', id_card_back: '' })
+    .where('id', '=', userId)
+    .where('real_name_auth', '=', REAL_NAME_PENDING)
+    .executeTakeFirst();
+  if (changed(result) !== 1) return false;
   if (accept) {
-    notify(ctx, userId, '实名认证已通过', '您的实名认证已通过审核。', '');
+    await notify(ctx, userId, '实名认证已通过', '您的实名认证已通过审核。', '');
   } else {
     dropIdCards(ctx, [row.id_card_front, row.id_card_back]);
     const why = reason.trim() === '' ? '' : `原因：${reason.trim()}。`;
-    notify(ctx, userId, '实名认证未通过', `您的实名认证未通过审核。${why}请重新上传清晰的身份证照片。`, '');
+    await notify(ctx, userId, '实名认证未通过', `您的实名认证未通过审核。${why}请重新上传清晰的身份证照片。`, '');
   }
   return true;
 }

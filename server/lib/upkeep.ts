@@ -1,4 +1,4 @@
-import { notify, orderRoute, type Ctx } from '../context.ts';
+import { notify, orderRoute, transact, type Ctx } from '../context.ts';
 import { CANCELLED_BY_TIMEOUT, ORDER_CANCELLED, ORDER_TAKEN, TASK_OPEN } from '../models.ts';
 import { BY_SERVICE, recordStep } from './orderHistory.ts';
 
@@ -8,43 +8,67 @@ import { BY_SERVICE, recordStep } from './orderHistory.ts';
  * `takenOrderTimeoutMs` is cancelled, its task goes back to the market, and both sides are told.
  * Runs before the requests that read or change tasks and orders, so nothing sees a stale one.
  */
-export function releaseStaleOrders(ctx: Ctx): void {
-  const { db } = ctx;
+export async function releaseStaleOrders(ctx: Ctx): Promise<void> {
   const now = ctx.now();
   const cutoff = now - ctx.settings.takenOrderTimeoutMs;
-  const stale = db
-    .prepare('SELECT id FROM orders WHERE status = ? AND update_time <= ? LIMIT 100')
-    .all(ORDER_TAKEN, cutoff) as { id: number }[];
+  const stale = await ctx.db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', ORDER_TAKEN)
+    .where('update_time', '<=', cutoff)
+    .limit(100)
+    .execute();
   if (stale.length === 0) return;
   const hours = Math.round(ctx.settings.takenOrderTimeoutMs / 3_600_000);
-  const release = db.transaction(() => {
+  await transact(ctx, async (tx) => {
     for (const { id } of stale) {
-      const order = db
-        .prepare(
-          `UPDATE orders SET status = ?, can_cancel = 0, cancelled_by = ?, update_time = ?
-           WHERE id = ? AND status = ? AND update_time <= ?
-           RETURNING order_no, task_id, user_id, engineer_id`,
-        )
-        .get(ORDER_CANCELLED, CANCELLED_BY_TIMEOUT, now, id, ORDER_TAKEN, cutoff) as
-        | { order_no: string; task_id: number; user_id: number; engineer_id: number }
-        | undefined;
+      // Whichever instance's update finds the order still waiting cancels it; the others find nothing.
+      const order = await tx.db
+        .updateTable('orders')
+        .set({ status: ORDER_CANCELLED, can_cancel: 0, cancelled_by: CANCELLED_BY_TIMEOUT, update_time: now })
+        .where('id', '=', id)
+        .where('status', '=', ORDER_TAKEN)
+        .where('update_time', '<=', cutoff)
+        .returning(['order_no', 'task_id', 'user_id', 'engineer_id'])
+        .executeTakeFirst();
       if (!order) continue;
-      recordStep(ctx, id, 'release', { role: BY_SERVICE, id: null }, { status: ORDER_CANCELLED, hours });
-      db.prepare('UPDATE tasks SET status = ?, engineer_id = NULL, order_id = 0, update_time = ? WHERE id = ? AND order_id = ?').run(
-        TASK_OPEN,
-        now,
-        order.task_id,
-        id,
-      );
-      notify(
-        ctx,
+      await recordStep(tx, id, 'release', { role: BY_SERVICE, id: null }, { status: ORDER_CANCELLED, hours });
+      await tx.db
+        .updateTable('tasks')
+        .set({ status: TASK_OPEN, engineer_id: null, order_id: 0, update_time: now })
+        .where('id', '=', order.task_id)
+        .where('order_id', '=', id)
+        .execute();
+      await notify(
+        tx,
         order.user_id,
         '订单已自动取消',
         `工程师超过${hours}小时未完成上门确认，订单${order.order_no}已自动取消，您的任务已重新发布。`,
         orderRoute(id),
       );
-      notify(ctx, order.engineer_id, '订单已自动取消', `订单${order.order_no}超过${hours}小时未完成上门确认，已自动取消。`, orderRoute(id));
+      await notify(tx, order.engineer_id, '订单已自动取消', `订单${order.order_no}超过${hours}小时未完成上门确认，已自动取消。`, orderRoute(id));
     }
   });
-  release.immediate();
 }
+
+/**
+ * Takes the lease of a periodic job for `ms`: true for exactly one caller across every process
+ * and instance on this database until the lease ends, false for the rest.
+ */
+export async function takeLease(ctx: Ctx, name: string, ms: number): Promise<boolean> {
+  const now = ctx.now();
+  const taken = await ctx.db
+    .insertInto('leases')
+    .values({ name, holder: HOLDER, expires_at: now + ms })
+    .onConflict((oc) =>
+      oc
+        .column('name')
+        .doUpdateSet({ holder: HOLDER, expires_at: now + ms })
+        .where('leases.expires_at', '<=', now),
+    )
+    .returning('name')
+    .executeTakeFirst();
+  return taken !== undefined;
+}
+
+const HOLDER = `${process.pid}-${Math.random().toString(36).slice(2, 10)}`;

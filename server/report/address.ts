@@ -11,7 +11,7 @@ export function reportDir(ctx: Ctx): string {
 export const REPORT_NAME = /^[0-9a-f]{32}\.pdf$/;
 
 /** The address of an order's service report; '' until it has been made. */
-export function reportAddress(ctx: Ctx, orderId: number): string {
-  const row = ctx.db.prepare('SELECT file FROM order_reports WHERE order_id = ?').get(orderId) as { file: string } | undefined;
+export async function reportAddress(ctx: Ctx, orderId: number): Promise<string> {
+  const row = await ctx.db.selectFrom('order_reports').select('file').where('order_id', '=', orderId).executeTakeFirst();
   return row ? `${ctx.settings.publicUrl}reports/${row.file}` : '';
 }

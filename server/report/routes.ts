@@ -24,26 +24,24 @@ p{color:#555;font-size:14px;line-height:1.6}</style></head><body><main>${body}</
 
 /** The order's step history, the verification page and the stored reports. */
 export function registerReportRoutes(app: Hono, api: Api, ctx: Ctx): void {
-  api.user('/api/order/history', ({ f, user }) => {
-    const order = findOrder(ctx, f.id('order_id', '订单ID'));
+  api.user('/api/order/history', async ({ f, user }) => {
+    const order = await findOrder(ctx, f.id('order_id', '订单ID'));
     sideOf(order, user);
-    return { list: historyRows(ctx, order.id).map(historyRecord) };
+    return { list: (await historyRows(ctx, order.id)).map(historyRecord) };
   });
 
   // Public: anyone holding a copy compares its digest with the one recorded when it was made.
-  app.get('/report/verify', (c) => {
+  app.get('/report/verify', async (c) => {
     const code = (c.req.query('code') ?? '').trim().toUpperCase();
     const report = CODE.test(code)
-      ? (ctx.db.prepare('SELECT * FROM order_reports WHERE code = ?').get(code) as
-          | { order_id: number; sha256: string; create_time: number }
-          | undefined)
+      ? await ctx.db.selectFrom('order_reports').selectAll().where('code', '=', code).executeTakeFirst()
       : undefined;
     if (!report) {
       return c.html(page('未找到该报告', '<h1>未找到该报告</h1><p>请核对验证码是否与报告上印的一致。</p>'), 404);
     }
-    const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(report.order_id) as OrderRow;
-    const engineer = findUser(ctx, order.engineer_id);
-    const done = new Date(completedAt(ctx, order));
+    const order: OrderRow = await ctx.db.selectFrom('orders').selectAll().where('id', '=', report.order_id).executeTakeFirstOrThrow();
+    const engineer = await findUser(ctx, order.engineer_id);
+    const done = new Date(await completedAt(ctx, order));
     const date = `${done.getFullYear()}-${String(done.getMonth() + 1).padStart(2, '0')}-${String(done.getDate()).padStart(2, '0')}`;
     const rows: [string, string, string?][] = [
       ['订单号', order.order_no],

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Ctx } from '../context.ts';
-import type { DB } from '../db.ts';
+import type { Db } from '../db.ts';
 import { ownMedia } from '../lib/http.ts';
 import { historyRows, historyRecord, stepTitle, type HistoryRow } from '../lib/orderHistory.ts';
 import { formatTime } from '../lib/time.ts';
@@ -24,9 +24,9 @@ interface Queue {
   workers: Set<Worker>;
   stopped: boolean;
 }
-const queues = new WeakMap<DB, Queue>();
+const queues = new WeakMap<Db, Queue>();
 
-function queueOf(db: DB): Queue {
+function queueOf(db: Db): Queue {
   let queue = queues.get(db);
   if (!queue) {
     queue = { tail: Promise.resolve(), pending: new Map(), workers: new Set(), stopped: false };
@@ -54,8 +54,8 @@ function timeOf(rows: HistoryRow[], action: string): string {
 }
 
 /** When the order reached 7: the confirmation that was the second one. */
-export function completedAt(ctx: Ctx, order: OrderRow): number {
-  const rows = historyRows(ctx, order.id).filter((r) => r.action.endsWith('_complete'));
+export async function completedAt(ctx: Ctx, order: OrderRow): Promise<number> {
+  const rows = (await historyRows(ctx, order.id)).filter((r) => r.action.endsWith('_complete'));
   const last = rows[rows.length - 1];
   return last ? last.create_time : order.update_time;
 }
@@ -77,10 +77,11 @@ function rowsOf(pairs: [string, string][]): ReportRow[] {
 }
 
 /** Everything the report shows, read from the database on the service's thread. */
-export function reportModel(ctx: Ctx, order: OrderRow, code: string): ReportModel {
-  const task = ctx.db.prepare('SELECT * FROM tasks WHERE id = ?').get(order.task_id) as TaskRow;
-  const engineer = findUser(ctx, order.engineer_id);
-  const rows = historyRows(ctx, order.id);
+export async function reportModel(ctx: Ctx, order: OrderRow, code: string): Promise<ReportModel> {
+  const task: TaskRow = await ctx.db.selectFrom('tasks').selectAll().where('id', '=', order.task_id).executeTakeFirstOrThrow();
+  const engineer = await findUser(ctx, order.engineer_id);
+  const rows = await historyRows(ctx, order.id);
+  const doneAt = await completedAt(ctx, order);
   const history: ReportStep[] = rows.map((row) => {
     const record = historyRecord(row);
     return { time: String(record.time), title: stepTitle(row.action), detail: stepDetail(record) };
@@ -93,7 +94,7 @@ export function reportModel(ctx: Ctx, order: OrderRow, code: string): ReportMode
       ['订单号', order.order_no],
       ['工单类型', TYPE_LABELS[task.type] ?? ''],
       ['下单时间', formatTime(order.create_time)],
-      ['完成时间', formatTime(completedAt(ctx, order))],
+      ['完成时间', formatTime(doneAt)],
     ]),
     customer: rowsOf([
       ['客户单位', task.company],
@@ -147,10 +148,10 @@ function render(queue: Queue, model: ReportModel): Promise<{ pdf: Uint8Array; sh
 }
 
 async function make(ctx: Ctx, queue: Queue, orderId: number): Promise<void> {
-  const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow | undefined;
-  if (!order || order.status !== ORDER_COMPLETED || hasReport(ctx, orderId)) return;
+  const order = await ctx.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+  if (!order || order.status !== ORDER_COMPLETED || (await hasReport(ctx, orderId))) return;
   const code = verificationCode();
-  const { pdf, sha256 } = await render(queue, reportModel(ctx, order, code));
+  const { pdf, sha256 } = await render(queue, await reportModel(ctx, order, code));
   if (queue.stopped) return;
   const dir = reportDir(ctx);
   await fs.promises.mkdir(dir, { recursive: true });
@@ -169,9 +170,7 @@ async function make(ctx: Ctx, queue: Queue, orderId: number): Promise<void> {
     return;
   }
   try {
-    ctx.db
-      .prepare('INSERT INTO order_reports (order_id, file, code, sha256, create_time) VALUES (?, ?, ?, ?, ?)')
-      .run(orderId, file, code, sha256, ctx.now());
+    await ctx.db.insertInto('order_reports').values({ order_id: orderId, file, code, sha256, create_time: ctx.now() }).execute();
   } catch (err) {
     // Someone else's report got there first (another process): that one stands.
     fs.rmSync(target, { force: true });
@@ -179,8 +178,8 @@ async function make(ctx: Ctx, queue: Queue, orderId: number): Promise<void> {
   }
 }
 
-export function hasReport(ctx: Ctx, orderId: number): boolean {
-  return ctx.db.prepare('SELECT 1 FROM order_reports WHERE order_id = ?').get(orderId) !== undefined;
+export async function hasReport(ctx: Ctx, orderId: number): Promise<boolean> {
+  return (await ctx.db.selectFrom('order_reports').select('order_id').where('order_id', '=', orderId).executeTakeFirst()) !== undefined;
 }
 
 /**
@@ -188,10 +187,12 @@ export function hasReport(ctx: Ctx, orderId: number): boolean {
  * is logged and forgotten, so the next request for the order tries again; the order itself
  * stays completed either way.
  */
-export function ensureReport(ctx: Ctx, order: Pick<OrderRow, 'id' | 'status'>): void {
+export async function ensureReport(ctx: Ctx, order: Pick<OrderRow, 'id' | 'status'>): Promise<void> {
   if (order.status !== ORDER_COMPLETED) return;
   const queue = queueOf(ctx.db);
-  if (queue.stopped || queue.pending.has(order.id) || hasReport(ctx, order.id)) return;
+  if (queue.stopped || queue.pending.has(order.id)) return;
+  if (await hasReport(ctx, order.id)) return;
+  if (queue.stopped || queue.pending.has(order.id)) return;
   const job = queue.tail
     .then(() => (queue.stopped ? undefined : make(ctx, queue, order.id)))
     .catch((err: unknown) => {
@@ -205,13 +206,13 @@ export function ensureReport(ctx: Ctx, order: Pick<OrderRow, 'id' | 'status'>): 
 }
 
 /** Resolves once every report asked for so far is made or has failed. */
-export async function reportsSettled(db: DB): Promise<void> {
+export async function reportsSettled(db: Db): Promise<void> {
   const queue = queues.get(db);
   while (queue && queue.pending.size > 0) await Promise.all([...queue.pending.values()]);
 }
 
 /** Ends the reports under way (the service is closing); none of them is stored. */
-export function stopReports(db: DB): void {
+export function stopReports(db: Db): void {
   const queue = queues.get(db);
   if (!queue) return;
   queue.stopped = true;

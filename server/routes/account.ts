@@ -2,11 +2,13 @@ import type { Api } from '../lib/api.ts';
 import { Reply } from '../lib/api.ts';
 import { signIn, signOutEverywhere } from '../lib/auth.ts';
 import { networkOf } from '../lib/addresses.ts';
-import { clearGuesses, clientAddress, duration, knownAddress, rememberAddress, reserveGuess, waitText } from '../lib/guard.ts';
+import { clearGuesses, clientAddress, duration, knownAddress, lockGuesses, rememberAddress, reserveGuess, waitText } from '../lib/guard.ts';
+import { takeLease } from '../lib/upkeep.ts';
 import { ApiError, forbidden, notFound, ownMedia, refuse, singleLine, type Fields } from '../lib/http.ts';
 import { digest, hashPassword, hashPasswordSync, newToken, sixDigits, verifyPassword } from '../lib/secrets.ts';
 import { decryptPhone } from '../lib/wechat-data.ts';
-import type { Ctx } from '../context.ts';
+import { sql } from 'kysely';
+import { changed, isUniqueViolation, lockNames, transact, type Ctx } from '../context.ts';
 import { dropIdCards, keepIdCards, ownPicture, uploadPath } from '../files.ts';
 import { MIN_SPREAD, readPhoto, samePicture } from '../lib/photos.ts';
 import {
@@ -44,17 +46,21 @@ function newPasswordOf(f: Fields): string {
   return password;
 }
 
-function openAccount(ctx: Ctx, mobile: string, role: number): UserRow | undefined {
+function openAccount(ctx: Ctx, mobile: string, role: number): Promise<UserRow | undefined> {
   return ctx.db
-    .prepare('SELECT * FROM users WHERE mobile = ? AND user_role = ? AND closed = 0')
-    .get(mobile, role) as UserRow | undefined;
+    .selectFrom('users')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('user_role', '=', role)
+    .where('closed', '=', 0)
+    .executeTakeFirst();
 }
 
 /** A fresh public code nobody else holds. */
-export function newIdentificationCode(ctx: Ctx): string {
+export async function newIdentificationCode(ctx: Ctx): Promise<string> {
   for (;;) {
     const code = String(100000 + Math.floor(Math.random() * 900000));
-    if (!ctx.db.prepare('SELECT 1 FROM users WHERE identification_code = ?').get(code)) return code;
+    if (!(await ctx.db.selectFrom('users').select('id').where('identification_code', '=', code).executeTakeFirst())) return code;
   }
 }
 
@@ -62,22 +68,28 @@ export function newIdentificationCode(ctx: Ctx): string {
  * A new account. `passwordHash` comes from `hashPassword` on request paths; a plain `password`
  * is hashed here on the spot, which only start-up may afford.
  */
-export function createUser(
+export async function createUser(
   ctx: Ctx,
   fields: { mobile: string; role: number; password?: string | null; passwordHash?: string; nickname?: string },
-): UserRow {
+): Promise<UserRow> {
   const nickname = fields.nickname ?? `${fields.role === CUSTOMER ? '用户' : '工程师'}${fields.mobile.slice(-4)}`;
   const hash = fields.passwordHash ?? (fields.password ? hashPasswordSync(fields.password) : '');
+  const identificationCode = await newIdentificationCode(ctx);
   try {
-    const info = ctx.db
-      .prepare(
-        `INSERT INTO users (user_role, mobile, password_hash, nickname, identification_code, create_time)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(fields.role, fields.mobile, hash, nickname, newIdentificationCode(ctx), ctx.now());
-    return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow;
+    return await ctx.db
+      .insertInto('users')
+      .values({
+        user_role: fields.role,
+        mobile: fields.mobile,
+        password_hash: hash,
+        nickname,
+        identification_code: identificationCode,
+        create_time: ctx.now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
   } catch (err) {
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, '该手机号已注册，请直接登录');
+    if (isUniqueViolation(err)) throw new ApiError(409, '该手机号已注册，请直接登录');
     throw err;
   }
 }
@@ -96,37 +108,52 @@ const LIVE_CODES = 3;
  * counted before it is judged (see `reserveGuess`) and against those codes for this address
  * only, so strangers' guesses never use up the code the owner holds. `address` is the caller's.
  */
-function consumeCode(ctx: Ctx, mobile: string, code: string, address: string): void {
+async function consumeCode(ctx: Ctx, mobile: string, code: string, address: string): Promise<void> {
   const typed = code.trim();
   if (typed === '') throw refuse('请输入验证码');
-  const { db } = ctx;
-  const check = db.transaction((): 'ok' | 'wrong' => {
-    const now = ctx.now();
-    const live = db
-      .prepare('SELECT id, code_hash FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT ?')
-      .all(mobile, now, LIVE_CODES) as LiveCode[];
+  const result = await transact(ctx, async (tx): Promise<'ok' | 'wrong'> => {
+    // Simultaneous tries of one mobile and address read the tries the one before them left.
+    await lockGuesses(tx, 'code', mobile, address);
+    const now = tx.now();
+    const live: LiveCode[] = await tx.db
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash'])
+      .where('mobile', '=', mobile)
+      .where('used', '=', 0)
+      .where('expires_at', '>', now)
+      .orderBy('id', 'desc')
+      .limit(LIVE_CODES)
+      .execute();
     if (live.length === 0) throw refuse('验证码已失效，请重新获取');
-    const wrongSoFar = db.prepare('SELECT wrong FROM code_tries WHERE code_id = ? AND client = ?');
-    const open = live.filter((c) => ((wrongSoFar.get(c.id, address) as { wrong: number } | undefined)?.wrong ?? 0) < ctx.settings.codeAttempts);
+    const tries = await tx.db
+      .selectFrom('code_tries')
+      .select(['code_id', 'wrong'])
+      .where('code_id', 'in', live.map((c) => c.id))
+      .where('client', '=', address)
+      .execute();
+    const wrongSoFar = new Map(tries.map((t) => [t.code_id, t.wrong]));
+    const open = live.filter((c) => (wrongSoFar.get(c.id) ?? 0) < tx.settings.codeAttempts);
     if (open.length === 0) throw refuse('验证码错误次数过多，请重新获取');
     // Asking for a code gives no standing: anyone may ask, and the code goes to the phone.
-    const guess = reserveGuess(ctx, 'code', mobile, address, { standing: knownAddress(ctx, mobile, address) });
+    const guess = await reserveGuess(tx, 'code', mobile, address, { standing: await knownAddress(tx, mobile, address) });
     const hash = digest(`${mobile}:${typed}`);
     const right = /^[0-9]{6}$/.test(typed) ? open.find((c) => c.code_hash === hash) : undefined;
     if (!right) {
-      const count = db.prepare(
-        `INSERT INTO code_tries (code_id, client, wrong) VALUES (?, ?, 1)
-         ON CONFLICT (code_id, client) DO UPDATE SET wrong = wrong + 1`,
-      );
-      for (const c of open) count.run(c.id, address);
+      for (const c of open) {
+        await tx.db
+          .insertInto('code_tries')
+          .values({ code_id: c.id, client: address, wrong: 1 })
+          .onConflict((oc) => oc.columns(['code_id', 'client']).doUpdateSet({ wrong: sql<number>`code_tries.wrong + 1` }))
+          .execute();
+      }
       guess.failed();
       return 'wrong';
     }
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(right.id);
-    guess.succeeded();
+    await tx.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', right.id).execute();
+    await guess.succeeded();
     return 'ok';
   });
-  if (check.immediate() === 'wrong') throw refuse('验证码错误');
+  if (result === 'wrong') throw refuse('验证码错误');
 }
 
 /** Deepest nesting a followed-device list may have: the list, its entries, one level inside an entry. */
@@ -179,10 +206,7 @@ function instrumentOf(f: Fields): string {
 export function registerAccountRoutes(api: Api, ctx: Ctx): void {
   const { db } = ctx;
 
-  // The service-wide ceiling is an alarm: it is told once per window on the console.
-  let alarmedAt = -Infinity;
-
-  api.open('/api/user/sendCode', ({ c, f }) => {
+  api.open('/api/user/sendCode', async ({ c, f }) => {
     const mobile = mobileOf(f);
     if (f.text('flag', '验证结果', 200).trim() === '') throw refuse('请先完成滑块验证');
     f.text('confound', '设备标识', 200);
@@ -191,60 +215,85 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     const network = networkOf(client);
     const now = ctx.now();
     const since = now - settings.codeRateWindowMs;
-    const send = db.transaction((): string => {
+    const sent = await transact(ctx, async (tx): Promise<{ code: string } | { ceiling: number; wait: number }> => {
+      // Every count below is read and the new code written by one sender at a time, on every
+      // instance: sending a code is rare next to everything else, so one lock for all of them.
+      await lockNames(tx, 'sms_codes');
       // Each code is a message to somebody's phone: one client, one network, one mobile and
       // everybody together may only send so many. No limit here is shared between strangers
       // and a mobile's owner except the mobile's own, and that one always leaves a code alive.
-      const inWindow = (where: string, ...args: unknown[]) =>
-        db.prepare(`SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM sms_codes WHERE ${where} AND created_at > ?`).get(...args, since) as {
-          n: number;
-          oldest: number | null;
-        };
+      const inWindow = async (column: 'client' | 'network' | 'mobile' | null, value = '') => {
+        const row = await tx.db
+          .selectFrom('sms_codes')
+          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('oldest')])
+          .$if(column !== null, (qb) => qb.where(column!, '=', value))
+          .where('created_at', '>', since)
+          .executeTakeFirstOrThrow();
+        return { n: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest) };
+      };
       const untilFree = (oldest: number | null) => (oldest ?? now) + settings.codeRateWindowMs - now;
-      const last = db
-        .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND client = ? ORDER BY id DESC LIMIT 1')
-        .get(mobile, client) as { created_at: number } | undefined;
+      const last = await tx.db
+        .selectFrom('sms_codes')
+        .select('created_at')
+        .where('mobile', '=', mobile)
+        .where('client', '=', client)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       if (last && now - last.created_at < settings.codeIntervalMs) {
         throw new ApiError(429, `验证码发送过于频繁，${waitText(last.created_at + settings.codeIntervalMs - now)}`);
       }
-      for (const [where, arg, max] of [
-        ['client = ?', client, settings.codesPerAddress],
-        ['network = ?', network, settings.codesPerNetwork],
+      for (const [column, value, max] of [
+        ['client', client, settings.codesPerAddress],
+        ['network', network, settings.codesPerNetwork],
       ] as const) {
-        const sent = inWindow(where, arg);
+        const sent = await inWindow(column, value);
         if (sent.n >= max) throw new ApiError(429, `验证码发送过于频繁，${waitText(untilFree(sent.oldest))}`);
       }
-      const toMobile = inWindow('mobile = ?', mobile);
+      const toMobile = await inWindow('mobile', mobile);
       if (toMobile.n >= settings.codesPerMobile) {
         // Past its allowance a mobile gets a new code only once none sent to it lives: whoever
         // asked for them, the codes went to its phone, and the newest work there.
-        const alive = db
-          .prepare('SELECT MAX(expires_at) AS until FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ?')
-          .get(mobile, now) as { until: number | null };
+        const alive = await tx.db
+          .selectFrom('sms_codes')
+          .select((eb) => eb.fn.max('expires_at').as('until'))
+          .where('mobile', '=', mobile)
+          .where('used', '=', 0)
+          .where('expires_at', '>', now)
+          .executeTakeFirstOrThrow();
         if (alive.until !== null) {
-          const wait = Math.min(alive.until, (toMobile.oldest ?? now) + settings.codeRateWindowMs) - now;
+          const wait = Math.min(Number(alive.until), (toMobile.oldest ?? now) + settings.codeRateWindowMs) - now;
           throw new ApiError(429, `验证码已发送至该手机号，请使用短信中的验证码，或${duration(wait)}后再试`);
         }
       }
-      const overall = inWindow('1 = 1');
-      if (overall.n >= settings.codesOverall) {
-        if (now - alarmedAt >= settings.codeRateWindowMs) {
-          alarmedAt = now;
-          ctx.log(`ALARM ${overall.n} SMS codes within the last hour reached the ceiling of ${settings.codesOverall}; sending paused`);
-        }
-        throw new ApiError(429, `短信服务繁忙，${waitText(untilFree(overall.oldest))}`);
-      }
+      const overall = await inWindow(null);
+      // Answered after this transaction, so that the alarm's note outlives the refusal.
+      if (overall.n >= settings.codesOverall) return { ceiling: overall.n, wait: untilFree(overall.oldest) };
       const code = sixDigits();
-      db.prepare(
-        'INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at, client, network) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(mobile, digest(`${mobile}:${code}`), now, now + settings.codeLifetimeMs, client, network);
+      await tx.db
+        .insertInto('sms_codes')
+        .values({
+          mobile,
+          code_hash: digest(`${mobile}:${code}`),
+          created_at: now,
+          expires_at: now + settings.codeLifetimeMs,
+          client,
+          network,
+        })
+        .execute();
       // Codes a day old are kept by nothing.
-      db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - 24 * 3600_000);
-      return code;
+      await tx.db.deleteFrom('sms_codes').where('created_at', '<=', now - 24 * 3600_000).execute();
+      return { code };
     });
-    const code = send.immediate();
+    if ('ceiling' in sent) {
+      // Told once per window, on the console of whichever instance first sees it.
+      if (await takeLease(ctx, 'sms-alarm', settings.codeRateWindowMs)) {
+        ctx.log(`ALARM ${sent.ceiling} SMS codes within the last hour reached the ceiling of ${settings.codesOverall}; sending paused`);
+      }
+      throw new ApiError(429, `短信服务繁忙，${waitText(sent.wait)}`);
+    }
     // No SMS gateway here: the code goes to the console.
-    ctx.log(`SMS ${mobile} ${code}`);
+    ctx.log(`SMS ${mobile} ${sent.code}`);
     return new Reply(null, '验证码已发送');
   });
 
@@ -258,34 +307,36 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     const client = clientAddress(ctx, c);
     // Counted before the hash is judged: a burst of simultaneous guesses gets no more through
     // than the same guesses one after another.
-    const guess = reserveGuess(ctx, 'password', mobile, client, { standing: knownAddress(ctx, mobile, client) });
-    const found = openAccount(ctx, mobile, role);
+    const guess = await reserveGuess(ctx, 'password', mobile, client, { standing: await knownAddress(ctx, mobile, client) });
+    const found = await openAccount(ctx, mobile, role);
     const ok = await verifyPassword(password, found && found.password_hash !== '' ? found.password_hash : DUMMY_HASH);
     // Read again after the wait: the account may have been closed or changed meanwhile.
-    const user = found ? (db.prepare('SELECT * FROM users WHERE id = ? AND closed = 0').get(found.id) as UserRow | undefined) : undefined;
+    const user = found
+      ? await db.selectFrom('users').selectAll().where('id', '=', found.id).where('closed', '=', 0).executeTakeFirst()
+      : undefined;
     if (!found || !user || !ok || user.password_hash === '' || user.password_hash !== found.password_hash) {
       guess.failed();
       throw refuse('手机号或密码错误');
     }
-    guess.succeeded();
-    rememberAddress(ctx, mobile, client);
-    if (cid) db.prepare('UPDATE users SET cid = ? WHERE id = ?').run(cid, user.id);
-    signIn(ctx, c, user);
+    await guess.succeeded();
+    await rememberAddress(ctx, mobile, client);
+    if (cid) await db.updateTable('users').set({ cid }).where('id', '=', user.id).execute();
+    await signIn(ctx, c, user);
     return new Reply(userRecord(ctx, user), '登录成功');
   });
 
-  api.open('/api/user/loginByCode', ({ c, f }) => {
+  api.open('/api/user/loginByCode', async ({ c, f }) => {
     const mobile = mobileOf(f);
     const code = f.text('code', '验证码', 6);
     const role = roleOf(f);
     const cid = f.text('cid', '推送标识', 100);
     const client = clientAddress(ctx, c);
-    consumeCode(ctx, mobile, code, client);
-    const user = openAccount(ctx, mobile, role);
+    await consumeCode(ctx, mobile, code, client);
+    const user = await openAccount(ctx, mobile, role);
     if (!user) throw notFound('该手机号未注册，请先注册');
-    rememberAddress(ctx, mobile, client);
-    if (cid) db.prepare('UPDATE users SET cid = ? WHERE id = ?').run(cid, user.id);
-    signIn(ctx, c, user);
+    await rememberAddress(ctx, mobile, client);
+    if (cid) await db.updateTable('users').set({ cid }).where('id', '=', user.id).execute();
+    await signIn(ctx, c, user);
     return new Reply(userRecord(ctx, user), '登录成功');
   });
 
@@ -296,28 +347,31 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     const code = f.text('code', '验证码', 6);
     const client = clientAddress(ctx, c);
     // The code first: whether a mobile is registered is told only to whoever holds its phone.
-    consumeCode(ctx, mobile, code, client);
-    if (openAccount(ctx, mobile, role)) throw new ApiError(409, '该手机号已注册，请直接登录');
-    createUser(ctx, { mobile, role, passwordHash: await hashPassword(password) });
-    rememberAddress(ctx, mobile, client);
+    await consumeCode(ctx, mobile, code, client);
+    if (await openAccount(ctx, mobile, role)) throw new ApiError(409, '该手机号已注册，请直接登录');
+    await createUser(ctx, { mobile, role, passwordHash: await hashPassword(password) });
+    await rememberAddress(ctx, mobile, client);
     return new Reply(null, '注册成功');
   });
 
-  api.open('/api/user/checkVerificationCode', ({ c, f }) => {
+  api.open('/api/user/checkVerificationCode', async ({ c, f }) => {
     const mobile = mobileOf(f);
     const code = f.text('code', '验证码', 6);
     const client = clientAddress(ctx, c);
     // The code first: whether a mobile is registered is told only to whoever holds its phone.
-    consumeCode(ctx, mobile, code, client);
-    if (!db.prepare('SELECT 1 FROM users WHERE mobile = ? AND closed = 0').get(mobile)) {
+    await consumeCode(ctx, mobile, code, client);
+    if (!(await db.selectFrom('users').select('id').where('mobile', '=', mobile).where('closed', '=', 0).executeTakeFirst())) {
       throw notFound('该手机号未注册');
     }
     // The change that follows must name this same code and come from this same address, so
     // knowing the mobile is not enough, and nobody else's guesses can use the proof up.
-    db.prepare(
-      'INSERT OR REPLACE INTO reset_proofs (mobile, client, expires_at, code_hash, attempts) VALUES (?, ?, ?, ?, 0)',
-    ).run(mobile, client, ctx.now() + ctx.settings.resetWindowMs, digest(`${mobile}:${code.trim()}`));
-    db.prepare('DELETE FROM reset_proofs WHERE expires_at <= ?').run(ctx.now());
+    const proof = { expires_at: ctx.now() + ctx.settings.resetWindowMs, code_hash: digest(`${mobile}:${code.trim()}`), attempts: 0 };
+    await db
+      .insertInto('reset_proofs')
+      .values({ mobile, client, ...proof })
+      .onConflict((oc) => oc.columns(['mobile', 'client']).doUpdateSet(proof))
+      .execute();
+    await db.deleteFrom('reset_proofs').where('expires_at', '<=', ctx.now()).execute();
     return new Reply(null, '验证成功');
   });
 
@@ -328,38 +382,54 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     const client = clientAddress(ctx, c);
     const proofHash = digest(`${mobile}:${code}`);
     // A wrong code counts against the checked one, which is dropped after a few.
-    const check = db.transaction((): boolean => {
-      const proof = db
-        .prepare('SELECT code_hash, attempts FROM reset_proofs WHERE mobile = ? AND client = ? AND expires_at > ?')
-        .get(mobile, client, ctx.now()) as { code_hash: string; attempts: number } | undefined;
+    const checked = await transact(ctx, async (tx): Promise<boolean> => {
+      await lockGuesses(tx, 'code', mobile, client);
+      const proof = await tx.db
+        .selectFrom('reset_proofs')
+        .select(['code_hash', 'attempts'])
+        .where('mobile', '=', mobile)
+        .where('client', '=', client)
+        .where('expires_at', '>', tx.now())
+        .executeTakeFirst();
       if (!proof) return false;
-      const guess = reserveGuess(ctx, 'code', mobile, client, { standing: true });
+      const guess = await reserveGuess(tx, 'code', mobile, client, { standing: true });
       if (code !== '' && proofHash === proof.code_hash) {
-        guess.succeeded();
+        await guess.succeeded();
         return true;
       }
-      if (proof.attempts + 1 >= ctx.settings.resetAttempts) db.prepare('DELETE FROM reset_proofs WHERE mobile = ? AND client = ?').run(mobile, client);
-      else db.prepare('UPDATE reset_proofs SET attempts = attempts + 1 WHERE mobile = ? AND client = ?').run(mobile, client);
+      const mine = tx.db.deleteFrom('reset_proofs').where('mobile', '=', mobile).where('client', '=', client);
+      if (proof.attempts + 1 >= tx.settings.resetAttempts) await mine.execute();
+      else {
+        await tx.db
+          .updateTable('reset_proofs')
+          .set({ attempts: sql<number>`attempts + 1` })
+          .where('mobile', '=', mobile)
+          .where('client', '=', client)
+          .execute();
+      }
       guess.failed();
       return false;
     });
-    if (!check.immediate()) throw forbidden('请先验证手机号');
+    if (!checked) throw forbidden('请先验证手机号');
     const hash = await hashPassword(password);
-    const change = db.transaction(() => {
+    await transact(ctx, async (tx) => {
       // The proof is used up by this one change, and a second request with it finds nothing.
-      const used = db
-        .prepare('DELETE FROM reset_proofs WHERE mobile = ? AND client = ? AND code_hash = ? AND expires_at > ?')
-        .run(mobile, client, proofHash, ctx.now());
-      if (used.changes !== 1) throw forbidden('请先验证手机号');
-      const accounts = db.prepare('SELECT id FROM users WHERE mobile = ? AND closed = 0').all(mobile) as { id: number }[];
-      db.prepare('UPDATE users SET password_hash = ? WHERE mobile = ? AND closed = 0').run(hash, mobile);
+      const used = await tx.db
+        .deleteFrom('reset_proofs')
+        .where('mobile', '=', mobile)
+        .where('client', '=', client)
+        .where('code_hash', '=', proofHash)
+        .where('expires_at', '>', tx.now())
+        .executeTakeFirst();
+      if (changed(used) !== 1) throw forbidden('请先验证手机号');
+      const accounts = await tx.db.selectFrom('users').select('id').where('mobile', '=', mobile).where('closed', '=', 0).execute();
+      await tx.db.updateTable('users').set({ password_hash: hash }).where('mobile', '=', mobile).where('closed', '=', 0).execute();
       // Whoever knew the old password is signed out everywhere.
-      signOutEverywhere(ctx, accounts.map((a) => a.id));
-      clearGuesses(ctx, 'code', mobile);
-      clearGuesses(ctx, 'password', mobile);
-      rememberAddress(ctx, mobile, client);
+      await signOutEverywhere(tx, accounts.map((a) => a.id));
+      await clearGuesses(tx, 'code', mobile);
+      await clearGuesses(tx, 'password', mobile);
+      await rememberAddress(tx, mobile, client);
     });
-    change.immediate();
     return new Reply(null, '修改成功');
   });
 
@@ -377,12 +447,10 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     if (type === 2) {
       const session = await exchange(f.text('js_code', '登录凭证', 200, '缺少登录凭证'));
       const tid = newToken();
-      db.prepare('INSERT INTO wechat_sessions (tid, openid, session_key, expires_at) VALUES (?, ?, ?, ?)').run(
-        digest(tid),
-        session.openid,
-        session.sessionKey,
-        ctx.now() + ctx.settings.codeLifetimeMs,
-      );
+      await db
+        .insertInto('wechat_sessions')
+        .values({ tid: digest(tid), openid: session.openid, session_key: session.sessionKey, expires_at: ctx.now() + ctx.settings.codeLifetimeMs })
+        .execute();
       // The session key stays here: the phone number is decrypted on the server (type 3).
       return { tid };
     }
@@ -390,15 +458,22 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     let user: UserRow | undefined;
     if (type === 1) {
       const session = await exchange(f.text('js_code', '登录凭证', 200, '缺少登录凭证'));
-      user = db
-        .prepare('SELECT * FROM users WHERE wechat_openid = ? AND user_role = ? AND closed = 0')
-        .get(session.openid, role) as UserRow | undefined;
+      user = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('wechat_openid', '=', session.openid)
+        .where('user_role', '=', role)
+        .where('closed', '=', 0)
+        .executeTakeFirst();
       if (!user) throw notFound('请先使用手机号安全登录');
     } else {
       const tid = f.text('tid', '登录标识', 200, '请重新登录');
-      const session = db
-        .prepare('DELETE FROM wechat_sessions WHERE tid = ? AND expires_at > ? RETURNING openid, session_key')
-        .get(digest(tid), ctx.now()) as { openid: string; session_key: string } | undefined;
+      const session = await db
+        .deleteFrom('wechat_sessions')
+        .where('tid', '=', digest(tid))
+        .where('expires_at', '>', ctx.now())
+        .returning(['openid', 'session_key'])
+        .executeTakeFirst();
       if (!session) throw refuse('登录已过期，请重新登录');
       const phone = decryptPhone(
         session.session_key,
@@ -406,32 +481,26 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
         f.text('encryptedData', '手机号数据', 4000, '缺少手机号数据'),
         wechat.appId,
       );
-      user = openAccount(ctx, phone, role) ?? createUser(ctx, { mobile: phone, role, password: null });
-      db.prepare('UPDATE users SET wechat_openid = ? WHERE id = ?').run(session.openid, user.id);
+      user = (await openAccount(ctx, phone, role)) ?? (await createUser(ctx, { mobile: phone, role, password: null }));
+      await db.updateTable('users').set({ wechat_openid: session.openid }).where('id', '=', user.id).execute();
     }
-    signIn(ctx, c, user);
+    await signIn(ctx, c, user);
     return new Reply(userRecord(ctx, user), '登录成功');
   });
 
   api.user('/api/user/info', ({ user }) => profileRecord(ctx, user));
 
-  api.user('/api/user/editUserInfo', ({ f, user }) => {
+  api.user('/api/user/editUserInfo', async ({ f, user }) => {
     if (user.user_role !== CUSTOMER) throw forbidden('仅客户可修改该信息');
     const realName = f.text('real_name', '姓名', 30);
     const company = f.text('company', '单位名称', 100);
     const address = f.text('address', '公司地址', 200);
     const instrument = instrumentOf(f);
-    db.prepare('UPDATE users SET real_name = ?, company = ?, address = ?, instrument = ? WHERE id = ?').run(
-      realName,
-      company,
-      address,
-      instrument,
-      user.id,
-    );
+    await db.updateTable('users').set({ real_name: realName, company, address, instrument }).where('id', '=', user.id).execute();
     return new Reply(null, '保存成功');
   });
 
-  api.user('/api/user/editEngineerInfo', ({ f, user }) => {
+  api.user('/api/user/editEngineerInfo', async ({ f, user }) => {
     if (user.user_role !== ENGINEER) throw forbidden('仅工程师可修改该信息');
     const nickname = f.text('nickname', '姓名', 30);
     const address = f.text('address', '常驻地址', 200);
@@ -444,18 +513,19 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     const lat = f.coordinate('lat', '纬度', 90);
     const lng = f.coordinate('lng', '经度', 180);
     const instrument = instrumentOf(f);
-    db.prepare(
-      `UPDATE users SET nickname = ?, address = ?, work_years = ?, service_type_id = ?, city = ?,
-       lat = ?, lng = ?, instrument = ? WHERE id = ?`,
-    ).run(nickname, address, year, Number(serviceType || 0), city, lat, lng, instrument, user.id);
+    await db
+      .updateTable('users')
+      .set({ nickname, address, work_years: year, service_type_id: Number(serviceType || 0), city, lat, lng, instrument })
+      .where('id', '=', user.id)
+      .execute();
     return new Reply(null, '保存成功');
   });
 
-  api.user('/api/user/saveHeadImg', ({ f, user }) => {
+  api.user('/api/user/saveHeadImg', async ({ f, user }) => {
     const url = f.text('imgurl', '头像地址', 500, '请上传头像').trim();
     // Only a picture uploaded here: an outside address would be loaded by every phone that shows it.
     if (ownMedia(ctx.settings.publicUrl, url) !== 'upload' || /\.mp4$/.test(url)) throw refuse('头像地址无效');
-    db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(url, user.id);
+    await db.updateTable('users').set({ avatar: url }).where('id', '=', user.id).execute();
     return new Reply(null, '保存成功');
   });
 
@@ -465,8 +535,8 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     if (front === '') throw refuse('请上传身份证正面');
     if (back === '') throw refuse('请上传身份证反面');
     // Two pictures this caller uploaded here, not any two addresses: the check unmasks contacts.
-    const frontName = ownPicture(ctx, user.id, front, '身份证正面');
-    const backName = ownPicture(ctx, user.id, back, '身份证反面');
+    const frontName = await ownPicture(ctx, user.id, front, '身份证正面');
+    const backName = await ownPicture(ctx, user.id, back, '身份证反面');
     if (frontName === backName) throw refuse('身份证正反面不能是同一张照片');
     // Photographs of the two sides: each decodes whole, is large enough to be read and shows
     // something, and the two are not one picture.
@@ -483,80 +553,76 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     }
     if (samePicture(photos[0], photos[1])) throw refuse('身份证正反面不能是同一张照片');
     // Looked at again after the wait: a request beside this one may have used the pictures.
-    ownPicture(ctx, user.id, front, '身份证正面');
-    ownPicture(ctx, user.id, back, '身份证反面');
+    await ownPicture(ctx, user.id, front, '身份证正面');
+    await ownPicture(ctx, user.id, back, '身份证反面');
     const status = ctx.settings.realNameReview === 'manual' ? REAL_NAME_PENDING : REAL_NAME_ACCEPTED;
-    const before = db.prepare('SELECT id_card_front, id_card_back FROM users WHERE id = ?').get(user.id) as {
-      id_card_front: string;
-      id_card_back: string;
-    };
+    const before = await db.selectFrom('users').select(['id_card_front', 'id_card_back']).where('id', '=', user.id).executeTakeFirstOrThrow();
     // Identity cards leave the public uploads: their addresses stop answering.
-    keepIdCards(ctx, [frontName, backName], ([storedFront, storedBack]) => {
-      const save = db.transaction(() => {
-        db.prepare('UPDATE users SET id_card_front = ?, id_card_back = ?, real_name_auth = ? WHERE id = ?').run(
-          storedFront,
-          storedBack,
-          status,
-          user.id,
-        );
-        db.prepare('DELETE FROM uploads WHERE name IN (?, ?)').run(frontName, backName);
-      });
-      save.immediate();
-    });
+    await keepIdCards(ctx, [frontName, backName], ([storedFront, storedBack]) =>
+      transact(ctx, async (tx) => {
+        await tx.db
+          .updateTable('users')
+          .set({ id_card_front: storedFront, id_card_back: storedBack, real_name_auth: status })
+          .where('id', '=', user.id)
+          .execute();
+        await tx.db.deleteFrom('uploads').where('name', 'in', [frontName, backName]).execute();
+      }),
+    );
     dropIdCards(ctx, [before.id_card_front, before.id_card_back]);
     if (status === REAL_NAME_PENDING) return new Reply({ real_name_auth: status }, REAL_NAME_IN_REVIEW);
     return new Reply({ real_name_auth: status }, '认证成功');
   });
 
-  api.user('/api/user/assignEngineer', ({ f }) => {
+  api.user('/api/user/assignEngineer', async ({ f }) => {
     const code = f.text('identification_code', '工程师ID', 20, '请输入工程师ID').trim().replace(/^EM/i, '');
-    const engineer = db
-      .prepare('SELECT id FROM users WHERE identification_code = ? AND user_role = 2 AND closed = 0')
-      .get(code);
+    const engineer = await db
+      .selectFrom('users')
+      .select('id')
+      .where('identification_code', '=', code)
+      .where('user_role', '=', ENGINEER)
+      .where('closed', '=', 0)
+      .executeTakeFirst();
     if (!engineer) throw notFound('未找到该工程师');
     return new Reply(null, '操作成功');
   });
 
-  api.user('/api/user/leaveMessage', ({ f, user }) => {
+  api.user('/api/user/leaveMessage', async ({ f, user }) => {
     const username = f.text('username', '姓名', 30);
     const company = f.text('company', '单位名称', 100);
     const mobile = f.text('mobile', '电话', 20);
     const description = f.lines('description', '咨询内容', 1000, '请输入您要咨询的内容');
-    db.prepare(
-      'INSERT INTO enquiries (user_id, username, company, mobile, description, create_time) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(user.id, username, company, mobile, description, ctx.now());
+    await db.insertInto('enquiries').values({ user_id: user.id, username, company, mobile, description, create_time: ctx.now() }).execute();
     return new Reply(null, '提交成功');
   });
 
-  api.user('/api/user/saveBankInfo', ({ f, user }) => {
+  api.user('/api/user/saveBankInfo', async ({ f, user }) => {
     const name = f.text('name', '开户名', 30);
     const bank = f.text('bank_name', '开户银行', 50, '请输入开户银行');
     const no = f.text('bank_no', '银行账号', 40, '请输入银行账号').replace(/\s+/g, '');
     if (!/^[0-9]{6,32}$/.test(no)) throw refuse('银行账号无效');
-    db.prepare('UPDATE users SET bank_account_name = ?, bank_name = ?, bank_no = ? WHERE id = ?').run(
-      name,
-      bank,
-      no,
-      user.id,
-    );
+    await db.updateTable('users').set({ bank_account_name: name, bank_name: bank, bank_no: no }).where('id', '=', user.id).execute();
     return new Reply(null, '保存成功');
   });
 
-  api.user('/api/user/logoff', ({ f, user }) => {
+  api.user('/api/user/logoff', async ({ f, user }) => {
     f.text('status', '状态', 20);
-    const close = db.transaction(() => {
-      const busy = db
-        .prepare(
-          'SELECT 1 FROM orders WHERE (user_id = ? OR engineer_id = ?) AND status BETWEEN 3 AND 6 LIMIT 1',
-        )
-        .get(user.id, user.id);
+    await transact(ctx, async (tx) => {
+      // Closing an account and taking one of its tasks run one after the other, on every instance.
+      await lockNames(tx, `account:${user.id}`);
+      const busy = await tx.db
+        .selectFrom('orders')
+        .select('id')
+        .where((eb) => eb.or([eb('user_id', '=', user.id), eb('engineer_id', '=', user.id)]))
+        .where('status', '>=', 3)
+        .where('status', '<=', 6)
+        .limit(1)
+        .executeTakeFirst();
       if (busy) throw refuse('您还有进行中的订单，暂时无法注销');
       // Open tasks of a closed account would stay in the market with nobody behind them.
-      db.prepare('UPDATE tasks SET status = 0, update_time = ? WHERE user_id = ? AND status = 2').run(ctx.now(), user.id);
-      db.prepare('UPDATE users SET closed = 1 WHERE id = ?').run(user.id);
-      db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
+      await tx.db.updateTable('tasks').set({ status: 0, update_time: tx.now() }).where('user_id', '=', user.id).where('status', '=', 2).execute();
+      await tx.db.updateTable('users').set({ closed: 1 }).where('id', '=', user.id).execute();
+      await tx.db.deleteFrom('tokens').where('user_id', '=', user.id).execute();
     });
-    close.immediate();
     return new Reply(null, '注销成功');
   });
 }

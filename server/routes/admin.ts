@@ -1,4 +1,5 @@
 import type { Context, Hono } from 'hono';
+import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import { Reply } from '../lib/api.ts';
 import { clientAddress, knownAddress, rememberAddress, reserveGuess } from '../lib/guard.ts';
@@ -60,25 +61,25 @@ export function registerConsoleRoutes(app: Hono, ctx: Ctx): void {
     if (password === '') throw refuse('请输入密码');
     const client = clientAddress(ctx, c);
     const key = guessKey(mobile);
-    const guess = reserveGuess(ctx, 'password', key, client, { standing: knownAddress(ctx, key, client) });
-    const found = findOperator(ctx, mobile);
+    const guess = await reserveGuess(ctx, 'password', key, client, { standing: await knownAddress(ctx, key, client) });
+    const found = await findOperator(ctx, mobile);
     const ok = await verifyPassword(password, found ? found.password_hash : DUMMY_HASH);
     // Read again after the wait: the operator may have been disabled meanwhile.
-    const operator = found ? findOperator(ctx, mobile) : undefined;
+    const operator = found ? await findOperator(ctx, mobile) : undefined;
     if (!found || !operator || !ok || operator.disabled !== 0 || operator.password_hash !== found.password_hash) {
       guess.failed();
       throw refuse('手机号或密码错误');
     }
-    guess.succeeded();
-    rememberAddress(ctx, key, client);
-    startSession(ctx, c, operator);
-    audit(ctx, operator, 'login', `operator:${operator.id}`);
+    await guess.succeeded();
+    await rememberAddress(ctx, key, client);
+    await startSession(ctx, c, operator);
+    await audit(ctx, operator, 'login', `operator:${operator.id}`);
     return envelope(c, 200, { mobile: operator.mobile }, '登录成功');
   });
 
-  app.post(`${CONSOLE_API}/logout`, (c) => {
+  app.post(`${CONSOLE_API}/logout`, async (c) => {
     requireOwnOrigin(ctx, c);
-    endSession(ctx, c);
+    await endSession(ctx, c);
     return envelope(c, 200, null, '已退出');
   });
 
@@ -88,7 +89,7 @@ export function registerConsoleRoutes(app: Hono, ctx: Ctx): void {
       CONSOLE_OPERATIONS.includes(name) || CONSOLE_OPERATIONS.push(name);
       app.post(path, async (c) => {
         requireOwnOrigin(ctx, c);
-        const operator = requireOperator(ctx, c);
+        const operator = await requireOperator(ctx, c);
         const f = await readFields(c, origin);
         return respond(c, await handler({ c, f, operator }));
       });
@@ -97,36 +98,38 @@ export function registerConsoleRoutes(app: Hono, ctx: Ctx): void {
 
   desk.op('me', ({ operator }) => ({ mobile: operator.mobile }));
 
-  desk.op('overview', () => {
-    const count = (sql: string, ...args: unknown[]) => (ctx.db.prepare(sql).get(...args) as { n: number }).n;
-    const byStatus = ctx.db.prepare('SELECT status, COUNT(*) AS n FROM orders GROUP BY status ORDER BY status').all() as { status: number; n: number }[];
+  desk.op('overview', async () => {
+    const { db } = ctx;
+    const count = async (query: { executeTakeFirstOrThrow(): Promise<{ n: number | bigint | string }> }) =>
+      Number((await query.executeTakeFirstOrThrow()).n);
+    const n = sql<number>`COUNT(*)`.as('n');
+    const byStatus = await db.selectFrom('orders').select(['status', n]).groupBy('status').orderBy('status').execute();
     // Taken orders whose on-site confirmation is due within a day, before the release cancels them.
     const releaseAt = ctx.now() - ctx.settings.takenOrderTimeoutMs;
+    const openTasks = db.selectFrom('tasks').select(n).where('status', '=', 2).where('order_id', '=', 0);
     return {
-      open_tasks: count('SELECT COUNT(*) AS n FROM tasks WHERE status = 2 AND order_id = 0'),
-      direct_waiting: count('SELECT COUNT(*) AS n FROM tasks WHERE status = 2 AND order_id = 0 AND direct_order = 1'),
-      orders_by_status: Object.fromEntries(byStatus.map((r) => [r.status, r.n])),
-      orders_near_release: count('SELECT COUNT(*) AS n FROM orders WHERE status = 3 AND update_time <= ?', releaseAt + 24 * 3_600_000),
-      checks_waiting: count('SELECT COUNT(*) AS n FROM users WHERE real_name_auth = 2 AND closed = 0'),
-      invoices_waiting: count('SELECT COUNT(*) AS n FROM invoices WHERE status = 0'),
+      open_tasks: await count(openTasks),
+      direct_waiting: await count(openTasks.where('direct_order', '=', 1)),
+      orders_by_status: Object.fromEntries(byStatus.map((r) => [r.status, Number(r.n)])),
+      orders_near_release: await count(
+        db.selectFrom('orders').select(n).where('status', '=', 3).where('update_time', '<=', releaseAt + 24 * 3_600_000),
+      ),
+      checks_waiting: await count(db.selectFrom('users').select(n).where('real_name_auth', '=', 2).where('closed', '=', 0)),
+      invoices_waiting: await count(db.selectFrom('invoices').select(n).where('status', '=', 0)),
     };
   });
 
-  desk.op('audit/list', ({ f }) => {
+  desk.op('audit/list', async ({ f }) => {
     const page = f.page();
     const size = 20;
-    const rows = ctx.db
-      .prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(size, (page - 1) * size) as {
-      id: number;
-      operator_mobile: string;
-      action: string;
-      target: string;
-      before: string;
-      after: string;
-      create_time: number;
-    }[];
-    const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n;
+    const rows = await ctx.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute();
+    const total = Number((await ctx.db.selectFrom('audit_log').select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow()).n);
     return {
       total,
       list: rows.map((r) => ({

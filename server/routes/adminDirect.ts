@@ -1,4 +1,4 @@
-import { notify, orderRoute, type Ctx } from '../context.ts';
+import { changed, lockNames, notify, orderRoute, transact, type Ctx } from '../context.ts';
 import { ApiError, notFound, refuse } from '../lib/http.ts';
 import { audit } from '../lib/operators.ts';
 import { BY_SERVICE, recordStep } from '../lib/orderHistory.ts';
@@ -14,15 +14,17 @@ import { newOrderNo } from './tasks.ts';
 export function registerDirectOps(desk: Console, ctx: Ctx): void {
   const { db } = ctx;
 
-  desk.op('direct/list', () => {
-    const rows = db
-      .prepare(
-        `SELECT tasks.*, users.mobile AS customer_mobile, users.nickname AS customer_nickname
-         FROM tasks JOIN users ON users.id = tasks.user_id
-         WHERE tasks.direct_order = 1 AND tasks.status = ? AND tasks.order_id = 0
-         ORDER BY tasks.id`,
-      )
-      .all(TASK_OPEN) as (TaskRow & { customer_mobile: string; customer_nickname: string })[];
+  desk.op('direct/list', async () => {
+    const rows = await db
+      .selectFrom('tasks')
+      .innerJoin('users', 'users.id', 'tasks.user_id')
+      .selectAll('tasks')
+      .select(['users.mobile as customer_mobile', 'users.nickname as customer_nickname'])
+      .where('tasks.direct_order', '=', 1)
+      .where('tasks.status', '=', TASK_OPEN)
+      .where('tasks.order_id', '=', 0)
+      .orderBy('tasks.id')
+      .execute();
     return rows.map((t) => ({
       task_id: t.id,
       goods_name: t.goods_name,
@@ -39,41 +41,55 @@ export function registerDirectOps(desk: Console, ctx: Ctx): void {
     }));
   });
 
-  desk.op('direct/assign', ({ f, operator }) => {
+  desk.op('direct/assign', async ({ f, operator }) => {
     const taskId = f.id('task_id', '任务ID');
     const code = f.text('identification_code', '工程师ID', 20, '请输入工程师ID').trim().replace(/^EM/i, '');
-    const engineer = db
-      .prepare('SELECT id, nickname, real_name_auth, identification_code FROM users WHERE identification_code = ? AND user_role = ? AND closed = 0')
-      .get(code, ENGINEER) as { id: number; nickname: string; real_name_auth: number; identification_code: string } | undefined;
+    const engineer = await db
+      .selectFrom('users')
+      .select(['id', 'nickname', 'real_name_auth', 'identification_code'])
+      .where('identification_code', '=', code)
+      .where('user_role', '=', ENGINEER)
+      .where('closed', '=', 0)
+      .executeTakeFirst();
     if (!engineer) throw notFound('未找到该工程师');
     // The order hands him the customer's contact, which only verified engineers are given.
     if (engineer.real_name_auth !== REAL_NAME_ACCEPTED) throw refuse('该工程师尚未通过实名认证');
-    const run = db.transaction(() => {
-      const task = db.prepare('SELECT * FROM tasks WHERE id = ? AND direct_order = 1').get(taskId) as TaskRow | undefined;
+    return transact(ctx, async (tx) => {
+      const task: TaskRow | undefined = await tx.db.selectFrom('tasks').selectAll().where('id', '=', taskId).where('direct_order', '=', 1).executeTakeFirst();
       if (!task) throw notFound('任务不存在');
-      const now = ctx.now();
-      const claimed = db
-        .prepare(
-          `UPDATE tasks SET status = 3, engineer_id = @engineer, assign_engineer_id = @engineer, assign_code = @code, update_time = @now
-           WHERE id = @id AND status = 2 AND order_id = 0 AND direct_order = 1`,
-        )
-        .run({ engineer: engineer.id, code: engineer.identification_code, now, id: task.id });
-      if (claimed.changes !== 1) throw new ApiError(409, '该直接下单已指派或已取消');
-      const orderNo = newOrderNo(ctx);
-      const info = db
-        .prepare(
-          `INSERT INTO orders (order_no, task_id, user_id, engineer_id, status, task_snapshot, create_time, update_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(orderNo, task.id, task.user_id, engineer.id, ORDER_TAKEN, taskSnapshot(task), now, now);
-      const orderId = Number(info.lastInsertRowid);
-      db.prepare('UPDATE tasks SET order_id = ? WHERE id = ?').run(orderId, task.id);
-      recordStep(ctx, orderId, 'assign', { role: BY_SERVICE, id: null }, { status: ORDER_TAKEN, order_no: orderNo });
+      await lockNames(tx, `account:${task.user_id}`);
+      const now = tx.now();
+      const claimed = await tx.db
+        .updateTable('tasks')
+        .set({ status: 3, engineer_id: engineer.id, assign_engineer_id: engineer.id, assign_code: engineer.identification_code, update_time: now })
+        .where('id', '=', task.id)
+        .where('status', '=', TASK_OPEN)
+        .where('order_id', '=', 0)
+        .where('direct_order', '=', 1)
+        .executeTakeFirst();
+      if (changed(claimed) !== 1) throw new ApiError(409, '该直接下单已指派或已取消');
+      const orderNo = await newOrderNo(tx);
+      const { id: orderId } = await tx.db
+        .insertInto('orders')
+        .values({
+          order_no: orderNo,
+          task_id: task.id,
+          user_id: task.user_id,
+          engineer_id: engineer.id,
+          status: ORDER_TAKEN,
+          task_snapshot: taskSnapshot(task),
+          create_time: now,
+          update_time: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await tx.db.updateTable('tasks').set({ order_id: orderId }).where('id', '=', task.id).execute();
+      await recordStep(tx, orderId, 'assign', { role: BY_SERVICE, id: null }, { status: ORDER_TAKEN, order_no: orderNo });
       const goods = task.goods_name || '仪器服务';
-      notify(ctx, engineer.id, '平台为您指派了订单', `平台已将直接下单「${goods}」指派给您，订单号${orderNo}，请尽快联系客户上门。`, orderRoute(orderId));
-      notify(ctx, task.user_id, '平台已为您指派工程师', `您的直接下单「${goods}」已指派给工程师${engineer.nickname}，订单号${orderNo}。`, orderRoute(orderId));
-      audit(
-        ctx,
+      await notify(tx, engineer.id, '平台为您指派了订单', `平台已将直接下单「${goods}」指派给您，订单号${orderNo}，请尽快联系客户上门。`, orderRoute(orderId));
+      await notify(tx, task.user_id, '平台已为您指派工程师', `您的直接下单「${goods}」已指派给工程师${engineer.nickname}，订单号${orderNo}。`, orderRoute(orderId));
+      await audit(
+        tx,
         operator,
         'direct_assign',
         `task:${task.id}`,
@@ -82,6 +98,5 @@ export function registerDirectOps(desk: Console, ctx: Ctx): void {
       );
       return { order_id: orderId, order_no: orderNo };
     });
-    return run.immediate();
   });
 }

@@ -1,4 +1,4 @@
-import { asset, notify, orderRoute, type Ctx } from '../context.ts';
+import { asset, changed, notify, orderRoute, transact, type Ctx } from '../context.ts';
 import { removeStored, storeInvoiceFile } from '../files.ts';
 import { ApiError, notFound, refuse } from '../lib/http.ts';
 import { audit } from '../lib/operators.ts';
@@ -31,15 +31,19 @@ interface InvoiceRow {
 export function registerInvoiceOps(desk: Console, ctx: Ctx): void {
   const { db } = ctx;
 
-  desk.op('invoice/list', ({ f }) => {
+  desk.op('invoice/list', async ({ f }) => {
     const status = f.choice('status', '开票状态', [-1, INVOICE_REQUESTED, INVOICE_ISSUED], -1);
-    const rows = db
-      .prepare(
-        `SELECT invoices.*, orders.order_no, users.mobile AS customer_mobile
-         FROM invoices JOIN orders ON orders.id = invoices.order_id JOIN users ON users.id = invoices.user_id
-         WHERE (@status = -1 OR invoices.status = @status) ORDER BY invoices.status, invoices.id DESC LIMIT 200`,
-      )
-      .all({ status }) as (InvoiceRow & { order_no: string; customer_mobile: string })[];
+    const rows: (InvoiceRow & { order_no: string; customer_mobile: string })[] = await db
+      .selectFrom('invoices')
+      .innerJoin('orders', 'orders.id', 'invoices.order_id')
+      .innerJoin('users', 'users.id', 'invoices.user_id')
+      .selectAll('invoices')
+      .select(['orders.order_no', 'users.mobile as customer_mobile'])
+      .$if(status !== -1, (qb) => qb.where('invoices.status', '=', status))
+      .orderBy('invoices.status')
+      .orderBy('invoices.id', 'desc')
+      .limit(200)
+      .execute();
     return rows.map((r) => ({
       ...r,
       url: r.url === '' ? '' : asset(ctx, r.url),
@@ -53,22 +57,24 @@ export function registerInvoiceOps(desk: Console, ctx: Ctx): void {
     const form = await c.req.formData().catch(() => undefined);
     const file = form?.get('file');
     if (!(file instanceof File)) throw refuse('请上传发票图片或PDF');
-    const invoice = db.prepare('SELECT * FROM invoices WHERE id = ?').get(id) as InvoiceRow | undefined;
+    const invoice: InvoiceRow | undefined = await db.selectFrom('invoices').selectAll().where('id', '=', id).executeTakeFirst();
     if (!invoice) throw notFound('开票信息不存在');
     if (invoice.status === INVOICE_ISSUED) throw new ApiError(409, '该发票已开具');
     const stored = await storeInvoiceFile(ctx, file);
-    const run = db.transaction(() => {
-      const now = ctx.now();
-      const changed = db
-        .prepare('UPDATE invoices SET status = ?, url = ?, issue_time = ? WHERE id = ? AND status = ?')
-        .run(INVOICE_ISSUED, stored, now, id, INVOICE_REQUESTED);
-      if (changed.changes !== 1) throw new ApiError(409, '该发票已开具');
-      recordStep(ctx, invoice.order_id, 'invoice_issued', { role: BY_SERVICE, id: null }, { status: ORDER_COMPLETED, invoicing_id: id });
-      notify(ctx, invoice.user_id, '发票已开具', `您申请的发票（${invoice.company_name}）已开具，可在订单中查看开票信息。`, orderRoute(invoice.order_id));
-      audit(ctx, operator, 'invoice_issue', `invoice:${id}`, { status: INVOICE_REQUESTED, url: invoice.url }, { status: INVOICE_ISSUED, url: stored });
-    });
     try {
-      run.immediate();
+      await transact(ctx, async (tx) => {
+        const now = tx.now();
+        const result = await tx.db
+          .updateTable('invoices')
+          .set({ status: INVOICE_ISSUED, url: stored, issue_time: now })
+          .where('id', '=', id)
+          .where('status', '=', INVOICE_REQUESTED)
+          .executeTakeFirst();
+        if (changed(result) !== 1) throw new ApiError(409, '该发票已开具');
+        await recordStep(tx, invoice.order_id, 'invoice_issued', { role: BY_SERVICE, id: null }, { status: ORDER_COMPLETED, invoicing_id: id });
+        await notify(tx, invoice.user_id, '发票已开具', `您申请的发票（${invoice.company_name}）已开具，可在订单中查看开票信息。`, orderRoute(invoice.order_id));
+        await audit(tx, operator, 'invoice_issue', `invoice:${id}`, { status: INVOICE_REQUESTED, url: invoice.url }, { status: INVOICE_ISSUED, url: stored });
+      });
     } catch (err) {
       // A refused issue keeps no file behind.
       removeStored(ctx, stored);

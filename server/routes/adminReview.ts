@@ -1,5 +1,5 @@
 import type { Hono } from 'hono';
-import type { Ctx } from '../context.ts';
+import { transact, type Ctx } from '../context.ts';
 import { idCardFile, sendFile } from '../files.ts';
 import { ApiError, notFound, refuse } from '../lib/http.ts';
 import { audit, CONSOLE_API, requireOperator } from '../lib/operators.ts';
@@ -11,8 +11,8 @@ const SIDES = { front: 'id_card_front', back: 'id_card_back' } as const;
 
 /** Real-name checks waiting for a person: the queue, the two pictures, the verdict. */
 export function registerReviewOps(app: Hono, desk: Console, ctx: Ctx): void {
-  desk.op('realName/list', () =>
-    pendingRealNames(ctx).map((p) => ({
+  desk.op('realName/list', async () =>
+    (await pendingRealNames(ctx)).map((p) => ({
       user_id: p.id,
       mobile: p.mobile,
       nickname: p.nickname,
@@ -25,28 +25,31 @@ export function registerReviewOps(app: Hono, desk: Console, ctx: Ctx): void {
 
   // The pictures are read by the console's <img>, which sends the Strict cookie only from the
   // console's own pages; they are never served anywhere else.
-  app.get(`${CONSOLE_API}/realName/picture/:id/:side`, (c) => {
-    requireOperator(ctx, c);
+  app.get(`${CONSOLE_API}/realName/picture/:id/:side`, async (c) => {
+    await requireOperator(ctx, c);
     const side = c.req.param('side');
     const id = Number(c.req.param('id'));
     if (!(side in SIDES) || !Number.isSafeInteger(id)) throw notFound('图片不存在');
-    const row = ctx.db.prepare('SELECT id_card_front, id_card_back FROM users WHERE id = ? AND real_name_auth = ?').get(id, REAL_NAME_PENDING) as
-      | { id_card_front: string; id_card_back: string }
-      | undefined;
+    const row = await ctx.db
+      .selectFrom('users')
+      .select(['id_card_front', 'id_card_back'])
+      .where('id', '=', id)
+      .where('real_name_auth', '=', REAL_NAME_PENDING)
+      .executeTakeFirst();
     const file = row ? idCardFile(ctx, row[SIDES[side as keyof typeof SIDES]]) : undefined;
     if (!file) throw notFound('图片不存在');
     return sendFile(c, file, 'private, no-store');
   });
 
-  desk.op('realName/review', ({ f, operator }) => {
+  desk.op('realName/review', async ({ f, operator }) => {
     const userId = f.id('user_id', '用户ID');
     const accept = f.choice('accept', '审核结果', [0, 1]) === 1;
     const reason = f.text('reason', '驳回原因', 200).trim();
     if (!accept && reason === '') throw refuse('请填写驳回原因');
-    const run = ctx.db.transaction(() => {
-      if (!reviewRealName(ctx, userId, accept, reason)) throw new ApiError(409, '该实名认证已审核或不存在');
-      audit(
-        ctx,
+    await transact(ctx, async (tx) => {
+      if (!(await reviewRealName(tx, userId, accept, reason))) throw new ApiError(409, '该实名认证已审核或不存在');
+      await audit(
+        tx,
         operator,
         accept ? 'real_name_accept' : 'real_name_refuse',
         `user:${userId}`,
@@ -54,7 +57,6 @@ export function registerReviewOps(app: Hono, desk: Console, ctx: Ctx): void {
         accept ? { real_name_auth: REAL_NAME_ACCEPTED } : { real_name_auth: REAL_NAME_NONE, reason },
       );
     });
-    run.immediate();
     return null;
   });
 }

@@ -2,57 +2,43 @@ import type { Api } from '../lib/api.ts';
 import { Reply } from '../lib/api.ts';
 import { notFound, refuse } from '../lib/http.ts';
 import { formatTime } from '../lib/time.ts';
-import { asset, type Ctx } from '../context.ts';
+import { sql } from 'kysely';
+import { asset, contains, type Ctx } from '../context.ts';
 import { parseList } from '../models.ts';
 
 const GOODS_PAGE = 10;
 const MESSAGE_PAGE = 20;
 
-/** Escapes LIKE wildcards so a search for "%" finds a percent sign, not everything. */
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-}
-
 export function registerCatalogRoutes(api: Api, ctx: Ctx): void {
   const { db } = ctx;
 
-  api.open('/api/common/startConfig', () => {
-    const count = (role: number): number =>
-      (db.prepare('SELECT COUNT(*) AS n FROM users WHERE user_role = ? AND closed = 0').get(role) as { n: number }).n;
+  api.open('/api/common/startConfig', async () => {
+    const rows = await db
+      .selectFrom('users')
+      .select((eb) => ['user_role', eb.fn.countAll<number>().as('n')])
+      .where('closed', '=', 0)
+      .groupBy('user_role')
+      .execute();
+    const count = (role: number): number => Number(rows.find((r) => r.user_role === role)?.n ?? 0);
     return { user_num: count(1), engineer_num: count(2) };
   });
 
-  api.open('/api/common/launchConfig', () => {
-    const rows = db.prepare('SELECT id, cover_image FROM launch_images ORDER BY sort, id').all() as {
-      id: number;
-      cover_image: string;
-    }[];
+  api.open('/api/common/launchConfig', async () => {
+    const rows = await db.selectFrom('launch_images').select(['id', 'cover_image']).orderBy('sort').orderBy('id').execute();
     return { launch_list: rows.map((r) => ({ id: r.id, cover_image: asset(ctx, r.cover_image) })) };
   });
 
-  api.open('/api/common/getSystemConfig', ({ f }) => {
+  api.open('/api/common/getSystemConfig', async ({ f }) => {
     const type = f.text('type', '协议类型', 64).trim();
     if (type === '') throw refuse('缺少协议类型');
-    const row = db.prepare('SELECT remark, content FROM agreements WHERE type = ?').get(type) as
-      | { remark: string; content: string }
-      | undefined;
+    const row = await db.selectFrom('agreements').select(['remark', 'content']).where('type', '=', type).executeTakeFirst();
     if (!row) throw refuse('协议类型无效');
     return { type, remark: row.remark, content: row.content };
   });
 
-  api.open('/api/index/index', () => {
-    const banners = db.prepare('SELECT * FROM banners ORDER BY sort, id').all() as {
-      id: number;
-      images: string;
-      jump_type: number;
-      url: string;
-      jump_params: string;
-    }[];
-    const services = db.prepare('SELECT id, title, cover FROM services ORDER BY sort, id').all() as {
-      id: number;
-      title: string;
-      cover: string;
-    }[];
+  api.open('/api/index/index', async () => {
+    const banners = await db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute();
+    const services = await db.selectFrom('services').select(['id', 'title', 'cover']).orderBy('sort').orderBy('id').execute();
     return {
       banner: banners.map((b) => ({
         id: b.id,
@@ -66,34 +52,29 @@ export function registerCatalogRoutes(api: Api, ctx: Ctx): void {
     };
   });
 
-  api.open('/api/index/serviceDetail', ({ f }) => {
-    const row = db.prepare('SELECT id, title, src, content FROM services WHERE id = ?').get(f.id('id', '产品ID')) as
-      | { id: number; title: string; src: string; content: string }
-      | undefined;
+  api.open('/api/index/serviceDetail', async ({ f }) => {
+    const row = await db.selectFrom('services').select(['id', 'title', 'src', 'content']).where('id', '=', f.id('id', '产品ID')).executeTakeFirst();
     if (!row) throw notFound('产品不存在');
     return { id: row.id, title: row.title, src: asset(ctx, row.src), content: row.content };
   });
 
-  api.open('/api/goods/list', ({ f }) => {
+  api.open('/api/goods/list', async ({ f }) => {
     const page = f.page();
     const keywords = f.text('keywords', '关键词', 50).trim();
-    const rows = db
-      .prepare(
-        `SELECT id, goods_name, cover_image FROM goods WHERE goods_name LIKE ? ESCAPE '\\'
-         ORDER BY sort, id LIMIT ? OFFSET ?`,
-      )
-      .all(likePattern(keywords), GOODS_PAGE, (page - 1) * GOODS_PAGE) as {
-      id: number;
-      goods_name: string;
-      cover_image: string;
-    }[];
+    const rows = await db
+      .selectFrom('goods')
+      .select(['id', 'goods_name', 'cover_image'])
+      .where(contains(ctx, 'goods_name', keywords))
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(GOODS_PAGE)
+      .offset((page - 1) * GOODS_PAGE)
+      .execute();
     return { list: rows.map((g) => ({ ...g, cover_image: asset(ctx, g.cover_image) })) };
   });
 
-  api.open('/api/goods/detail', ({ f }) => {
-    const row = db.prepare('SELECT * FROM goods WHERE id = ?').get(f.id('id', '商品ID')) as
-      | { id: number; goods_name: string; cover_image: string; images: string; contact_mobile: string; description: string }
-      | undefined;
+  api.open('/api/goods/detail', async ({ f }) => {
+    const row = await db.selectFrom('goods').selectAll().where('id', '=', f.id('id', '商品ID')).executeTakeFirst();
     if (!row) throw notFound('商品不存在');
     return {
       id: row.id,
@@ -105,12 +86,8 @@ export function registerCatalogRoutes(api: Api, ctx: Ctx): void {
     };
   });
 
-  api.user('/api/category/list', () => {
-    const rows = db.prepare('SELECT id, pid, category_name FROM categories ORDER BY sort, id').all() as {
-      id: number;
-      pid: number;
-      category_name: string;
-    }[];
+  api.user('/api/category/list', async () => {
+    const rows = await db.selectFrom('categories').select(['id', 'pid', 'category_name']).orderBy('sort').orderBy('id').execute();
     const list = rows
       .filter((r) => r.pid === 0)
       .map((top) => ({ ...top, children: rows.filter((r) => r.pid === top.id) }));
@@ -118,50 +95,49 @@ export function registerCatalogRoutes(api: Api, ctx: Ctx): void {
   });
 
   // One line per instrument kind, named with its group, for the followed-devices search.
-  api.user('/api/category/getSerializelist', ({ f }) => {
+  api.user('/api/category/getSerializelist', async ({ f }) => {
     const words = f.text('keyWords', '关键词', 50).trim();
-    const rows = db
-      .prepare(
-        `SELECT child.id AS id, parent.category_name || '-' || child.category_name AS category_name
-         FROM categories child JOIN categories parent ON parent.id = child.pid
-         WHERE child.category_name LIKE @p ESCAPE '\\' OR parent.category_name LIKE @p ESCAPE '\\'
-         ORDER BY parent.sort, parent.id, child.sort, child.id LIMIT 50`,
-      )
-      .all({ p: likePattern(words) }) as { id: number; category_name: string }[];
+    const rows = await db
+      .selectFrom('categories as child')
+      .innerJoin('categories as parent', 'parent.id', 'child.pid')
+      .select(['child.id as id', sql<string>`parent.category_name || '-' || child.category_name`.as('category_name')])
+      .where((eb) => eb.or([contains(ctx, 'child.category_name', words), contains(ctx, 'parent.category_name', words)]))
+      .orderBy('parent.sort')
+      .orderBy('parent.id')
+      .orderBy('child.sort')
+      .orderBy('child.id')
+      .limit(50)
+      .execute();
     return rows.map((r) => ({ id: r.id, category_name: r.category_name, pid: r.id }));
   });
 
-  api.user('/api/message/list', ({ f, user }) => {
+  api.user('/api/message/list', async ({ f, user }) => {
     const page = f.page();
-    const rows = db
-      .prepare('SELECT * FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(user.id, MESSAGE_PAGE, (page - 1) * MESSAGE_PAGE) as {
-      id: number;
-      title: string;
-      content: string;
-      jump_route: string;
-      is_read: number;
-      create_time: number;
-    }[];
+    const rows = await db
+      .selectFrom('messages')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .orderBy('id', 'desc')
+      .limit(MESSAGE_PAGE)
+      .offset((page - 1) * MESSAGE_PAGE)
+      .execute();
     return { list: rows.map((m) => ({ ...m, user_id: undefined, create_time: formatTime(m.create_time) })) };
   });
 
-  const ownMessage = (id: number, userId: number) => {
-    const row = db.prepare('SELECT * FROM messages WHERE id = ? AND user_id = ?').get(id, userId) as
-      | { id: number; title: string; content: string; jump_route: string; is_read: number; create_time: number }
-      | undefined;
+  const ownMessage = async (id: number, userId: number) => {
+    const row = await db.selectFrom('messages').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
     if (!row) throw notFound('消息不存在');
     return row;
   };
 
-  api.user('/api/message/read', ({ f, user }) => {
-    const message = ownMessage(f.id('id', '消息ID'), user.id);
-    db.prepare('UPDATE messages SET is_read = 1 WHERE id = ?').run(message.id);
+  api.user('/api/message/read', async ({ f, user }) => {
+    const message = await ownMessage(f.id('id', '消息ID'), user.id);
+    await db.updateTable('messages').set({ is_read: 1 }).where('id', '=', message.id).execute();
     return new Reply(null, '操作成功');
   });
 
-  api.user('/api/message/detail', ({ f, user }) => {
-    const m = ownMessage(f.id('id', '消息ID'), user.id);
+  api.user('/api/message/detail', async ({ f, user }) => {
+    const m = await ownMessage(f.id('id', '消息ID'), user.id);
     return {
       id: m.id,
       title: m.title,

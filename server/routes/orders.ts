@@ -2,7 +2,9 @@ import type { Api } from '../lib/api.ts';
 import { Reply } from '../lib/api.ts';
 import { ApiError, forbidden, notFound, refuse, type Fields } from '../lib/http.ts';
 import { formatTime } from '../lib/time.ts';
-import { asset, notify, orderRoute, type Ctx } from '../context.ts';
+import type { Updateable } from 'kysely';
+import { asset, changed, isUniqueViolation, notify, orderRoute, transact, type Ctx } from '../context.ts';
+import type { Schema } from '../schema.ts';
 import {
   CANCELLED_BY_ENGINEER,
   CUSTOMER,
@@ -13,6 +15,7 @@ import {
   ORDER_CONFIRMED,
   ORDER_QUOTED,
   ORDER_TAKEN,
+  TASK_OPEN,
   orderRecord,
   parseList,
   taskStatusFor,
@@ -28,8 +31,8 @@ type Side = 'customer' | 'engineer';
 /** What an unknown order id answers, and the same for someone else's order: ids tell nothing. */
 const NO_ORDER = '订单不存在';
 
-export function findOrder(ctx: Ctx, id: number): OrderRow {
-  const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+export async function findOrder(ctx: Ctx, id: number): Promise<OrderRow> {
+  const order = await ctx.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
   if (!order) throw notFound(NO_ORDER);
   return order;
 }
@@ -56,15 +59,15 @@ function orderIdOf(f: Fields): number {
 }
 
 /** Moves the order from one status to the next, guarded so a repeated request changes nothing. */
-function advance(ctx: Ctx, order: OrderRow, from: number, to: number, extra: Record<string, unknown> = {}): void {
-  const sets = Object.keys(extra).map((k) => `${k} = @${k}`);
-  const changed = ctx.db
-    .prepare(
-      `UPDATE orders SET ${['status = @to', 'update_time = @now', ...sets].join(', ')} WHERE id = @id AND status = @from`,
-    )
-    .run({ ...extra, to, from, id: order.id, now: ctx.now() });
-  if (changed.changes !== 1) throw new ApiError(409, '订单状态已变化，请刷新后重试');
-  ctx.db.prepare('UPDATE tasks SET status = ?, update_time = ? WHERE id = ?').run(taskStatusFor(to), ctx.now(), order.task_id);
+async function advance(tx: Ctx, order: OrderRow, from: number, to: number, extra: Updateable<Schema['orders']> = {}): Promise<void> {
+  const result = await tx.db
+    .updateTable('orders')
+    .set({ ...extra, status: to, update_time: tx.now() })
+    .where('id', '=', order.id)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  if (changed(result) !== 1) throw new ApiError(409, '订单状态已变化，请刷新后重试');
+  await tx.db.updateTable('tasks').set({ status: taskStatusFor(to), update_time: tx.now() }).where('id', '=', order.task_id).execute();
 }
 
 function amountOf(f: Fields): string {
@@ -77,121 +80,136 @@ function amountOf(f: Fields): string {
 export function registerOrderRoutes(api: Api, ctx: Ctx): void {
   const { db } = ctx;
 
-  api.user('/api/order/list', ({ f, user }) => {
+  api.user('/api/order/list', async ({ f, user }) => {
     const filter = f.choice('status', '订单状态', [0, 1, 2], 0);
     f.text('user_role', '身份', 2);
-    const mine = user.user_role === CUSTOMER ? 'user_id = ? AND user_deleted = 0' : 'engineer_id = ? AND engineer_deleted = 0';
-    const which = ['', ' AND status BETWEEN 3 AND 6', ' AND status = 7'][filter];
-    const rows = db.prepare(`SELECT * FROM orders WHERE ${mine}${which} ORDER BY id DESC LIMIT 500`).all(user.id) as OrderRow[];
-    return { list: rows.map((o) => orderRecord(ctx, o, user)) };
+    const customer = user.user_role === CUSTOMER;
+    const rows = await db
+      .selectFrom('orders')
+      .selectAll()
+      .where(customer ? 'user_id' : 'engineer_id', '=', user.id)
+      .where(customer ? 'user_deleted' : 'engineer_deleted', '=', 0)
+      .$if(filter === 1, (qb) => qb.where('status', '>=', ORDER_TAKEN).where('status', '<=', ORDER_ACCEPTED))
+      .$if(filter === 2, (qb) => qb.where('status', '=', ORDER_COMPLETED))
+      .orderBy('id', 'desc')
+      .limit(500)
+      .execute();
+    return { list: await Promise.all(rows.map((o) => orderRecord(ctx, o, user))) };
   });
 
-  api.user('/api/order/detail', ({ f, user }) => {
-    const order = findOrder(ctx, orderIdOf(f));
+  api.user('/api/order/detail', async ({ f, user }) => {
+    const order = await findOrder(ctx, orderIdOf(f));
     f.text('user_role', '身份', 2);
     sideOf(order, user);
-    ensureReport(ctx, order);
+    await ensureReport(ctx, order);
     return orderRecord(ctx, order, user);
   });
 
-  api.user('/api/order/orderSure', ({ f, user }) => {
-    const run = db.transaction(() => {
-      const order = findOrder(ctx, orderIdOf(f));
+  api.user('/api/order/orderSure', async ({ f, user }) => {
+    await transact(ctx, async (tx) => {
+      const order = await findOrder(tx, orderIdOf(f));
       requireSide(order, user, 'customer');
       requireStatus(order, ORDER_TAKEN);
-      advance(ctx, order, ORDER_TAKEN, ORDER_CONFIRMED, { can_cancel: 0 });
-      recordStep(ctx, order.id, 'confirm', { role: CUSTOMER, id: user.id }, { status: ORDER_CONFIRMED });
-      notify(ctx, order.engineer_id, '客户已确认订单', `客户已确认订单${order.order_no}，请填写报价。`, orderRoute(order.id));
+      await advance(tx, order, ORDER_TAKEN, ORDER_CONFIRMED, { can_cancel: 0 });
+      await recordStep(tx, order.id, 'confirm', { role: CUSTOMER, id: user.id }, { status: ORDER_CONFIRMED });
+      await notify(tx, order.engineer_id, '客户已确认订单', `客户已确认订单${order.order_no}，请填写报价。`, orderRoute(order.id));
     });
-    run.immediate();
     return new Reply(null, '已确认订单信息');
   });
 
-  api.user('/api/order/orderOffers', ({ f, user }) => {
+  api.user('/api/order/orderOffers', async ({ f, user }) => {
     const orderId = orderIdOf(f);
     const description = f.lines('description', '现场描述', 1000, '请填写描述');
     const images = mediaOf(f, 'images', '现场照片');
     if (images.length === 0) throw refuse('请上传现场照片');
     const amount = amountOf(f);
     f.text('id', 'ID', 20);
-    const run = db.transaction(() => {
-      const order = findOrder(ctx, orderId);
+    await transact(ctx, async (tx) => {
+      const order = await findOrder(tx, orderId);
       requireSide(order, user, 'engineer');
       requireStatus(order, ORDER_CONFIRMED);
-      advance(ctx, order, ORDER_CONFIRMED, ORDER_QUOTED, {
+      await advance(tx, order, ORDER_CONFIRMED, ORDER_QUOTED, {
         amount,
         scene_description: description,
         scene_images: JSON.stringify(images),
       });
-      recordStep(ctx, order.id, 'quote', { role: ENGINEER, id: user.id }, { status: ORDER_QUOTED, amount, images: images.length });
-      notify(ctx, order.user_id, '工程师已报价', `订单${order.order_no}报价${amount}元，请确认报价。`, orderRoute(order.id));
+      await recordStep(tx, order.id, 'quote', { role: ENGINEER, id: user.id }, { status: ORDER_QUOTED, amount, images: images.length });
+      await notify(tx, order.user_id, '工程师已报价', `订单${order.order_no}报价${amount}元，请确认报价。`, orderRoute(order.id));
     });
-    run.immediate();
     return new Reply(null, '报价成功');
   });
 
-  api.user('/api/order/customerOrderOffers', ({ f, user }) => {
-    const run = db.transaction(() => {
-      const order = findOrder(ctx, orderIdOf(f));
+  api.user('/api/order/customerOrderOffers', async ({ f, user }) => {
+    await transact(ctx, async (tx) => {
+      const order = await findOrder(tx, orderIdOf(f));
       requireSide(order, user, 'customer');
       requireStatus(order, ORDER_QUOTED);
-      advance(ctx, order, ORDER_QUOTED, ORDER_ACCEPTED);
-      recordStep(ctx, order.id, 'accept_quote', { role: CUSTOMER, id: user.id }, { status: ORDER_ACCEPTED, amount: order.amount });
-      notify(ctx, order.engineer_id, '客户已确认报价', `客户已确认订单${order.order_no}的报价，服务完成后请确认完成。`, orderRoute(order.id));
+      await advance(tx, order, ORDER_QUOTED, ORDER_ACCEPTED);
+      await recordStep(tx, order.id, 'accept_quote', { role: CUSTOMER, id: user.id }, { status: ORDER_ACCEPTED, amount: order.amount });
+      await notify(tx, order.engineer_id, '客户已确认报价', `客户已确认订单${order.order_no}的报价，服务完成后请确认完成。`, orderRoute(order.id));
     });
-    run.immediate();
     return new Reply(null, '操作成功');
   });
 
-  api.user('/api/order/complete', ({ f, user }) => {
+  api.user('/api/order/complete', async ({ f, user }) => {
     const orderId = orderIdOf(f);
     f.text('user_role', '身份', 2);
     f.text('money', '金额', 20);
     f.text('id', 'ID', 20);
-    const run = db.transaction(() => {
-      const order = findOrder(ctx, orderId);
+    const order = await transact(ctx, async (tx) => {
+      const { db } = tx;
+      const order = await findOrder(tx, orderId);
       const side = sideOf(order, user);
       requireStatus(order, ORDER_ACCEPTED);
-      const now = ctx.now();
-      let changed;
+      const now = tx.now();
+      let confirmed;
       if (side === 'customer') {
-        changed = db
-          .prepare('UPDATE orders SET user_confirm = 1, update_time = ? WHERE id = ? AND status = 6 AND user_confirm = 0')
-          .run(now, order.id);
+        confirmed = await db
+          .updateTable('orders')
+          .set({ user_confirm: 1, update_time: now })
+          .where('id', '=', order.id)
+          .where('status', '=', ORDER_ACCEPTED)
+          .where('user_confirm', '=', 0)
+          .executeTakeFirst();
       } else {
         const description = f.lines('description', '完成描述', 1000, '请填写描述');
         const images = mediaOf(f, 'images', '完成照片');
         if (images.length === 0) throw refuse('请上传现场照片');
-        changed = db
-          .prepare(
-            `UPDATE orders SET engineer_confirm = 1, complete_description = ?, complete_images = ?, update_time = ?
-             WHERE id = ? AND status = 6 AND engineer_confirm = 0`,
-          )
-          .run(description, JSON.stringify(images), now, order.id);
+        confirmed = await db
+          .updateTable('orders')
+          .set({ engineer_confirm: 1, complete_description: description, complete_images: JSON.stringify(images), update_time: now })
+          .where('id', '=', order.id)
+          .where('status', '=', ORDER_ACCEPTED)
+          .where('engineer_confirm', '=', 0)
+          .executeTakeFirst();
       }
-      if (changed.changes !== 1) throw new ApiError(409, '您已确认完成，请等待对方确认');
+      if (changed(confirmed) !== 1) throw new ApiError(409, '您已确认完成，请等待对方确认');
       const other = side === 'customer' ? order.engineer_id : order.user_id;
       // The order reaches 7 in the one request whose confirmation is the second.
-      const done = db
-        .prepare(
-          `UPDATE orders SET status = 7, can_cancel = 0, update_time = ?
-           WHERE id = ? AND status = 6 AND user_confirm = 1 AND engineer_confirm = 1`,
-        )
-        .run(now, order.id);
-      recordStep(ctx, order.id, `${side}_complete`, { role: side === 'customer' ? CUSTOMER : ENGINEER, id: user.id }, {
-        status: done.changes === 1 ? ORDER_COMPLETED : ORDER_ACCEPTED,
+      const done =
+        changed(
+          await db
+            .updateTable('orders')
+            .set({ status: ORDER_COMPLETED, can_cancel: 0, update_time: now })
+            .where('id', '=', order.id)
+            .where('status', '=', ORDER_ACCEPTED)
+            .where('user_confirm', '=', 1)
+            .where('engineer_confirm', '=', 1)
+            .executeTakeFirst(),
+        ) === 1;
+      await recordStep(tx, order.id, `${side}_complete`, { role: side === 'customer' ? CUSTOMER : ENGINEER, id: user.id }, {
+        status: done ? ORDER_COMPLETED : ORDER_ACCEPTED,
       });
-      if (done.changes === 1) {
-        db.prepare('UPDATE tasks SET status = ?, update_time = ? WHERE id = ?').run(taskStatusFor(ORDER_COMPLETED), now, order.task_id);
-        notify(ctx, other, '订单已完成', `订单${order.order_no}双方已确认完成。`, orderRoute(order.id));
+      if (done) {
+        await db.updateTable('tasks').set({ status: taskStatusFor(ORDER_COMPLETED), update_time: now }).where('id', '=', order.task_id).execute();
+        await notify(tx, other, '订单已完成', `订单${order.order_no}双方已确认完成。`, orderRoute(order.id));
       } else {
         const who = side === 'customer' ? '客户' : '工程师';
-        notify(ctx, other, `${who}已确认完成`, `${who}已确认订单${order.order_no}完成，请您确认。`, orderRoute(order.id));
+        await notify(tx, other, `${who}已确认完成`, `${who}已确认订单${order.order_no}完成，请您确认。`, orderRoute(order.id));
       }
-      return findOrder(ctx, order.id);
+      return findOrder(tx, order.id);
     });
-    const order = run.immediate();
-    ensureReport(ctx, order);
+    await ensureReport(ctx, order);
     return new Reply(
       {
         status: order.status,
@@ -204,26 +222,26 @@ export function registerOrderRoutes(api: Api, ctx: Ctx): void {
     );
   });
 
-  api.user('/api/order/cancel', ({ f, user }) => {
+  api.user('/api/order/cancel', async ({ f, user }) => {
     const orderId = f.id('id', '订单ID');
-    const run = db.transaction(() => {
-      const order = findOrder(ctx, orderId);
+    await transact(ctx, async (tx) => {
+      const order = await findOrder(tx, orderId);
       requireSide(order, user, 'engineer');
       if (order.status !== ORDER_TAKEN || order.can_cancel !== 1) throw new ApiError(409, '订单已确认，不能取消');
-      advance(ctx, order, ORDER_TAKEN, ORDER_CANCELLED, { can_cancel: 0, cancelled_by: CANCELLED_BY_ENGINEER });
-      recordStep(ctx, order.id, 'cancel', { role: ENGINEER, id: user.id }, { status: ORDER_CANCELLED });
+      await advance(tx, order, ORDER_TAKEN, ORDER_CANCELLED, { can_cancel: 0, cancelled_by: CANCELLED_BY_ENGINEER });
+      await recordStep(tx, order.id, 'cancel', { role: ENGINEER, id: user.id }, { status: ORDER_CANCELLED });
       // The task goes back to the market for another engineer.
-      db.prepare('UPDATE tasks SET status = 2, engineer_id = NULL, order_id = 0, update_time = ? WHERE id = ?').run(
-        ctx.now(),
-        order.task_id,
-      );
-      notify(ctx, order.user_id, '工程师已取消订单', `工程师取消了订单${order.order_no}，您的任务已重新发布。`, orderRoute(order.id));
+      await tx.db
+        .updateTable('tasks')
+        .set({ status: TASK_OPEN, engineer_id: null, order_id: 0, update_time: tx.now() })
+        .where('id', '=', order.task_id)
+        .execute();
+      await notify(tx, order.user_id, '工程师已取消订单', `工程师取消了订单${order.order_no}，您的任务已重新发布。`, orderRoute(order.id));
     });
-    run.immediate();
     return new Reply(null, '取消成功');
   });
 
-  api.user('/api/order/invoicing', ({ f, user }) => {
+  api.user('/api/order/invoicing', async ({ f, user }) => {
     const orderId = orderIdOf(f);
     const fields = {
       company_name: f.text('company_name', '公司名称', 100, '请输入公司名称'),
@@ -236,43 +254,48 @@ export function registerOrderRoutes(api: Api, ctx: Ctx): void {
     };
     // The invoice picture is the operator's to add, not the customer's.
     f.text('url', '发票原件', 500);
-    const run = db.transaction(() => {
-      const order = findOrder(ctx, orderId);
+    const invoiceId = await transact(ctx, async (tx) => {
+      const order = await findOrder(tx, orderId);
       requireSide(order, user, 'customer');
       if (order.status !== ORDER_COMPLETED) throw new ApiError(409, '订单完成后才能申请开票');
       if (order.invoicing_id !== 0) throw new ApiError(409, '该订单已申请开票');
-      const info = db
-        .prepare(
-          `INSERT INTO invoices (order_id, user_id, company_name, identify_no, company_address, mobile, bank_name,
-            bank_no, bank_code, create_time)
-           VALUES (@order_id, @user_id, @company_name, @identify_no, @company_address, @mobile, @bank_name,
-            @bank_no, @bank_code, @now)`,
-        )
-        .run({ ...fields, order_id: order.id, user_id: user.id, now: ctx.now() });
-      const invoiceId = Number(info.lastInsertRowid);
-      db.prepare('UPDATE orders SET invoicing_id = ?, update_time = ? WHERE id = ?').run(invoiceId, ctx.now(), order.id);
-      recordStep(ctx, order.id, 'invoice', { role: CUSTOMER, id: user.id }, { status: ORDER_COMPLETED, invoicing_id: invoiceId });
+      let invoiceId: number;
+      try {
+        // One invoice per order (a UNIQUE column): of two requests at once the second is refused here.
+        ({ id: invoiceId } = await tx.db
+          .insertInto('invoices')
+          .values({ ...fields, order_id: order.id, user_id: user.id, create_time: tx.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow());
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new ApiError(409, '该订单已申请开票');
+        throw err;
+      }
+      await tx.db.updateTable('orders').set({ invoicing_id: invoiceId, update_time: tx.now() }).where('id', '=', order.id).execute();
+      await recordStep(tx, order.id, 'invoice', { role: CUSTOMER, id: user.id }, { status: ORDER_COMPLETED, invoicing_id: invoiceId });
       return invoiceId;
     });
-    return new Reply({ id: run.immediate() }, '提交成功');
+    return new Reply({ id: invoiceId }, '提交成功');
   });
 
-  api.user('/api/order/invoicingDetail', ({ f, user }) => {
+  api.user('/api/order/invoicingDetail', async ({ f, user }) => {
     const id = f.id('id', '开票ID');
-    const invoice = db.prepare('SELECT * FROM invoices WHERE id = ?').get(id) as
-      | (Record<string, unknown> & { user_id: number; url: string; create_time: number })
-      | undefined;
+    const invoice = await db.selectFrom('invoices').selectAll().where('id', '=', id).executeTakeFirst();
     if (!invoice || invoice.user_id !== user.id) throw notFound('开票信息不存在');
     const { user_id: _owner, ...rest } = invoice;
     return { ...rest, url: asset(ctx, invoice.url), create_time: formatTime(invoice.create_time) };
   });
 
   // Hides a finished or cancelled order from one side's list; reached by no page control today.
-  api.user('/api/order/delete', ({ f, user }) => {
-    const order = findOrder(ctx, f.has('order_id') ? orderIdOf(f) : f.id('id', '订单ID'));
+  api.user('/api/order/delete', async ({ f, user }) => {
+    const order = await findOrder(ctx, f.has('order_id') ? orderIdOf(f) : f.id('id', '订单ID'));
     const side = sideOf(order, user);
     if (order.status !== ORDER_COMPLETED && order.status !== ORDER_CANCELLED) throw new ApiError(409, '进行中的订单不能删除');
-    db.prepare(`UPDATE orders SET ${side === 'customer' ? 'user_deleted' : 'engineer_deleted'} = 1 WHERE id = ?`).run(order.id);
+    await db
+      .updateTable('orders')
+      .set(side === 'customer' ? { user_deleted: 1 } : { engineer_deleted: 1 })
+      .where('id', '=', order.id)
+      .execute();
     return new Reply(null, '删除成功');
   });
 }

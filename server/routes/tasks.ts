@@ -3,7 +3,7 @@ import { Reply } from '../lib/api.ts';
 import { ApiError, forbidden, notFound, refuse, type Fields } from '../lib/http.ts';
 import { compactDate } from '../lib/time.ts';
 import { marketPage } from '../lib/marketPages.ts';
-import { config, notify, orderRoute, type Ctx } from '../context.ts';
+import { changed, config, lockNames, notify, orderRoute, transact, type Ctx } from '../context.ts';
 import { recordStep } from '../lib/orderHistory.ts';
 import { duration, waitText } from '../lib/guard.ts';
 import {
@@ -45,15 +45,15 @@ export function mediaOf(f: Fields, name: string, label: string, max = MEDIA_MAX)
 /** What an unknown task id answers, and the same for a task the caller may not see: ids tell nothing. */
 export const NO_TASK = '任务不存在';
 
-function findTask(ctx: Ctx, id: number): TaskRow {
-  const task = ctx.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
+async function findTask(ctx: Ctx, id: number): Promise<TaskRow> {
+  const task = await ctx.db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst();
   if (!task) throw notFound(NO_TASK);
   return task;
 }
 
 /** A task for its customer, for engineers while it is open, and for the engineer who took it. */
-function visibleTask(ctx: Ctx, id: number, viewer: UserRow): TaskRow {
-  const task = findTask(ctx, id);
+async function visibleTask(ctx: Ctx, id: number, viewer: UserRow): Promise<TaskRow> {
+  const task = await findTask(ctx, id);
   const owner = task.user_id === viewer.id;
   const open = viewer.user_role === ENGINEER && task.status === TASK_OPEN;
   const taker = task.engineer_id !== null && task.engineer_id === viewer.id;
@@ -62,18 +62,22 @@ function visibleTask(ctx: Ctx, id: number, viewer: UserRow): TaskRow {
 }
 
 /** The customer's own task, or the answer an unknown id gets. */
-function ownTask(ctx: Ctx, id: number, user: UserRow): TaskRow {
-  const task = findTask(ctx, id);
+async function ownTask(ctx: Ctx, id: number, user: UserRow): Promise<TaskRow> {
+  const task = await findTask(ctx, id);
   if (task.user_id !== user.id) throw notFound(NO_TASK);
   return task;
 }
 
-function assignedEngineer(ctx: Ctx, code: string): number | null {
+async function assignedEngineer(ctx: Ctx, code: string): Promise<number | null> {
   const trimmed = code.trim().replace(/^EM/i, '');
   if (trimmed === '') return null;
-  const row = ctx.db
-    .prepare('SELECT id FROM users WHERE identification_code = ? AND user_role = 2 AND closed = 0')
-    .get(trimmed) as { id: number } | undefined;
+  const row = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('identification_code', '=', trimmed)
+    .where('user_role', '=', ENGINEER)
+    .where('closed', '=', 0)
+    .executeTakeFirst();
   if (!row) throw notFound('指派的工程师不存在');
   return row.id;
 }
@@ -134,10 +138,10 @@ type TaskInput = Pick<
 > & { budget: string | null | undefined };
 
 /** The fields the release, edit and direct-order forms share. `budget` stays undefined when not sent. */
-function taskInput(ctx: Ctx, f: Fields, mediaMax = MEDIA_MAX): TaskInput {
+async function taskInput(ctx: Ctx, f: Fields, mediaMax = MEDIA_MAX): Promise<TaskInput> {
   const code = f.text('engineer_id', '工程师ID', 20);
   f.text('assign', '指派', 20);
-  return {
+  const fields = {
     type: f.choice('type', '任务类型', [1, 2, 3]),
     description: f.lines('description', '描述', 1000, '请填写描述'),
     goods_name: f.text('goods_name', '仪器名称', 50),
@@ -156,9 +160,9 @@ function taskInput(ctx: Ctx, f: Fields, mediaMax = MEDIA_MAX): TaskInput {
     service_address: f.text('service_address', '服务地址', 200),
     images: JSON.stringify(mediaOf(f, 'images', '图片视频', mediaMax)),
     assign_code: code.trim(),
-    assign_engineer_id: assignedEngineer(ctx, code),
     ticket_type: f.choice('ticket', '发票类型', [1, 2, 3], 1),
   };
+  return { ...fields, assign_engineer_id: await assignedEngineer(ctx, code) };
 }
 
 function requireCustomer(user: UserRow): void {
@@ -172,39 +176,42 @@ function requirePublishOpen(ctx: Ctx): void {
 const HOUR = 3_600_000;
 
 /** At most `releasesPerHour` tasks (released and direct) per customer in any hour. */
-function requireReleaseRate(ctx: Ctx, user: UserRow): void {
-  const max = ctx.settings.releasesPerHour;
-  const recent = ctx.db
-    .prepare('SELECT create_time FROM tasks WHERE user_id = ? AND create_time > ? ORDER BY create_time DESC LIMIT ?')
-    .all(user.id, ctx.now() - HOUR, max) as { create_time: number }[];
+async function requireReleaseRate(tx: Ctx, user: UserRow): Promise<void> {
+  const max = tx.settings.releasesPerHour;
+  // Counted and written by one request of the account at a time, on every instance.
+  await lockNames(tx, `release:${user.id}`);
+  const recent = await tx.db
+    .selectFrom('tasks')
+    .select('create_time')
+    .where('user_id', '=', user.id)
+    .where('create_time', '>', tx.now() - HOUR)
+    .orderBy('create_time', 'desc')
+    .limit(max)
+    .execute();
   if (recent.length >= max) {
-    const wait = recent[max - 1].create_time + HOUR - ctx.now();
+    const wait = recent[max - 1].create_time + HOUR - tx.now();
     throw new ApiError(429, `发布过于频繁，每小时最多发布${max}个需求，${waitText(wait)}`);
   }
 }
 
-function insertTask(ctx: Ctx, user: UserRow, input: TaskInput, direct: boolean): number {
+async function insertTask(ctx: Ctx, user: UserRow, input: TaskInput, direct: boolean): Promise<number> {
   const now = ctx.now();
-  const info = ctx.db
-    .prepare(
-      `INSERT INTO tasks (user_id, type, description, goods_name, goods_brand, goods_model, budget, to_door,
-        contact_name, contact_mobile, company, address, lat, lng, city, district, service_address, images,
-        assign_code, assign_engineer_id, ticket_type, order_type, direct_order, status, create_time, update_time)
-       VALUES (@user_id, @type, @description, @goods_name, @goods_brand, @goods_model, @budget, @to_door,
-        @contact_name, @contact_mobile, @company, @address, @lat, @lng, @city, @district, @service_address, @images,
-        @assign_code, @assign_engineer_id, @ticket_type, 1, @direct_order, @status, @now, @now)`,
-    )
-    .run({
+  const { id } = await ctx.db
+    .insertInto('tasks')
+    .values({
       ...input,
       budget: input.budget ?? null,
       user_id: user.id,
+      order_type: 1,
       direct_order: direct ? 1 : 0,
       status: TASK_OPEN,
-      now,
-    });
-  const id = Number(info.lastInsertRowid);
+      create_time: now,
+      update_time: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   if (input.assign_engineer_id !== null) {
-    notify(
+    await notify(
       ctx,
       input.assign_engineer_id,
       '客户指派了任务',
@@ -215,10 +222,18 @@ function insertTask(ctx: Ctx, user: UserRow, input: TaskInput, direct: boolean):
   return id;
 }
 
-export function newOrderNo(ctx: Ctx): string {
+/** Checks the account's hourly allowance and writes the task in one transaction. */
+function publish(ctx: Ctx, user: UserRow, input: TaskInput, direct: boolean): Promise<number> {
+  return transact(ctx, async (tx) => {
+    await requireReleaseRate(tx, user);
+    return insertTask(tx, user, input, direct);
+  });
+}
+
+export async function newOrderNo(ctx: Ctx): Promise<string> {
   for (;;) {
     const no = compactDate(ctx.now()) + String(Math.floor(Math.random() * 1e6)).padStart(6, '0');
-    if (!ctx.db.prepare('SELECT 1 FROM orders WHERE order_no = ?').get(no)) return no;
+    if (!(await ctx.db.selectFrom('orders').select('id').where('order_no', '=', no).executeTakeFirst())) return no;
   }
 }
 
@@ -230,31 +245,29 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
     remark: publishOpen(ctx) ? '' : ctx.settings.publishRemark,
   }));
 
-  api.user('/api/task/release', ({ f, user }) => {
+  api.user('/api/task/release', async ({ f, user }) => {
     requireCustomer(user);
     requirePublishOpen(ctx);
-    const input = taskInput(ctx, f);
+    const input = await taskInput(ctx, f);
     f.choice('order_type', '发布类型', [1], 1);
-    requireReleaseRate(ctx, user);
-    const id = insertTask(ctx, user, input, false);
+    const id = await publish(ctx, user, input, false);
     return new Reply({ id }, '发布成功');
   });
 
-  api.user('/api/task/directOrder', ({ f, user }) => {
+  api.user('/api/task/directOrder', async ({ f, user }) => {
     requireCustomer(user);
     requirePublishOpen(ctx);
-    const input = taskInput(ctx, f, DIRECT_MEDIA_MAX);
-    requireReleaseRate(ctx, user);
-    const id = insertTask(ctx, user, { ...input, assign_code: '', assign_engineer_id: null, to_door: '' }, true);
+    const input = await taskInput(ctx, f, DIRECT_MEDIA_MAX);
+    const id = await publish(ctx, user, { ...input, assign_code: '', assign_engineer_id: null, to_door: '' }, true);
     return new Reply({ id }, '发布成功');
   });
 
-  api.user('/api/task/edit', ({ f, user }) => {
+  api.user('/api/task/edit', async ({ f, user }) => {
     const id = f.id('id', '任务ID');
-    const task = ownTask(ctx, id, user);
+    const task = await ownTask(ctx, id, user);
     if (task.status !== TASK_OPEN || task.order_id !== 0) throw new ApiError(409, '任务已被接单或已取消，不能修改');
     // A direct order may carry more pictures than the release form allows; editing must not lose them.
-    const input = taskInput(ctx, f, task.direct_order === 1 ? DIRECT_MEDIA_MAX : MEDIA_MAX);
+    const input = await taskInput(ctx, f, task.direct_order === 1 ? DIRECT_MEDIA_MAX : MEDIA_MAX);
     // Empty coordinates and engineer code mean "not touched on this page", not "clear them".
     const merged = {
       ...input,
@@ -265,28 +278,24 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
       assign_code: input.assign_code || task.assign_code,
       assign_engineer_id: input.assign_code ? input.assign_engineer_id : task.assign_engineer_id,
     };
-    const changed = db
-      .prepare(
-        `UPDATE tasks SET type = @type, description = @description, goods_name = @goods_name,
-          goods_brand = @goods_brand, goods_model = @goods_model, budget = @budget, to_door = @to_door,
-          contact_name = @contact_name, contact_mobile = @contact_mobile, company = @company, address = @address,
-          lat = @lat, lng = @lng, city = @city, district = @district, service_address = @service_address,
-          images = @images, assign_code = @assign_code, assign_engineer_id = @assign_engineer_id,
-          ticket_type = @ticket_type, update_time = @now
-         WHERE id = @id AND status = 2 AND order_id = 0`,
-      )
-      .run({ ...merged, id, now: ctx.now() });
-    if (changed.changes !== 1) throw new ApiError(409, '任务已被接单或已取消，不能修改');
+    const result = await db
+      .updateTable('tasks')
+      .set({ ...merged, update_time: ctx.now() })
+      .where('id', '=', id)
+      .where('status', '=', TASK_OPEN)
+      .where('order_id', '=', 0)
+      .executeTakeFirst();
+    if (changed(result) !== 1) throw new ApiError(409, '任务已被接单或已取消，不能修改');
     return new Reply(null, '修改成功');
   });
 
-  api.user('/api/task/detail', ({ f, user }) => {
-    const task = visibleTask(ctx, f.id('task_id', '任务ID'), user);
+  api.user('/api/task/detail', async ({ f, user }) => {
+    const task = await visibleTask(ctx, f.id('task_id', '任务ID'), user);
     return taskRecord(ctx, task, user);
   });
 
-  api.user('/api/task/directOrderDetail', ({ f, user }) => {
-    const task = visibleTask(ctx, f.id('task_id', '任务ID'), user);
+  api.user('/api/task/directOrderDetail', async ({ f, user }) => {
+    const task = await visibleTask(ctx, f.id('task_id', '任务ID'), user);
     // The engineer an open direct order names, once past the real-name check, may see whom to
     // call about it; every other task keeps its contact for its own customer and engineer.
     const unmask =
@@ -298,87 +307,123 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
     return taskRecord(ctx, task, user, { direct: true, unmask });
   });
 
-  api.user('/api/task/userTask', ({ f, user }) => {
+  api.user('/api/task/userTask', async ({ f, user }) => {
     const page = f.page();
-    const rows = db
-      .prepare('SELECT * FROM tasks WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as TaskRow[];
-    return { list: rows.map((t) => taskRecord(ctx, t, user)) };
+    const rows = await db
+      .selectFrom('tasks')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE)
+      .execute();
+    return { list: await Promise.all(rows.map((t) => taskRecord(ctx, t, user))) };
   });
 
   // The market is the engineers'. A customer who opens it still gets its pages, so the page
   // works, but each entry without company, address and contact (the customer's own tasks too:
   // those are on the My Publish page).
-  api.user('/api/task/list', ({ f, user }) => {
-    const rows = marketPage(ctx, f.page(), PAGE_SIZE);
-    if (user.user_role === ENGINEER) return { list: rows.map((t) => taskRecord(ctx, t, user)) };
-    return { list: rows.map((t) => marketEntryForCustomer(taskRecord(ctx, t, user))) };
+  api.user('/api/task/list', async ({ f, user }) => {
+    const rows = await marketPage(ctx, f.page(), PAGE_SIZE);
+    const records = await Promise.all(rows.map((t) => taskRecord(ctx, t, user)));
+    if (user.user_role === ENGINEER) return { list: records };
+    return { list: records.map(marketEntryForCustomer) };
   });
 
-  api.user('/api/task/cancel', ({ f, user }) => {
-    const task = ownTask(ctx, f.id('task_id', '任务ID'), user);
-    const changed = db
-      .prepare('UPDATE tasks SET status = ?, update_time = ? WHERE id = ? AND status = 2 AND order_id = 0')
-      .run(TASK_CANCELLED, ctx.now(), task.id);
-    if (changed.changes !== 1) throw new ApiError(409, '任务已被接单或已取消，不能取消');
+  api.user('/api/task/cancel', async ({ f, user }) => {
+    const task = await ownTask(ctx, f.id('task_id', '任务ID'), user);
+    const result = await db
+      .updateTable('tasks')
+      .set({ status: TASK_CANCELLED, update_time: ctx.now() })
+      .where('id', '=', task.id)
+      .where('status', '=', TASK_OPEN)
+      .where('order_id', '=', 0)
+      .executeTakeFirst();
+    if (changed(result) !== 1) throw new ApiError(409, '任务已被接单或已取消，不能取消');
     return new Reply(null, '取消成功');
   });
 
-  api.user('/api/task/receive', ({ f, user }) => {
+  api.user('/api/task/receive', async ({ f, user }) => {
     if (user.user_role !== ENGINEER) throw forbidden('仅工程师可以接单');
     // An empty profile could otherwise take the whole market in a moment.
     if (!profileComplete(user)) throw forbidden('请先完善个人信息后再接单');
     const taskId = f.id('task_id', '任务ID');
-    const take = db.transaction(() => {
-      const task = findTask(ctx, taskId);
+    const orderId = await transact(ctx, async (tx) => {
+      const { db } = tx;
+      const task = await findTask(tx, taskId);
       if (task.direct_order === 1) throw refuse('该任务由平台处理，不能接单');
       if (task.status === TASK_CANCELLED) throw new ApiError(409, '该任务已取消');
-      const now = ctx.now();
-      const { retakeAfterMs, cancelsPerWindow, cancelWindowMs } = ctx.settings;
+      // The engineer's counts below are read and his new order written by one take of his at a
+      // time, and the customer's account does not close meanwhile, on every instance.
+      await lockNames(tx, `engineer:${user.id}`, `account:${task.user_id}`);
+      const now = tx.now();
+      const { retakeAfterMs, cancelsPerWindow, cancelWindowMs } = tx.settings;
       // Taking, reading the contact and cancelling must not be a way through the market: a
       // task whose order this engineer gave up (or let lapse) is not his again for a while,
       // and past a few cancels a day taking pauses.
-      const left = db
-        .prepare('SELECT MAX(update_time) AS at FROM orders WHERE task_id = ? AND engineer_id = ? AND status = ?')
-        .get(task.id, user.id, ORDER_CANCELLED) as { at: number | null };
-      if (left.at !== null && now - left.at < retakeAfterMs) {
-        throw new ApiError(409, `您取消过该任务的订单，${duration(left.at + retakeAfterMs - now)}后才能再接`);
+      const left = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.max('update_time').as('at'))
+        .where('task_id', '=', task.id)
+        .where('engineer_id', '=', user.id)
+        .where('status', '=', ORDER_CANCELLED)
+        .executeTakeFirstOrThrow();
+      const leftAt = left.at === null ? null : Number(left.at);
+      if (leftAt !== null && now - leftAt < retakeAfterMs) {
+        throw new ApiError(409, `您取消过该任务的订单，${duration(leftAt + retakeAfterMs - now)}后才能再接`);
       }
-      const cancels = db
-        .prepare(
-          'SELECT update_time FROM orders WHERE engineer_id = ? AND status = ? AND cancelled_by = ? AND update_time > ? ORDER BY update_time DESC LIMIT ?',
-        )
-        .all(user.id, ORDER_CANCELLED, CANCELLED_BY_ENGINEER, now - cancelWindowMs, cancelsPerWindow) as { update_time: number }[];
+      const cancels = await db
+        .selectFrom('orders')
+        .select('update_time')
+        .where('engineer_id', '=', user.id)
+        .where('status', '=', ORDER_CANCELLED)
+        .where('cancelled_by', '=', CANCELLED_BY_ENGINEER)
+        .where('update_time', '>', now - cancelWindowMs)
+        .orderBy('update_time', 'desc')
+        .limit(cancelsPerWindow)
+        .execute();
       if (cancels.length >= cancelsPerWindow) {
         const wait = cancels[cancelsPerWindow - 1].update_time + cancelWindowMs - now;
         throw new ApiError(409, `您24小时内已取消${cancelsPerWindow}个订单，暂停接单，${waitText(wait)}`);
       }
-      const waiting = db
-        .prepare('SELECT COUNT(*) AS n FROM orders WHERE engineer_id = ? AND status = ?')
-        .get(user.id, ORDER_TAKEN) as { n: number };
-      if (waiting.n >= ctx.settings.maxTakenOrders) {
+      const waiting = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('engineer_id', '=', user.id)
+        .where('status', '=', ORDER_TAKEN)
+        .executeTakeFirstOrThrow();
+      if (Number(waiting.n) >= tx.settings.maxTakenOrders) {
         throw new ApiError(409, `您已有${waiting.n}个订单待上门确认，请先完成后再接单`);
       }
       // Only the engineer whose update finds the task still open gets the order.
-      const claimed = db
-        .prepare(
-          'UPDATE tasks SET status = 3, engineer_id = ?, update_time = ? WHERE id = ? AND status = 2 AND order_id = 0',
-        )
-        .run(user.id, now, task.id);
-      if (claimed.changes !== 1) throw new ApiError(409, '该任务已被接单');
-      const orderNo = newOrderNo(ctx);
-      const info = db
-        .prepare(
-          `INSERT INTO orders (order_no, task_id, user_id, engineer_id, status, task_snapshot, create_time, update_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        // The order keeps the task as it was taken: a reopened task may be edited later.
-        .run(orderNo, task.id, task.user_id, user.id, ORDER_TAKEN, taskSnapshot(task), now, now);
-      const orderId = Number(info.lastInsertRowid);
-      db.prepare('UPDATE tasks SET order_id = ? WHERE id = ?').run(orderId, task.id);
-      recordStep(ctx, orderId, 'take', { role: ENGINEER, id: user.id }, { status: ORDER_TAKEN, order_no: orderNo });
-      notify(
-        ctx,
+      const claimed = await db
+        .updateTable('tasks')
+        .set({ status: 3, engineer_id: user.id, update_time: now })
+        .where('id', '=', task.id)
+        .where('status', '=', TASK_OPEN)
+        .where('order_id', '=', 0)
+        .executeTakeFirst();
+      if (changed(claimed) !== 1) throw new ApiError(409, '该任务已被接单');
+      const orderNo = await newOrderNo(tx);
+      const { id: orderId } = await db
+        .insertInto('orders')
+        .values({
+          order_no: orderNo,
+          task_id: task.id,
+          user_id: task.user_id,
+          engineer_id: user.id,
+          status: ORDER_TAKEN,
+          // The order keeps the task as it was taken: a reopened task may be edited later.
+          task_snapshot: taskSnapshot(task),
+          create_time: now,
+          update_time: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db.updateTable('tasks').set({ order_id: orderId }).where('id', '=', task.id).execute();
+      await recordStep(tx, orderId, 'take', { role: ENGINEER, id: user.id }, { status: ORDER_TAKEN, order_no: orderNo });
+      await notify(
+        tx,
         task.user_id,
         '工程师已接单',
         `工程师${user.nickname}已接下您的任务「${task.goods_name || '仪器服务'}」，订单号${orderNo}，请留意上门时间。`,
@@ -386,16 +431,16 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
       );
       return orderId;
     });
-    const orderId = take.immediate();
     return new Reply({ order_id: orderId }, '接单成功');
   });
 
   // The agreement an engineer accepts for an order; reached by no page control today.
-  api.user('/api/order/getAgreement', () => ({
-    remark: '工程师接单协议',
-    content: config(ctx, 'engineer_contract'),
-    url: config(ctx, 'engineer_order_agreement_pdf')
-      ? ctx.settings.publicUrl + config(ctx, 'engineer_order_agreement_pdf')
-      : '',
-  }));
+  api.user('/api/order/getAgreement', async () => {
+    const pdf = await config(ctx, 'engineer_order_agreement_pdf');
+    return {
+      remark: '工程师接单协议',
+      content: await config(ctx, 'engineer_contract'),
+      url: pdf ? ctx.settings.publicUrl + pdf : '',
+    };
+  });
 }

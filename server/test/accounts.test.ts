@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import crypto from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CUSTOMER, ENGINEER, PASSWORD, harness, newAccount, type Harness } from './helpers.ts';
+import { run, all, one, CUSTOMER, ENGINEER, PASSWORD, harness, newAccount, type Harness } from './helpers.ts';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -137,7 +138,7 @@ describe('registration and sign-in', () => {
     });
     expect(res.status).toBe(400);
     expect(res.body.message).toBe(message);
-    expect(h.db.prepare("SELECT COUNT(*) AS n FROM users WHERE mobile = '13912345678'").get()).toEqual({ n: 0 });
+    expect((await one(h, sql`SELECT COUNT(*) AS n FROM users WHERE mobile = '13912345678'`))).toEqual({ n: 0 });
   });
 
   it('refuses a second account for the same mobile and role', async () => {
@@ -189,7 +190,7 @@ describe('verification codes', () => {
   it('are stored only as digests', async () => {
     h = harness();
     await h.call('/api/user/sendCode', { mobile: CUSTOMER, flag: 'ok' });
-    const row = h.db.prepare('SELECT code_hash FROM sms_codes').get() as { code_hash: string };
+    const row = (await one(h, sql`SELECT code_hash FROM sms_codes`)) as { code_hash: string };
     expect(row.code_hash).not.toContain(h.codeFor(CUSTOMER));
   });
 
@@ -273,7 +274,7 @@ describe('sessions', () => {
   it('keep only a digest of the token', async () => {
     h = harness();
     const token = await h.login(CUSTOMER, 1);
-    const rows = h.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    const rows = (await all(h, sql`SELECT hash FROM tokens`)) as { hash: string }[];
     expect(rows.map((r) => r.hash)).not.toContain(token);
   });
 
@@ -384,7 +385,7 @@ describe('profiles', () => {
 
   it('finds an engineer by code with or without the EM prefix', async () => {
     h = harness();
-    const code = (h.db.prepare('SELECT identification_code AS c FROM users WHERE user_role = 2').get() as { c: string }).c;
+    const code = ((await one(h, sql`SELECT identification_code AS c FROM users WHERE user_role = 2`)) as { c: string }).c;
     const token = await h.login(CUSTOMER, 1);
     for (const typed of [code, `EM${code}`]) {
       expect((await h.call('/api/user/assignEngineer', { identification_code: typed }, token)).status).toBe(200);
@@ -400,7 +401,7 @@ describe('account closure', () => {
     expect(res.status).toBe(200);
     expect((await h.call('api/user/info', {}, token)).status).toBe(401);
     expect((await h.call('/api/user/loginByPassword', { mobile: CUSTOMER, password: PASSWORD, user_role: 1 })).status).toBe(400);
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE status = 2').get()).toEqual({ n: 0 });
+    expect((await one(h, sql`SELECT COUNT(*) AS n FROM tasks WHERE status = 2`))).toEqual({ n: 0 });
     await newAccount(h, CUSTOMER, 1);
   });
 
@@ -418,7 +419,7 @@ describe('account closure', () => {
     const customer = await h.login(CUSTOMER, 1);
     const orderId = (await h.call('/api/task/receive', { task_id: 1 }, engineer)).body.data.order_id;
     // Only the order's status matters here, however it got there.
-    h.db.prepare('UPDATE orders SET status = ? WHERE id = ?').run(status, orderId);
+    (await run(h, sql`UPDATE orders SET status = ${status} WHERE id = ${orderId}`));
     const res = await h.call('/api/user/logoff', { status: '' }, side === 'engineer' ? engineer : customer);
     expect(res.status).toBe(expected);
     if (expected === 400) expect(res.body.message).toBe('您还有进行中的订单，暂时无法注销');

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -5,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_OPERATIONS } from '../routes/admin.ts';
 import { disableOperator } from '../lib/operators.ts';
-import { CUSTOMER, ENGINEER, SITE_VIDEO, harness, idCards, orderAt, taskForm, tempDir, type Harness } from './helpers.ts';
+import { run, one, CUSTOMER, ENGINEER, SITE_VIDEO, harness, idCards, orderAt, taskForm, tempDir, type Harness } from './helpers.ts';
 import { OPERATOR, OPERATOR_PASSWORD, ctxOf, desk, operatorSession, sessionCookie } from './console.ts';
 
 let h: Harness;
@@ -101,7 +102,7 @@ describe('every console operation refuses the wrong actors', () => {
     disableOperator(ctxOf(h), '13900000008');
     // Disabled by the flag alone (sessions left in place): the flag by itself shuts the door.
     const flaggedCookie = await operatorSession(h, '13900000007', 'other-pass-2026');
-    h.db.prepare("UPDATE operators SET disabled = 1 WHERE mobile = '13900000007'").run();
+    (await run(h, sql`UPDATE operators SET disabled = 1 WHERE mobile = '13900000007'`));
     const cookie = await operatorSession(h);
     const actors: { name: string; how: Parameters<typeof desk>[3]; status: number }[] = [
       { name: 'no session', how: {}, status: 401 },
@@ -193,8 +194,8 @@ describe('direct orders', () => {
     const [waiting, ...rest] = (await desk(h, 'direct/list', {}, { cookie })).body.data;
     expect(rest).toEqual([]);
     expect(waiting).toMatchObject({ task_id: taskId, contact_name: '张三丰', contact_mobile: '13912345678', customer_mobile: CUSTOMER });
-    const engineerRow = h.db.prepare('SELECT id, identification_code FROM users WHERE mobile = ? AND user_role = 2').get(ENGINEER) as { id: number; identification_code: string };
-    h.db.prepare('UPDATE users SET real_name_auth = 0 WHERE id = ?').run(engineerRow.id);
+    const engineerRow = (await one(h, sql`SELECT id, identification_code FROM users WHERE mobile = ${ENGINEER} AND user_role = 2`)) as { id: number; identification_code: string };
+    (await run(h, sql`UPDATE users SET real_name_auth = 0 WHERE id = ${engineerRow.id}`));
     const refusals: [Record<string, string | number>, number, string][] = [
       [{ task_id: taskId, identification_code: '' }, 400, '请输入工程师ID'],
       [{ task_id: taskId, identification_code: '99999999' }, 404, '未找到该工程师'],
@@ -205,7 +206,7 @@ describe('direct orders', () => {
       expect([res.status, res.body.message], JSON.stringify(fields)).toEqual([status, message]);
     }
     expect((await desk(h, 'direct/list', {}, { cookie })).body.data).toHaveLength(1);
-    h.db.prepare('UPDATE users SET real_name_auth = 1 WHERE id = ?').run(engineerRow.id);
+    (await run(h, sql`UPDATE users SET real_name_auth = 1 WHERE id = ${engineerRow.id}`));
     const assigned = await desk(h, 'direct/assign', { task_id: taskId, identification_code: `EM${engineerRow.identification_code}` }, { cookie });
     expect(assigned.status).toBe(200);
     const orderId = assigned.body.data.order_id as number;

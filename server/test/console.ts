@@ -1,11 +1,11 @@
-import type { Ctx } from '../context.ts';
 import { addOperator } from '../lib/operators.ts';
-import type { Harness, Result } from './helpers.ts';
+import { ctxOf, type Harness, type Result } from './helpers.ts';
+
+export { ctxOf };
 
 export const OPERATOR = '13900000009';
 export const OPERATOR_PASSWORD = 'desk-pass-2026';
 
-export const ctxOf = (h: Harness): Ctx => ({ db: h.db, settings: h.settings, now: () => h.clock.now, log: () => {}, wechat: null });
 
 export interface DeskCall {
   cookie?: string;

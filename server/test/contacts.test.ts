@@ -1,8 +1,8 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../config.ts';
-import type { Ctx } from '../context.ts';
 import { pendingRealNames, reviewRealName } from '../lib/realName.ts';
-import { CUSTOMER, ENGINEER, completeProfile, harness, idCards, newAccount, taskForm, type Harness } from './helpers.ts';
+import { run, one, ctxOf, CUSTOMER, ENGINEER, completeProfile, harness, idCards, newAccount, taskForm, type Harness } from './helpers.ts';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -10,14 +10,13 @@ afterEach(() => h?.close());
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-const ctxOf = (x: Harness): Ctx => ({ db: x.db, settings: x.settings, now: () => x.clock.now, log: () => {}, wechat: null });
 const publish = async (token: string, overrides: Record<string, string | number> = {}) =>
   (await h.call('/api/task/release', taskForm(overrides), token)).body.data.id as number;
 const take = (id: number, token: string) => h.call('/api/task/receive', { task_id: id }, token);
 const cancelOrder = (orderId: number, token: string) => h.call('/api/order/cancel', { id: orderId }, token);
 const orderDetail = async (orderId: number, token: string) => (await h.call('/api/order/detail', { order_id: orderId }, token)).body.data;
-const userId = (mobile: string, role: number) =>
-  (h.db.prepare('SELECT id FROM users WHERE mobile = ? AND user_role = ?').get(mobile, role) as { id: number }).id;
+const userId = async (mobile: string, role: number) =>
+  ((await one(h, sql`SELECT id FROM users WHERE mobile = ${mobile} AND user_role = ${role}`)) as { id: number }).id;
 
 describe('take, read, cancel, repeat', () => {
   it('a cancel clears the engineer from the reopened task and masks the contact for him', async () => {
@@ -28,7 +27,7 @@ describe('take, read, cancel, repeat', () => {
     const orderId = (await take(id, engineer)).body.data.order_id;
     expect((await orderDetail(orderId, engineer)).task).toMatchObject({ contact_name: '张三丰', contact_mobile: '13912345678' });
     expect((await cancelOrder(orderId, engineer)).status).toBe(200);
-    expect(h.db.prepare('SELECT status, engineer_id, order_id FROM tasks WHERE id = ?').get(id)).toEqual({ status: 2, engineer_id: null, order_id: 0 });
+    expect((await one(h, sql`SELECT status, engineer_id, order_id FROM tasks WHERE id = ${id}`))).toEqual({ status: 2, engineer_id: null, order_id: 0 });
     // Neither the reopened task nor the order he left shows him the contact again.
     expect((await h.call('/api/task/detail', { task_id: id }, engineer)).body.data).toMatchObject({ contact_name: '张**', contact_mobile: '139****5678', engineer_id: 0 });
     expect((await orderDetail(orderId, engineer)).task).toMatchObject({ contact_name: '张**', contact_mobile: '139****5678' });
@@ -124,16 +123,16 @@ describe('the real-name check under review', () => {
     const customer = await h.login(CUSTOMER, 1);
     const engineer = await h.login(ENGINEER, 2);
     const id = (await h.call('/api/task/directOrder', taskForm({ to_door: '', engineer_id: '' }), customer)).body.data.id;
-    h.db.prepare('UPDATE tasks SET assign_engineer_id = ? WHERE id = ?').run(userId(ENGINEER, 2), id);
+    (await run(h, sql`UPDATE tasks SET assign_engineer_id = ${await userId(ENGINEER, 2)} WHERE id = ${id}`));
     const sent = await h.call('/api/user/realNameAuth', await idCards(h, engineer), engineer);
     expect([sent.status, sent.body]).toEqual([200, { data: { real_name_auth: 2 }, message: '实名认证审核中' }]);
     const view = async () => (await h.call('/api/task/directOrderDetail', { task_id: id }, engineer)).body.data;
     expect(await view()).toMatchObject({ real_name_auth: 2, contact_name: '张**' });
     const ctx = ctxOf(h);
-    expect(pendingRealNames(ctx).map((p) => p.mobile)).toEqual([ENGINEER]);
-    expect(pendingRealNames(ctx)[0].id_card_front).toMatch(/^id-cards\//);
-    expect(reviewRealName(ctx, userId(ENGINEER, 2), true)).toBe(true);
-    expect(reviewRealName(ctx, userId(ENGINEER, 2), true)).toBe(false);
+    expect((await pendingRealNames(ctx)).map((p) => p.mobile)).toEqual([ENGINEER]);
+    expect((await pendingRealNames(ctx))[0].id_card_front).toMatch(/^id-cards\//);
+    expect(await reviewRealName(ctx, await userId(ENGINEER, 2), true)).toBe(true);
+    expect(await reviewRealName(ctx, await userId(ENGINEER, 2), true)).toBe(false);
     expect(await view()).toMatchObject({ real_name_auth: 1, contact_name: '张三丰' });
     const messages = (await h.call('/api/message/list', { page: 1 }, engineer)).body.data.list;
     expect(messages[0].title).toBe('实名认证已通过');
@@ -144,10 +143,10 @@ describe('the real-name check under review', () => {
     const engineer = await h.login(ENGINEER, 2);
     await h.call('/api/user/realNameAuth', await idCards(h, engineer), engineer);
     const ctx = ctxOf(h);
-    const [pending] = pendingRealNames(ctx);
-    expect(reviewRealName(ctx, pending.id, false)).toBe(true);
-    expect(h.db.prepare('SELECT real_name_auth, id_card_front FROM users WHERE id = ?').get(pending.id)).toEqual({ real_name_auth: 0, id_card_front: '' });
-    expect(pendingRealNames(ctx)).toEqual([]);
+    const [pending] = await pendingRealNames(ctx);
+    expect(await reviewRealName(ctx, pending.id, false)).toBe(true);
+    expect((await one(h, sql`SELECT real_name_auth, id_card_front FROM users WHERE id = ${pending.id}`))).toEqual({ real_name_auth: 0, id_card_front: '' });
+    expect(await pendingRealNames(ctx)).toEqual([]);
     expect((await h.call('/api/user/realNameAuth', await idCards(h, engineer, 9), engineer)).body.message).toBe('实名认证审核中');
   });
 });

@@ -1,7 +1,8 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../config.ts';
 import { addressGroup, parseRange, requestAddress } from '../lib/addresses.ts';
-import { CUSTOMER, PASSWORD, harness, type Harness } from './helpers.ts';
+import { run, one, CUSTOMER, PASSWORD, harness, type Harness } from './helpers.ts';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -66,7 +67,7 @@ describe('guessing in a burst', () => {
     expect((await h.call('/api/user/checkVerificationCode', { mobile: CUSTOMER, code }, '', OWNER)).status).toBe(200);
     const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => change(i === 30 ? code : wrongFor(code), OWNER)));
     // A wrong code and a missing proof answer alike: what was judged is what was counted.
-    const counted = h.db.prepare('SELECT failures FROM guesses WHERE key = ?').get(`code:pair:${CUSTOMER}@${OWNER}`) as { failures: number };
+    const counted = (await one(h, sql`SELECT failures FROM guesses WHERE key = ${`code:pair:${CUSTOMER}@${OWNER}`}`)) as { failures: number };
     console.log(`recovery-code guesses judged in a 60-burst: ${counted.failures}`);
     expect(counted.failures).toBeLessThanOrEqual(h.settings.resetAttempts);
     expect(answers[30].status).not.toBe(200);
@@ -300,7 +301,7 @@ describe('guessing limits', () => {
     // Forty addresses the owner has signed in from: none is held back by the others.
     const addresses = Array.from({ length: 40 }, (_, i) => `192.0.2.${i + 1}`);
     for (const address of addresses) {
-      h.db.prepare('INSERT INTO known_addresses (mobile, client, last_at) VALUES (?, ?, ?)').run(CUSTOMER, address, h.clock.now);
+      (await run(h, sql`INSERT INTO known_addresses (mobile, client, last_at) VALUES (${CUSTOMER}, ${address}, ${h.clock.now})`));
     }
     started = performance.now();
     const signIns = addresses.map((address) => signIn(PASSWORD, address));

@@ -1,20 +1,9 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { taskRecord, type TaskRow, type UserRow } from '../models.ts';
-import {
-  CUSTOMER,
-  ENGINEER,
-  completeProfile,
-  harness,
-  idCards,
-  newAccount,
-  photo,
-  taskForm,
-  tempDir,
-  uploadFile,
-  type Harness,
-} from './helpers.ts';
+import { run, all, one, ctxOf, CUSTOMER, ENGINEER, completeProfile, harness, idCards, newAccount, photo, taskForm, tempDir, uploadFile, type Harness } from './helpers.ts';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -70,7 +59,7 @@ describe('real-name check', () => {
     const { front, back } = await pictures(engineer, await h.login(CUSTOMER, 1));
     const res = await h.call('/api/user/realNameAuth', { id_card_front: front, id_card_back: back }, engineer);
     expect([res.status, res.body.message]).toEqual([400, message]);
-    expect(h.db.prepare('SELECT real_name_auth FROM users WHERE mobile = ? AND user_role = 2').get(ENGINEER)).toEqual({ real_name_auth: 0 });
+    expect((await one(h, sql`SELECT real_name_auth FROM users WHERE mobile = ${ENGINEER} AND user_role = 2`))).toEqual({ real_name_auth: 0 });
   });
 
   it('accepts two own photographs and takes them out of the public uploads', async () => {
@@ -84,7 +73,7 @@ describe('real-name check', () => {
       expect((await get(address)).status).toBe(404);
       expect(fs.existsSync(path.join(h.dir, 'private', 'id-cards', address.split('/').pop()!))).toBe(true);
     }
-    const row = h.db.prepare('SELECT real_name_auth, id_card_front, id_card_back FROM users WHERE mobile = ? AND user_role = 2').get(ENGINEER) as Record<string, unknown>;
+    const row = (await one(h, sql`SELECT real_name_auth, id_card_front, id_card_back FROM users WHERE mobile = ${ENGINEER} AND user_role = 2`)) as Record<string, unknown>;
     expect(row.real_name_auth).toBe(1);
     expect(JSON.stringify(row)).not.toContain('http');
     // The same pictures cannot serve a second time, nor for anyone else.
@@ -104,9 +93,9 @@ describe('real-name check', () => {
     const takenByOther = await publish(customer);
     await h.call('/api/task/receive', { task_id: takenByOther }, other);
     const named = await direct(customer);
-    const engineerId = (h.db.prepare('SELECT id FROM users WHERE mobile = ? AND user_role = 2').get(ENGINEER) as { id: number }).id;
+    const engineerId = ((await one(h, sql`SELECT id FROM users WHERE mobile = ${ENGINEER} AND user_role = 2`)) as { id: number }).id;
     // Direct orders are the platform's: the operator names the engineer who serves one.
-    for (const id of [named, cancelledDirect]) h.db.prepare('UPDATE tasks SET assign_engineer_id = ? WHERE id = ?').run(engineerId, id);
+    for (const id of [named, cancelledDirect]) (await run(h, sql`UPDATE tasks SET assign_engineer_id = ${engineerId} WHERE id = ${id}`));
 
     const view = async (id: number, token = engineer) => {
       const res = await h.call('/api/task/directOrderDetail', { task_id: id }, token);
@@ -182,10 +171,9 @@ describe('sessions', () => {
   it('refuses a closed account’s token even when its token row survives', async () => {
     h = harness();
     const token = await h.login(CUSTOMER, 1);
-    const rows = h.db.prepare('SELECT * FROM tokens').all() as Record<string, unknown>[];
+    const rows = (await all(h, sql`SELECT * FROM tokens`)) as Record<string, unknown>[];
     expect((await h.call('/api/user/logoff', { status: '' }, token)).status).toBe(200);
-    const insert = h.db.prepare('INSERT INTO tokens (hash, user_id, expires_at, issued_at, replaced) VALUES (@hash, @user_id, @expires_at, @issued_at, @replaced)');
-    for (const row of rows) insert.run(row);
+    for (const row of rows) await h.db.insertInto('tokens').values(row as never).execute();
     expect((await h.call('api/user/info', {}, token)).status).toBe(401);
     expect((await h.call('/api/task/userTask', { page: 1 }, token)).status).toBe(401);
   });
@@ -210,7 +198,7 @@ describe('taking tasks', () => {
     const orders = [];
     for (const id of ids.slice(0, 3)) orders.push((await take(id)).data.order_id);
     expect((await take(ids[3])).message).toBe('您已有3个订单待上门确认，请先完成后再接单');
-    expect(h.db.prepare('SELECT status FROM tasks WHERE id = ?').get(ids[3])).toEqual({ status: 2 });
+    expect((await one(h, sql`SELECT status FROM tasks WHERE id = ${ids[3]}`))).toEqual({ status: 2 });
     // Once the customer confirms one on site, another may be taken.
     expect((await h.call('/api/order/orderSure', { order_id: orders[0] }, customer)).status).toBe(200);
     expect((await take(ids[3])).message).toBe('接单成功');
@@ -281,11 +269,10 @@ describe('who sees a task', () => {
     h = harness();
     const owner = await h.login(CUSTOMER, 1);
     await h.call('/api/task/receive', { task_id: 1 }, await h.login(ENGINEER, 2));
-    const task = h.db.prepare('SELECT * FROM tasks WHERE id = 1').get() as TaskRow;
-    const users = h.db.prepare('SELECT * FROM users').all() as UserRow[];
+    const task = (await one(h, sql`SELECT * FROM tasks WHERE id = 1`)) as TaskRow;
+    const users = (await all(h, sql`SELECT * FROM users`)) as UserRow[];
     const outsider = { ...users[0], id: 999, user_role: 2 };
-    const ctx = { db: h.db, settings: h.settings, now: () => h.clock.now, log: () => {}, wechat: null };
-    expect(taskRecord(ctx, task, outsider)).toMatchObject({ engineer_mobile: '', engineer_name: '', contact_mobile: '139****1111' });
+    expect(await taskRecord(ctxOf(h), task, outsider)).toMatchObject({ engineer_mobile: '', engineer_name: '', contact_mobile: '139****1111' });
     // Its customer sees both.
     const own = (await h.call('/api/task/detail', { task_id: 1 }, owner)).body.data;
     expect([own.engineer_mobile, own.engineer_name]).toEqual([ENGINEER, '李工']);

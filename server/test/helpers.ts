@@ -1,8 +1,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, onTestFinished } from 'vitest';
+import { afterAll, inject, onTestFinished } from 'vitest';
+import type { RawBuilder } from 'kysely';
 import { createApp, type AppOptions, type TessaroApp } from '../app.ts';
+import type { Ctx } from '../context.ts';
+import type { Db } from '../db.ts';
+import { createDatabase } from './pgCluster.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The private PostgreSQL cluster of the `server-pg` project; absent on SQLite. */
+    pgUrl?: string;
+  }
+}
 
 export const PASSWORD = 'tessaro123';
 export const CUSTOMER = '13800000001';
@@ -10,6 +21,8 @@ export const ENGINEER = '13800000002';
 
 export interface Harness extends TessaroApp {
   dir: string;
+  /** On PostgreSQL, the address of this harness's own database: a second app on it passes this on. */
+  databaseUrl?: Promise<string>;
   logs: string[];
   clock: { now: number };
   /**
@@ -28,35 +41,63 @@ export interface Result {
   headers: Headers;
 }
 
-// Folders made outside a test (in a beforeAll) go when the file's tests are over.
-const madeOutsideTests = new Set<string>();
-afterAll(() => {
-  for (const dir of madeOutsideTests) fs.rmSync(dir, { recursive: true, force: true });
-  madeOutsideTests.clear();
+// Folders and apps made outside a test (in a beforeAll) go when the file's tests are over.
+const madeOutsideTests: (() => unknown)[] = [];
+afterAll(async () => {
+  for (const undo of madeOutsideTests.splice(0).reverse()) await undo();
 });
+
+/** Runs `undo` when the test that calls this ends, or when the file's tests are over. */
+function whenDone(undo: () => unknown): void {
+  try {
+    onTestFinished(async () => {
+      await undo();
+    });
+  } catch {
+    madeOutsideTests.push(undo);
+  }
+}
 
 /** A fresh folder in the temporary directory, removed when the test that made it ends. */
 export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-test-'));
-  try {
-    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
-  } catch {
-    madeOutsideTests.add(dir);
-  }
+  whenDone(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/** The engine these tests run on: PostgreSQL in the `server-pg` project, SQLite otherwise. */
+export function pgUrl(): string | undefined {
+  try {
+    return inject('pgUrl');
+  } catch {
+    return undefined;
+  }
+}
+
+/** A database of its own for one app on PostgreSQL; undefined on SQLite (the folder is the database). */
+export function freshDatabase(): Promise<string> | undefined {
+  const admin = pgUrl();
+  if (!admin) return undefined;
+  const made = createDatabase(admin);
+  made.catch(() => undefined);
+  return made;
 }
 
 export function harness(options: Partial<AppOptions> = {}): Harness {
   const dir = options.dataDir ?? tempDir();
   const logs: string[] = [];
   const clock = { now: Date.UTC(2026, 4, 1, 2, 0, 0) };
+  const databaseUrl = options.databaseUrl !== undefined ? Promise.resolve(options.databaseUrl) : freshDatabase();
   const made = createApp({
     publicUrl: 'http://test.local/',
     now: () => clock.now,
     log: (line) => logs.push(line),
     ...options,
+    databaseUrl,
     dataDir: dir,
   });
+  // An app's connections end with the test that made it (closing twice is harmless).
+  whenDone(() => made.close());
   const call: Harness['call'] = async (route, fields = {}, token = '', address) => {
     const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
     const res = await made.app.request(
@@ -87,7 +128,7 @@ export function harness(options: Partial<AppOptions> = {}): Harness {
     if (!line) throw new Error(`no code sent to ${mobile}`);
     return line.split(' ')[2];
   };
-  return { ...made, dir, logs, clock, call, login, codeFor };
+  return { ...made, dir, databaseUrl, logs, clock, call, login, codeFor };
 }
 
 /** Registers an account through the real code flow and answers its token. */
@@ -222,4 +263,30 @@ export async function orderAt(h: Harness, status: number, media: { scene?: strin
   }
   const orderNo = (await h.call('/api/order/detail', { order_id: orderId, user_role: 1 }, customer)).body.data.order_no;
   return { customer, engineer, orderId, orderNo };
+}
+
+/** The first row of a statement written with Kysely's `sql` tag, on whichever engine the harness runs. */
+export async function one<T = Record<string, any>>(h: Reads, query: RawBuilder<unknown>): Promise<T | undefined> {
+  await h.ready;
+  return (await query.execute(h.db)).rows[0] as T | undefined;
+}
+
+/** Every row of such a statement. */
+export async function all<T = Record<string, any>>(h: Reads, query: RawBuilder<unknown>): Promise<T[]> {
+  await h.ready;
+  return (await query.execute(h.db)).rows as T[];
+}
+
+/** Runs such a statement; answers the rows it changed. */
+export async function run(h: Reads, query: RawBuilder<unknown>): Promise<number> {
+  await h.ready;
+  return Number((await query.execute(h.db)).numAffectedRows ?? 0);
+}
+
+/** An app whose database these read, once its schema is in place. */
+type Reads = { db: Db; ready?: Promise<unknown> };
+
+/** A context for calling the service's own functions directly, on the harness's database and clock. */
+export function ctxOf(h: Harness): Ctx {
+  return { db: h.db, engine: h.engine, settings: h.settings, now: () => h.clock.now, log: (line) => h.logs.push(line), wechat: null };
 }

@@ -1,7 +1,8 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IDEMPOTENCY_TTL_MS } from '../lib/idempotency.ts';
-import { CUSTOMER, harness, newAccount, taskForm, type Harness } from './helpers.ts';
+import { one, CUSTOMER, harness, newAccount, taskForm, type Harness } from './helpers.ts';
 
 let h: Harness;
 afterEach(() => {
@@ -20,10 +21,10 @@ async function send(route: string, fields: Record<string, string | number>, toke
   return { status: res.status, body: (await res.json()) as { data: any; message: string } };
 }
 
-const count = (table: 'tasks' | 'enquiries', userId: number): number =>
-  (h.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as { n: number }).n;
-const userId = (mobile: string): number =>
-  (h.db.prepare('SELECT id FROM users WHERE mobile = ? AND closed = 0').get(mobile) as { id: number }).id;
+const count = async (table: 'tasks' | 'enquiries', userId: number): Promise<number> =>
+  ((await one(h, sql`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE user_id = ${userId}`)) as { n: number }).n;
+const userId = async (mobile: string): Promise<number> =>
+  ((await one(h, sql`SELECT id FROM users WHERE mobile = ${mobile} AND closed = 0`)) as { id: number }).id;
 
 const enquiry = { username: '张三', company: '示例大学', mobile: '13912345678', description: '想了解液相色谱仪的年度保养' };
 
@@ -34,17 +35,17 @@ describe('Idempotency-Key', () => {
   ])('a repeated key gets the stored reply for %s and changes nothing', async (_, route, fields, table) => {
     h = harness();
     const token = await h.login(CUSTOMER, 1);
-    const me = userId(CUSTOMER);
-    const before = count(table, me);
+    const me = await userId(CUSTOMER);
+    const before = (await count(table, me));
     const first = await send(route, fields, token, 'key-0000000001');
     expect(first.status).toBe(200);
     const again = await send(route, fields, token, 'key-0000000001');
     expect(again).toEqual(first);
-    expect(count(table, me)).toBe(before + 1);
+    expect((await count(table, me))).toBe(before + 1);
     // A new key is a new action.
     const next = await send(route, fields, token, 'key-0000000002');
     expect(next.status).toBe(200);
-    expect(count(table, me)).toBe(before + 2);
+    expect((await count(table, me))).toBe(before + 2);
   });
 
   it('keeps replies per account: another account with the same key gets its own', async () => {
@@ -55,20 +56,20 @@ describe('Idempotency-Key', () => {
     const theirs = await send('/api/task/release', taskForm({ goods_name: '乙的仪器' }), second, 'shared-key-123');
     expect(theirs.status).toBe(200);
     expect(theirs.body.data.id).not.toBe(mine.body.data.id);
-    expect(count('tasks', userId('13700000009'))).toBe(1);
-    const task = h.db.prepare('SELECT user_id, goods_name FROM tasks WHERE id = ?').get(theirs.body.data.id);
-    expect(task).toEqual({ user_id: userId('13700000009'), goods_name: '乙的仪器' });
+    expect((await count('tasks', await userId('13700000009')))).toBe(1);
+    const task = (await one(h, sql`SELECT user_id, goods_name FROM tasks WHERE id = ${theirs.body.data.id}`));
+    expect(task).toEqual({ user_id: await userId('13700000009'), goods_name: '乙的仪器' });
   });
 
   it('refuses a key reused for another request and keeps a refusal as the reply', async () => {
     h = harness();
     const token = await h.login(CUSTOMER, 1);
-    const me = userId(CUSTOMER);
-    const before = count('tasks', me);
+    const me = await userId(CUSTOMER);
+    const before = (await count('tasks', me));
     await send('/api/task/release', taskForm(), token, 'key-aaaaaaaa');
     const other = await send('/api/task/release', taskForm({ goods_name: '另一台仪器' }), token, 'key-aaaaaaaa');
     expect(other.status).toBe(409);
-    expect(count('tasks', me)).toBe(before + 1);
+    expect((await count('tasks', me))).toBe(before + 1);
 
     const refused = await send('/api/task/release', taskForm({ description: '' }), token, 'key-bbbbbbbb');
     expect(refused.status).toBe(400);
@@ -78,14 +79,14 @@ describe('Idempotency-Key', () => {
   it('a repeat that comes while the first is still running is told to wait and changes nothing', async () => {
     h = harness();
     const token = await h.login(CUSTOMER, 1);
-    const me = userId(CUSTOMER);
-    const before = count('tasks', me);
+    const me = await userId(CUSTOMER);
+    const before = (await count('tasks', me));
     const [a, b] = await Promise.all([
       send('/api/task/release', taskForm(), token, 'key-dddddddd'),
       send('/api/task/release', taskForm(), token, 'key-dddddddd'),
     ]);
     expect([a.status, b.status].sort()).toEqual([200, 409]);
-    expect(count('tasks', me)).toBe(before + 1);
+    expect((await count('tasks', me))).toBe(before + 1);
     // once the first has answered, a repeat gets its reply
     expect(await send('/api/task/release', taskForm(), token, 'key-dddddddd')).toEqual(a.status === 200 ? a : b);
   });
@@ -93,21 +94,21 @@ describe('Idempotency-Key', () => {
   it('forgets a key after 24 hours, and a request without a key or with a malformed one runs each time', async () => {
     h = harness();
     const token = await h.login(CUSTOMER, 1);
-    const me = userId(CUSTOMER);
-    const before = count('enquiries', me);
+    const me = await userId(CUSTOMER);
+    const before = (await count('enquiries', me));
     await send('/api/user/leaveMessage', enquiry, token, 'key-cccccccc');
     h.clock.now += IDEMPOTENCY_TTL_MS - 1000;
     await send('/api/user/leaveMessage', enquiry, token, 'key-cccccccc');
-    expect(count('enquiries', me)).toBe(before + 1);
+    expect((await count('enquiries', me))).toBe(before + 1);
     h.clock.now += 2000;
     const token2 = await h.login(CUSTOMER, 1);
     await send('/api/user/leaveMessage', enquiry, token2, 'key-cccccccc');
-    expect(count('enquiries', me)).toBe(before + 2);
+    expect((await count('enquiries', me))).toBe(before + 2);
     await send('/api/user/leaveMessage', enquiry, token2);
     await send('/api/user/leaveMessage', enquiry, token2);
     await send('/api/user/leaveMessage', enquiry, token2, 'x');
     await send('/api/user/leaveMessage', enquiry, token2, 'x');
-    expect(count('enquiries', me)).toBe(before + 6);
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM idempotency_replies').get()).toEqual({ n: 1 });
+    expect((await count('enquiries', me))).toBe(before + 6);
+    expect((await one(h, sql`SELECT COUNT(*) AS n FROM idempotency_replies`))).toEqual({ n: 1 });
   });
 });

@@ -1,19 +1,12 @@
 // The message centre, the My page's profile figures and the enquiry box, as the back-end answers them.
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { notify, type Ctx } from '../context.ts';
-import { CUSTOMER, ENGINEER, PNG_BYTES, harness, newAccount, taskForm, type Harness } from './helpers.ts';
+import { notify } from '../context.ts';
+import { all, ctxOf, CUSTOMER, ENGINEER, PNG_BYTES, harness, newAccount, taskForm, type Harness } from './helpers.ts';
 
 let h: Harness;
 afterEach(() => h?.close());
 
-/** Enough of the context for `notify`, which only writes a row. */
-const ctxOf = (harnessed: Harness): Ctx => ({
-  db: harnessed.db,
-  settings: harnessed.settings,
-  now: () => harnessed.clock.now,
-  log: () => undefined,
-  wechat: null,
-});
 
 const userId = async (token: string): Promise<number> => (await h.call('api/user/info', {}, token)).body.data.id;
 
@@ -45,9 +38,9 @@ describe('message list', () => {
     const token = await h.login(CUSTOMER, 1);
     const me = await userId(token);
     const ctx = ctxOf(h);
-    for (let i = 1; i <= 45; i++) notify(ctx, me, `消息${i}`, `内容${i}`, `/subPackages/order/order_detail?id=${i}`);
+    for (let i = 1; i <= 45; i++) await notify(ctx, me, `消息${i}`, `内容${i}`, `/subPackages/order/order_detail?id=${i}`);
     // someone else's message never shows
-    notify(ctx, await userId(await h.login(ENGINEER, 2)), '别人的', '别人的', '');
+    await notify(ctx, await userId(await h.login(ENGINEER, 2)), '别人的', '别人的', '');
 
     const pages = await Promise.all([1, 2, 3, 4].map((p) => list(token, p)));
     const titles = pages.map((res) => (res.body.data.list as { title: string }[]).map((m) => m.title));
@@ -78,8 +71,8 @@ describe('message list', () => {
     h = harness();
     const token = await h.login(CUSTOMER, 1);
     const me = await userId(token);
-    notify(ctxOf(h), me, '甲', '甲', '');
-    notify(ctxOf(h), me, '乙', '乙', '');
+    await notify(ctxOf(h), me, '甲', '甲', '');
+    await notify(ctxOf(h), me, '乙', '乙', '');
     const [second, first] = (await list(token, 1)).body.data.list as { id: number }[];
     expect((await h.call('/api/message/read', { id: first.id }, token)).status).toBe(200);
     const after = (await list(token, 1)).body.data.list as { id: number; is_read: number }[];
@@ -142,7 +135,7 @@ describe('profile figures of the My page', () => {
 });
 
 describe('enquiries', () => {
-  const stored = () => h.db.prepare('SELECT user_id, username, company, mobile, description FROM enquiries ORDER BY id').all();
+  const stored = async () => (await all(h, sql`SELECT user_id, username, company, mobile, description FROM enquiries ORDER BY id`));
 
   it('stores what was sent, keeping the lines of the question', async () => {
     h = harness();
@@ -150,7 +143,7 @@ describe('enquiries', () => {
     const fields = { username: '王老师', company: '示例大学', mobile: '023-6666', description: '第一行\n第二行' };
     const res = await h.call('/api/user/leaveMessage', fields, token);
     expect([res.status, res.body.message]).toEqual([200, '提交成功']);
-    expect(stored()).toEqual([{ user_id: await userId(token), ...fields }]);
+    expect(await stored()).toEqual([{ user_id: await userId(token), ...fields }]);
   });
 
   it.each([
@@ -165,7 +158,7 @@ describe('enquiries', () => {
     const res = await h.call('/api/user/leaveMessage', fields, token);
     expect(res.status).toBe(400);
     expect(res.body.message).toMatch(/\S/);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
     const fits = await h.call('/api/user/leaveMessage', { ...fields, [field]: '长'.repeat(length - 1) }, token);
     expect(fits.status).toBe(200);
   });
@@ -174,6 +167,6 @@ describe('enquiries', () => {
     h = harness();
     const res = await h.call('/api/user/leaveMessage', { username: '', company: '', mobile: '', description: '问题' });
     expect(res.status).toBe(401);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 });

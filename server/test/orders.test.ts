@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
-import { ENGINEER, completeProfile, harness, newAccount, orderAt as driveOrder, SITE_VIDEO, type Harness, type OrderRoad } from './helpers.ts';
+import { one, ENGINEER, completeProfile, harness, newAccount, orderAt as driveOrder, SITE_VIDEO, type Harness, type OrderRoad } from './helpers.ts';
 
 let h: Harness;
 const extra: { close(): void }[] = [];
@@ -281,7 +282,7 @@ describe('order list filters and invoice refusals', () => {
 
   it('records one invoice when the same request comes twice at once', async () => {
     h = harness();
-    const second = createApp({ dataDir: h.dir, publicUrl: 'http://test.local/', log: () => {}, now: () => h.clock.now });
+    const second = createApp({ dataDir: h.dir, databaseUrl: h.databaseUrl, publicUrl: 'http://test.local/', log: () => {}, now: () => h.clock.now });
     extra.push(second);
     const road = await orderAt(7);
     const body = `order_id=${road.orderId}&company_name=${encodeURIComponent('示例大学')}&identify_no=9150&url=`;
@@ -293,7 +294,7 @@ describe('order list filters and invoice refusals', () => {
       });
     const replies = await Promise.all([ask(h.app), ask(second.app), ask(h.app)]);
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409]);
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM invoices WHERE order_id = ?').get(road.orderId)).toEqual({ n: 1 });
+    expect((await one(h, sql`SELECT COUNT(*) AS n FROM invoices WHERE order_id = ${road.orderId}`))).toEqual({ n: 1 });
   });
 });
 
@@ -317,7 +318,7 @@ describe('races', () => {
   it('gives a task to exactly one of two engineers taking it at once', async () => {
     h = harness();
     // A second connection on the same file stands for a second service process.
-    const second = createApp({ dataDir: h.dir, publicUrl: 'http://test.local/', log: () => {}, now: () => h.clock.now });
+    const second = createApp({ dataDir: h.dir, databaseUrl: h.databaseUrl, publicUrl: 'http://test.local/', log: () => {}, now: () => h.clock.now });
     extra.push(second);
     const other = await newAccount(h, '13912345678', 2);
     await completeProfile(h, other);
@@ -331,12 +332,12 @@ describe('races', () => {
     const replies = await Promise.all([take(h.app, first), take(second.app, other), take(h.app, other), take(second.app, first)]);
     const statuses = replies.map((r) => r.status).sort();
     expect(statuses).toEqual([200, 409, 409, 409]);
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE task_id = 2').get()).toEqual({ n: 1 });
+    expect((await one(h, sql`SELECT COUNT(*) AS n FROM orders WHERE task_id = 2`))).toEqual({ n: 1 });
   });
 
   it('completes the order exactly once when both sides confirm at once', async () => {
     h = harness();
-    const second = createApp({ dataDir: h.dir, publicUrl: 'http://test.local/', log: () => {}, now: () => h.clock.now });
+    const second = createApp({ dataDir: h.dir, databaseUrl: h.databaseUrl, publicUrl: 'http://test.local/', log: () => {}, now: () => h.clock.now });
     extra.push(second);
     const road = await orderAt(6);
     const confirm = (app: typeof second.app, token: string, body: string) =>
@@ -353,7 +354,7 @@ describe('races', () => {
     const statuses = [((await a.json()) as { data: { status: number } }).data.status, ((await b.json()) as { data: { status: number } }).data.status];
     expect(statuses.sort()).toEqual([6, 7]);
     expect((await detail(road)).status).toBe(7);
-    const done = h.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE title = '订单已完成'").get();
+    const done = (await one(h, sql`SELECT COUNT(*) AS n FROM messages WHERE title = '订单已完成'`));
     expect(done).toEqual({ n: 1 });
   });
 });

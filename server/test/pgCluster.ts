@@ -75,23 +75,11 @@ export async function startPgCluster(): Promise<PgCluster> {
     fs.rmSync(folder, { recursive: true, force: true });
     throw err;
   }
-  const base = `postgres://tessaro:${password}@127.0.0.1:${port}`;
-  const url = `${base}/postgres`;
-  let made = 0;
+  const url = `postgres://tessaro:${password}@127.0.0.1:${port}/postgres`;
   let stopped = false;
   return {
     url,
-    async newDatabase() {
-      const name = `t${process.pid}_${Date.now().toString(36)}_${made++}`;
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name} TEMPLATE template0`);
-      } finally {
-        await client.end();
-      }
-      return `${base}/${name}`;
-    },
+    newDatabase: () => createDatabase(url),
     pause: halt,
     start,
     async stop() {
@@ -105,4 +93,21 @@ export async function startPgCluster(): Promise<PgCluster> {
       fs.rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+let made = 0;
+
+/** Creates an empty database on the cluster that `adminUrl` (its `postgres` database) names; answers its address. */
+export async function createDatabase(adminUrl: string): Promise<string> {
+  const name = `t${process.pid}_${Date.now().toString(36)}_${made++}`;
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name} TEMPLATE template0`);
+  } finally {
+    await client.end();
+  }
+  const address = new URL(adminUrl);
+  address.pathname = `/${name}`;
+  return address.toString();
 }

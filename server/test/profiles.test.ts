@@ -111,9 +111,14 @@ describe('category search text', () => {
     ['%%', []],
   ])('finds %j literally', async (keyWords, found) => {
     h = harness();
-    const add = h.db.prepare('INSERT INTO categories (id, pid, category_name, sort) VALUES (?, ?, ?, ?)');
-    add.run(100, 0, '特殊', 99);
-    ['100%纯水机', 'A_B天平', "O'Neil离心机", '反斜\\杠'].forEach((name, i) => add.run(101 + i, 100, name, i));
+    await h.ready;
+    await h.db
+      .insertInto('categories')
+      .values([
+        { id: 100, pid: 0, category_name: '特殊', sort: 99 },
+        ...['100%纯水机', 'A_B天平', "O'Neil离心机", '反斜\\杠'].map((name, i) => ({ id: 101 + i, pid: 100, category_name: name, sort: i })),
+      ])
+      .execute();
     const res = await h.call('/api/category/getSerializelist', { keyWords }, await h.login(ENGINEER, 2));
     expect(res.status).toBe(200);
     expect(res.body.data.map((c: { category_name: string }) => c.category_name)).toEqual(found);

@@ -1,8 +1,9 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../config.ts';
-import { CUSTOMER, ENGINEER, PNG_BYTES, harness, taskForm, type Harness } from './helpers.ts';
+import { one, CUSTOMER, ENGINEER, PNG_BYTES, harness, taskForm, type Harness } from './helpers.ts';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -68,7 +69,7 @@ describe('releases per account', () => {
     const held = await h.call('/api/task/release', taskForm(), token);
     expect([held.status, held.body.message]).toEqual([429, '发布过于频繁，每小时最多发布10个需求，请50分钟后再试']);
     expect((await h.call('/api/task/directOrder', taskForm({ to_door: '' }), token)).status).toBe(429);
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE create_time > ?').get(h.clock.now - HOUR)).toEqual({ n: 10 });
+    expect((await one(h, sql`SELECT COUNT(*) AS n FROM tasks WHERE create_time > ${h.clock.now - HOUR}`))).toEqual({ n: 10 });
     h.clock.now += 50 * MINUTE;
     expect((await h.call('/api/task/release', taskForm(), token)).status).toBe(200);
   });
@@ -96,7 +97,7 @@ describe('unused uploads', () => {
     expect(fs.existsSync(file(unused))).toBe(false);
     expect((await h.app.request(unused)).status).toBe(404);
     for (const url of [inTask, asAvatar, inReport, fresh]) expect(fs.existsSync(file(url))).toBe(true);
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 4 });
+    expect((await one(h, sql`SELECT COUNT(*) AS n FROM uploads`))).toEqual({ n: 4 });
     expect(h.logs).toContain('uploads: 1 unused removed');
   });
 });

@@ -1,12 +1,26 @@
 // The order's step history and its service report: written with each step, shown only to the
 // order's two parties, and a report made once at completion that anyone can verify.
+import { sql } from 'kysely';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { reportsSettled } from '../report/serviceReport.ts';
-import { ENGINEER, completeProfile, harness, newAccount, orderAt, uploadFile, type Harness } from './helpers.ts';
+import { run, ENGINEER, completeProfile, harness, newAccount, orderAt, uploadFile, type Harness } from './helpers.ts';
+
+/** Makes every new message fail (or work again), as a database that refuses one write would. */
+async function messagesDown(h: Harness, down: boolean): Promise<void> {
+  if (h.engine === 'sqlite') {
+    await run(h, down ? sql`CREATE TRIGGER no_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'messages are down'); END` : sql`DROP TRIGGER no_messages`);
+  } else if (down) {
+    await run(h, sql`CREATE FUNCTION no_messages() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'messages are down'; END $$`);
+    await run(h, sql`CREATE TRIGGER no_messages BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION no_messages()`);
+  } else {
+    await run(h, sql`DROP TRIGGER no_messages ON messages`);
+    await run(h, sql`DROP FUNCTION no_messages()`);
+  }
+}
 
 let open: Harness[] = [];
 function start(): Harness {
@@ -134,11 +148,11 @@ describe('the step history', () => {
     const h = start();
     const road = await orderAt(h, status);
     const before = await actions(h, road.orderId, road.customer);
-    h.db.exec("CREATE TEMP TRIGGER no_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'messages are down'); END");
+    await messagesDown(h, true);
     const idField: Record<string, number> = route === '/api/order/cancel' ? { id: road.orderId } : { order_id: road.orderId };
     const res = await h.call(route, { ...idField, ...fields }, road[side]);
     expect(res.status).toBe(500);
-    h.db.exec('DROP TRIGGER no_messages');
+    await messagesDown(h, false);
     expect(await actions(h, road.orderId, road.customer)).toEqual(before);
     const detail = await h.call('/api/order/detail', { order_id: road.orderId, user_role: 1 }, road.customer);
     expect(detail.body.data.status).toBe(status);
@@ -163,8 +177,8 @@ describe('the step history', () => {
   it('is never rewritten: the database refuses to change or remove a line', async () => {
     const h = start();
     const road = await orderAt(h, 4);
-    expect(() => h.db.prepare("UPDATE order_history SET action = 'quote' WHERE order_id = ?").run(road.orderId)).toThrow(/append-only/);
-    expect(() => h.db.prepare('DELETE FROM order_history WHERE order_id = ?').run(road.orderId)).toThrow(/append-only/);
+    await expect(run(h, sql`UPDATE order_history SET action = 'quote' WHERE order_id = ${road.orderId}`)).rejects.toThrow(/append-only/);
+    await expect(run(h, sql`DELETE FROM order_history WHERE order_id = ${road.orderId}`)).rejects.toThrow(/append-only/);
     expect(await actions(h, road.orderId, road.customer)).toEqual(['take', 'confirm']);
   });
 });
@@ -235,8 +249,8 @@ describe('the service report', () => {
     const again = await fetchReport(h, road.orderId, road.engineer);
     expect(again.url).toBe(first.url);
     expect(fs.readdirSync(path.join(h.dir, 'reports'))).toHaveLength(1);
-    expect(() => h.db.prepare("UPDATE order_reports SET sha256 = 'x'").run()).toThrow(/never changed/);
-    expect(() => h.db.prepare('DELETE FROM order_reports').run()).toThrow(/never changed/);
+    await expect(run(h, sql`UPDATE order_reports SET sha256 = 'x'`)).rejects.toThrow(/never changed/);
+    await expect(run(h, sql`DELETE FROM order_reports`)).rejects.toThrow(/never changed/);
 
     const page = await h.app.request(`http://test.local/report/verify?code=${code.toLowerCase()}`);
     expect(page.status).toBe(200);

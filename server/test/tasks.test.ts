@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CUSTOMER, ENGINEER, harness, idCards, newAccount, taskForm, type Harness } from './helpers.ts';
+import { run, one, CUSTOMER, ENGINEER, harness, idCards, newAccount, taskForm, type Harness } from './helpers.ts';
 import { settingsFromEnv } from '../config.ts';
 import { DIRECT_MEDIA_MAX } from '../routes/tasks.ts';
 
@@ -79,11 +80,11 @@ describe('releaseTask', () => {
     [{ engineer_id: '999999' }, 404, '指派的工程师不存在'],
   ])('refuses %o and stores nothing', async (overrides, status, message) => {
     h = harness();
-    const before = h.db.prepare('SELECT COUNT(*) AS n FROM tasks').get();
+    const before = (await one(h, sql`SELECT COUNT(*) AS n FROM tasks`));
     const res = await publish(await h.login(CUSTOMER, 1), overrides);
     expect(res.status).toBe(status);
     expect(res.body.message).toBe(message);
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM tasks').get()).toEqual(before);
+    expect((await one(h, sql`SELECT COUNT(*) AS n FROM tasks`))).toEqual(before);
   });
 
   it('accepts a single video and an empty list', async () => {
@@ -135,7 +136,7 @@ describe('releaseTask', () => {
 
   it('tells the assigned engineer', async () => {
     h = harness();
-    const code = (h.db.prepare('SELECT identification_code AS c FROM users WHERE user_role = 2').get() as { c: string }).c;
+    const code = ((await one(h, sql`SELECT identification_code AS c FROM users WHERE user_role = 2`)) as { c: string }).c;
     await publish(await h.login(CUSTOMER, 1), { engineer_id: `EM${code}` });
     const list = (await h.call('/api/message/list', { page: 1 }, await h.login(ENGINEER, 2))).body.data.list;
     expect(list[0].title).toBe('客户指派了任务');
@@ -173,8 +174,8 @@ describe('what others see of a task', () => {
     const after = (await h.call('/api/task/directOrderDetail', { task_id: id }, engineer)).body.data;
     // The contact stays with the platform until the order names the engineer who serves it.
     expect(after).toMatchObject({ real_name_auth: 1, contact_name: '张**' });
-    const engineerId = (h.db.prepare('SELECT id FROM users WHERE mobile = ? AND user_role = 2').get(ENGINEER) as { id: number }).id;
-    h.db.prepare('UPDATE tasks SET assign_engineer_id = ? WHERE id = ?').run(engineerId, id);
+    const engineerId = ((await one(h, sql`SELECT id FROM users WHERE mobile = ${ENGINEER} AND user_role = 2`)) as { id: number }).id;
+    (await run(h, sql`UPDATE tasks SET assign_engineer_id = ${engineerId} WHERE id = ${id}`));
     expect((await h.call('/api/task/directOrderDetail', { task_id: id }, engineer)).body.data).toMatchObject({ contact_name: '张三丰' });
     // Direct orders stay out of the market and cannot be taken.
     const market = (await h.call('/api/task/list', { page: 1 }, engineer)).body.data.list;
@@ -261,16 +262,16 @@ describe('editing and cancelling', () => {
   it('keeps the stored position and assigned engineer when the edit form sends them empty, and takes new ones', async () => {
     h = harness();
     const token = await h.login(CUSTOMER, 1);
-    const engineer = h.db.prepare('SELECT id, identification_code AS code FROM users WHERE user_role = 2').get() as { id: number; code: string };
+    const engineer = (await one(h, sql`SELECT id, identification_code AS code FROM users WHERE user_role = 2`)) as { id: number; code: string };
     const id = (await publish(token, { lat: '29.6', lng: '106.5', engineer_id: engineer.code })).body.data.id;
-    const stored = () => h.db.prepare('SELECT lat, lng, assign_code, assign_engineer_id, goods_name FROM tasks WHERE id = ?').get(id);
+    const stored = async () => (await one(h, sql`SELECT lat, lng, assign_code, assign_engineer_id, goods_name FROM tasks WHERE id = ${id}`));
     // the edit form as it goes out when the user changed nothing but the name: no order_type either
     const untouched = taskForm({ id, goods_name: '改过的名称', lat: '', lng: '', engineer_id: '' });
     delete untouched.order_type;
     expect((await h.call('/api/task/edit', untouched, token)).status).toBe(200);
-    expect(stored()).toEqual({ lat: '29.6', lng: '106.5', assign_code: engineer.code, assign_engineer_id: engineer.id, goods_name: '改过的名称' });
+    expect(await stored()).toEqual({ lat: '29.6', lng: '106.5', assign_code: engineer.code, assign_engineer_id: engineer.id, goods_name: '改过的名称' });
     expect((await h.call('/api/task/edit', taskForm({ id, lat: '30.25', lng: '107.75', engineer_id: '' }), token)).status).toBe(200);
-    expect(stored()).toMatchObject({ lat: '30.25', lng: '107.75', assign_engineer_id: engineer.id });
+    expect(await stored()).toMatchObject({ lat: '30.25', lng: '107.75', assign_engineer_id: engineer.id });
   });
 
   it.each([
@@ -284,7 +285,7 @@ describe('editing and cancelling', () => {
     const id = (await publish(token)).body.data.id;
     const res = await h.call('/api/task/edit', taskForm({ id, goods_name: '不该存下', images: images() }), token);
     expect([res.status, res.body.message]).toEqual([400, message]);
-    expect(h.db.prepare('SELECT goods_name, images FROM tasks WHERE id = ?').get(id)).toEqual({ goods_name: '液相色谱仪', images: '["http://test.local/uploads/a.png"]' });
+    expect((await one(h, sql`SELECT goods_name, images FROM tasks WHERE id = ${id}`))).toEqual({ goods_name: '液相色谱仪', images: '["http://test.local/uploads/a.png"]' });
   });
 
   it('keeps a missing budget missing when the edit form sends it back empty', async () => {
@@ -315,7 +316,7 @@ describe('editing and cancelling', () => {
     const res = await h.call('/api/task/edit', taskForm({ id, goods_name: 'hijack' }), token);
     expect(res.status).toBe(status);
     expect(res.body.message).toBe(message);
-    expect((h.db.prepare('SELECT goods_name FROM tasks WHERE id = ?').get(id) as { goods_name: string }).goods_name).toBe('液相色谱仪');
+    expect(((await one(h, sql`SELECT goods_name FROM tasks WHERE id = ${id}`)) as { goods_name: string }).goods_name).toBe('液相色谱仪');
   });
 
   it('cancels only the owner’s open task', async () => {

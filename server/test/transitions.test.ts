@@ -1,9 +1,10 @@
 // Each order transition happens once: the same request sent twice at once, or two sides racing,
 // changes the order one time and writes one message. A second connection on the same file
 // stands for a second service process.
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
-import { harness, orderAt as driveOrder, SITE_VIDEO, type Harness, type OrderRoad } from './helpers.ts';
+import { one, harness, orderAt as driveOrder, SITE_VIDEO, type Harness, type OrderRoad } from './helpers.ts';
 
 let h: Harness;
 const extra: { close(): void }[] = [];
@@ -19,7 +20,7 @@ const OTHER_VIDEO = '["http://test.local/uploads/other.mp4"]';
 
 /** A second service process on the same data. */
 function secondProcess() {
-  const second = createApp({ dataDir: h.dir, publicUrl: 'http://test.local/', log: () => {}, now: () => h.clock.now });
+  const second = createApp({ dataDir: h.dir, databaseUrl: h.databaseUrl, publicUrl: 'http://test.local/', log: () => {}, now: () => h.clock.now });
   extra.push(second);
   return second.app;
 }
@@ -35,8 +36,8 @@ async function post(app: App, route: string, fields: Record<string, string | num
   return { status: res.status, body: (await res.json()) as { data: any; message: string } };
 }
 
-const order = (road: Road) => h.db.prepare('SELECT * FROM orders WHERE id = ?').get(road.orderId) as Record<string, any>;
-const messages = (title: string) => (h.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE title = ?').get(title) as { n: number }).n;
+const order = async (road: Road) => (await one(h, sql`SELECT * FROM orders WHERE id = ${road.orderId}`)) as Record<string, any>;
+const messages = async (title: string) => ((await one(h, sql`SELECT COUNT(*) AS n FROM messages WHERE title = ${title}`)) as { n: number }).n;
 
 type Twice = [name: string, from: 3 | 4 | 5 | 6, route: string, side: 'customer' | 'engineer', fields: (r: Road, i: number) => Record<string, string | number>, to: number, message: string];
 
@@ -61,11 +62,11 @@ describe('a transition sent twice at once', () => {
     const second = secondProcess();
     const road = await orderAt(from);
     const token = side === 'customer' ? road.customer : road.engineer;
-    const before = messages(message);
+    const before = (await messages(message));
     const replies = await Promise.all([post(h.app, route, fields(road, 0), token), post(second, route, fields(road, 1), token)]);
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
-    expect(order(road).status).toBe(to);
-    expect(messages(message) - before).toBe(1);
+    expect((await order(road)).status).toBe(to);
+    expect((await messages(message)) - before).toBe(1);
   });
 
   it('a quote sent twice makes one quote, the one that was accepted, whole', async () => {
@@ -76,7 +77,7 @@ describe('a transition sent twice at once', () => {
     const [a, b] = await Promise.all([post(h.app, '/api/order/orderOffers', quote(0), road.engineer), post(second, '/api/order/orderOffers', quote(1), road.engineer)]);
     const won = a.status === 200 ? 0 : 1;
     expect([a, b][1 - won].status).toBe(409);
-    const row = order(road);
+    const row = (await order(road));
     const sent = quote(won);
     expect({ amount: row.amount, scene_description: row.scene_description, scene_images: row.scene_images }).toEqual({
       amount: Number(sent.money).toFixed(2),
@@ -96,7 +97,7 @@ describe('a transition sent twice at once', () => {
     const body = { order_id: road.orderId, money: '', id: '', ...fields };
     const replies = await Promise.all([post(h.app, '/api/order/complete', body, token), post(second, '/api/order/complete', body, token)]);
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
-    const row = order(road);
+    const row = (await order(road));
     expect(row.status).toBe(6);
     expect([row.user_confirm, row.engineer_confirm]).toEqual(side === 'customer' ? [1, 0] : [0, 1]);
   });
@@ -115,10 +116,10 @@ describe('two sides at once', () => {
     const last = [a, b].find((r) => r.body.data.status === 7)!;
     expect(last.body.data).toMatchObject({ status: 7, user_confirm: 1, engineer_confirm: 1 });
     expect([a, b].filter((r) => r.body.data.status === 7)).toHaveLength(1);
-    const row = order(road);
+    const row = (await order(road));
     expect([row.status, row.user_confirm, row.engineer_confirm, row.complete_description]).toEqual([7, 1, 1, '已更换']);
-    expect(messages('订单已完成')).toBe(1);
-    expect(h.db.prepare('SELECT status FROM tasks WHERE id = ?').get(row.task_id)).toEqual({ status: 6 });
+    expect((await messages('订单已完成'))).toBe(1);
+    expect((await one(h, sql`SELECT status FROM tasks WHERE id = ${row.task_id}`))).toEqual({ status: 6 });
   });
 
   it('the customer confirming on site and the engineer cancelling at once: exactly one of them happens', async () => {
@@ -130,10 +131,10 @@ describe('two sides at once', () => {
       post(second, '/api/order/cancel', { id: road.orderId }, road.engineer),
     ]);
     expect([sure.status, cancel.status].sort()).toEqual([200, 409]);
-    const row = order(road);
+    const row = (await order(road));
     expect(row.status).toBe(sure.status === 200 ? 4 : 8);
     expect(row.can_cancel).toBe(0);
-    const task = h.db.prepare('SELECT status, engineer_id FROM tasks WHERE id = ?').get(row.task_id) as { status: number; engineer_id: number | null };
+    const task = (await one(h, sql`SELECT status, engineer_id FROM tasks WHERE id = ${row.task_id}`)) as { status: number; engineer_id: number | null };
     // A cancelled order gives the task back to the market; a confirmed one keeps its engineer.
     if (sure.status === 200) expect(task.engineer_id).toBe(row.engineer_id);
     else expect([task.status, task.engineer_id]).toEqual([2, null]);
@@ -150,6 +151,6 @@ describe('two sides at once', () => {
     expect(quote.status).toBe(200);
     // Either the acceptance came first and was refused, or it found the quote and took it.
     expect([409, 200]).toContain(accept.status);
-    expect(order(road).status).toBe(accept.status === 200 ? 6 : 5);
+    expect((await order(road)).status).toBe(accept.status === 200 ? 6 : 5);
   });
 });
