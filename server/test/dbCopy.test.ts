@@ -59,7 +59,8 @@ const login = async (service: Service, mobile: string, role: 1 | 2, password = P
 describe('npm run db:copy', () => {
   it('moves a data folder into PostgreSQL: the same accounts, tasks, orders and addresses', { timeout: 120_000 }, async () => {
     const dataDir = tempDir();
-    const onSqlite = await startService({ DATA_DIR: dataDir });
+    // One public address for both runs, as a move keeps the service's name.
+    const onSqlite = await startService({ DATA_DIR: dataDir, PUBLIC_URL: 'http://tessaro.test/' });
     // A new customer through the real code flow, with a task that carries an uploaded picture.
     const mobile = '13911112222';
     expect((await onSqlite.post('/api/user/sendCode', { mobile, flag: 'ok', confound: 'dev' })).status).toBe(200);
@@ -89,7 +90,7 @@ describe('npm run db:copy', () => {
     // The new home must not be able to fall back on the file it was copied from; the uploads stay in the folder.
     fs.renameSync(path.join(dataDir, 'tessaro.sqlite'), path.join(dataDir, 'copied-away.sqlite'));
     for (const side of ['-wal', '-shm']) fs.rmSync(path.join(dataDir, `tessaro.sqlite${side}`), { force: true });
-    const onPostgres = await startService({ DATA_DIR: dataDir, DATABASE_URL: url });
+    const onPostgres = await startService({ DATA_DIR: dataDir, DATABASE_URL: url, PUBLIC_URL: 'http://tessaro.test/' });
     expect(onPostgres.output()).not.toContain(password);
     // Sessions moved too; a fresh sign-in with the same password works as well.
     expect(await views(onPostgres, customer, engineer, orderId)).toEqual(before);

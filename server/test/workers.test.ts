@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -5,11 +6,18 @@ import { describe, expect, it } from 'vitest';
 import { taskForm, tempDir } from './helpers.ts';
 import { freePort, startService, until, type Reply, type Service } from './services.ts';
 
-/** The primary's workers: the processes of the group whose parent has the most children. */
+/** The primary's workers: the service's processes of the group whose parent has the most of them. */
 function workersOf(service: Service): number[] {
-  const list = service.processes();
+  // Other children (the TypeScript loader's compiler, for one) come and go beside the workers.
+  const serving = service.processes().filter((p) => {
+    try {
+      return fs.readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').includes('server/main.ts');
+    } catch {
+      return false;
+    }
+  });
   const byParent = new Map<number, number[]>();
-  for (const p of list) byParent.set(p.ppid, [...(byParent.get(p.ppid) ?? []), p.pid]);
+  for (const p of serving) byParent.set(p.ppid, [...(byParent.get(p.ppid) ?? []), p.pid]);
   return [...byParent.values()].sort((a, b) => b.length - a.length)[0] ?? [];
 }
 
