@@ -75,8 +75,7 @@ export function createApp(options: AppOptions): TessaroApp {
   };
   const ready = (async () => {
     await connected.reachable();
-    const fresh = await migrate(db, engine);
-    if (fresh && options.seed !== false) await seed(ctx);
+    const fresh = await migrate(db, engine, options.seed === false ? undefined : (tx) => seed({ ...ctx, db: tx }));
     return { fresh };
   })();
   // Whoever starts the service waits on `ready` and hears of a failure there; requests get a 503.
