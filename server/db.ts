@@ -187,9 +187,10 @@ function connectPostgres(url: string | Promise<string>, poolSize: number): Conne
       idleTimeoutMillis: 30_000,
       types: { getTypeParser: typeParser as typeof pg.types.getTypeParser },
     });
-    // A connection the server drops while idle is discarded by the pool; without a listener the
-    // process would end on it.
+    // A connection the server drops is discarded by the pool (idle) or fails its query (in use);
+    // without a listener the process would end on it.
     made.on('error', () => undefined);
+    made.on('connect', (client) => client.on('error', () => undefined));
     return made;
   });
   pool.catch(() => undefined);
