@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CUSTOMER, PASSWORD, taskForm, tempDir } from './helpers.ts';
+import { openDb } from '../db.ts';
+import { CUSTOMER, PASSWORD, freshDatabase, taskForm, tempDir } from './helpers.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -74,11 +74,13 @@ describe('a killed service', () => {
   it('keeps every write it had answered', async () => {
     const dataDir = tempDir();
     const port = await freePort();
+    // On PostgreSQL a database of its own; on SQLite the data folder.
+    const databaseUrl = await freshDatabase();
     // tsx runs the service in a child process of its own: the service is started in a process
     // group of its own, and the whole group is killed, so the server itself dies mid-flight.
     const child: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'main.ts')], {
       cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -110,11 +112,11 @@ describe('a killed service', () => {
     expect(await until(() => !groupAlive(group!), 5000)).toBe(true);
     expect(await until(async () => !(await answers(port)), 5000)).toBe(true);
 
-    const db = new Database(path.join(dataDir, 'tessaro.sqlite'), { readonly: true });
+    const opened = await openDb({ dataDir, databaseUrl });
     try {
-      expect(db.prepare('SELECT goods_name FROM tasks WHERE id = ?').get(id)).toEqual({ goods_name: '断电前的任务' });
+      expect(await opened.db.selectFrom('tasks').select('goods_name').where('id', '=', id).executeTakeFirst()).toEqual({ goods_name: '断电前的任务' });
     } finally {
-      db.close();
+      await opened.close();
     }
     expect(output).not.toContain(PASSWORD);
     expect(output).not.toContain(token);
