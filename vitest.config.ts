@@ -28,6 +28,17 @@ export default defineConfig({
         },
       },
       {
+        // The same files on PostgreSQL: a private cluster on 127.0.0.1, a database per harness.
+        test: {
+          name: 'server-pg',
+          environment: 'node',
+          include: ['server/test/**/*.test.ts'],
+          globalSetup: ['server/test/pg-setup.ts'],
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
+      {
         test: {
           name: 'browser',
           environment: 'node',

@@ -73,14 +73,16 @@ export function createApp(options: AppOptions): TessaroApp {
     log: (line) => sink(escapeForLog(line)),
     wechat: options.wechat ?? null,
   };
-  const ready = (async () => {
+  const prepare = async () => {
     await connected.reachable();
-    const fresh = await migrate(db, engine);
-    if (fresh && options.seed !== false) await seed(ctx);
+    const fresh = await migrate(db, engine, options.seed === false ? undefined : (tx) => seed({ ...ctx, db: tx }));
     return { fresh };
-  })();
-  // Whoever starts the service waits on `ready` and hears of a failure there; requests get a 503.
+  };
+  const ready = prepare();
+  // Whoever starts the service waits on `ready` and hears of a failure there; requests get a 503
+  // and try again, so an app made while its database was away starts serving once it is back.
   ready.catch(() => undefined);
+  let prepared: Promise<unknown> = ready;
 
   // Paths with a leading "/" arrive after a base address that ends in "/", as "//api/...".
   const app = new Hono({ getPath: (req) => getPath(req).replace(/\/{2,}/g, '/') });
@@ -88,9 +90,15 @@ export function createApp(options: AppOptions): TessaroApp {
   // The first requests of an in-process service may come before its schema is in place.
   app.use('*', async (c, next) => {
     try {
-      await ready;
+      await prepared;
     } catch {
-      return envelope(c, 503, null, DATABASE_DOWN);
+      prepared = prepare();
+      prepared.catch(() => undefined);
+      try {
+        await prepared;
+      } catch {
+        return envelope(c, 503, null, DATABASE_DOWN);
+      }
     }
     await next();
   });

@@ -187,9 +187,10 @@ function connectPostgres(url: string | Promise<string>, poolSize: number): Conne
       idleTimeoutMillis: 30_000,
       types: { getTypeParser: typeParser as typeof pg.types.getTypeParser },
     });
-    // A connection the server drops while idle is discarded by the pool; without a listener the
-    // process would end on it.
+    // A connection the server drops is discarded by the pool (idle) or fails its query (in use);
+    // without a listener the process would end on it.
     made.on('error', () => undefined);
+    made.on('connect', (client) => client.on('error', () => undefined));
     return made;
   });
   pool.catch(() => undefined);
@@ -245,8 +246,12 @@ export function databaseUnavailable(err: unknown): boolean {
 
 const MIGRATION_LOCK = 7_310_017;
 
-/** Applies the missing schema steps, once however many processes start together; answers whether the database was new. */
-export async function migrate(db: Db, engine: Engine): Promise<boolean> {
+/**
+ * Applies the missing schema steps, once however many processes start together; answers whether
+ * the database was new. `fill` writes the first content of a new database in the same
+ * transaction, so no process ever sees the schema without it.
+ */
+export async function migrate(db: Db, engine: Engine, fill?: (tx: Db) => Promise<void>): Promise<boolean> {
   const handle = sqliteHandles.get(db);
   if (engine === 'sqlite' && !handle) throw new Error('not an SQLite database of connectDb');
   return db.transaction().execute(async (trx) => {
@@ -276,6 +281,7 @@ export async function migrate(db: Db, engine: Engine): Promise<boolean> {
       await sql`INSERT INTO schema_version (id, version) VALUES (1, ${MIGRATIONS.length})
         ON CONFLICT (id) DO UPDATE SET version = excluded.version`.execute(trx);
     }
+    if (version === 0 && fill) await fill(trx);
     return version === 0;
   });
 }

@@ -5,6 +5,7 @@ import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
 import { reportToPrimary, runPrimary, workersFromEnv } from './cluster.ts';
 import { settingsFromEnv } from './config.ts';
+import { describeUrl } from './db.ts';
 import { DEMO_CUSTOMER_MOBILE, DEMO_ENGINEER_MOBILE } from './seed.ts';
 
 export interface Running {
@@ -25,7 +26,8 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
   }
   return new Promise((resolve, reject) => {
     const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => {
-      if (fresh) console.log(`新数据库已创建并写入演示数据：${settings.dataDir}`);
+      const where = settings.databaseUrl ? describeUrl(settings.databaseUrl) : settings.dataDir;
+      if (fresh) console.log(`新数据库已创建并写入演示数据：${where}`);
       resolve({
         url: settings.publicUrl,
         close: () =>

@@ -99,7 +99,7 @@ describe('every console operation refuses the wrong actors', () => {
     const customer = await h.login(CUSTOMER, 1);
     const engineer = await h.login(ENGINEER, 2);
     const disabledCookie = await operatorSession(h, '13900000008', 'other-pass-2026');
-    disableOperator(ctxOf(h), '13900000008');
+    await disableOperator(ctxOf(h), '13900000008');
     // Disabled by the flag alone (sessions left in place): the flag by itself shuts the door.
     const flaggedCookie = await operatorSession(h, '13900000007', 'other-pass-2026');
     (await run(h, sql`UPDATE operators SET disabled = 1 WHERE mobile = '13900000007'`));

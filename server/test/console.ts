@@ -39,6 +39,7 @@ export function sessionCookie(res: Result): string {
 
 /** Creates an operator and signs it in; answers its cookie. */
 export async function operatorSession(h: Harness, mobile = OPERATOR, password = OPERATOR_PASSWORD): Promise<string> {
+  await h.ready;
   await addOperator(ctxOf(h), mobile, password);
   const res = await desk(h, 'login', { mobile, password });
   if (res.status !== 200) throw new Error(`operator login failed: ${res.body.message}`);

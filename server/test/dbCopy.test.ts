@@ -4,12 +4,11 @@ import path from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { openDb } from '../db.ts';
-import { CUSTOMER, ENGINEER, PASSWORD, PNG_BYTES, taskForm, tempDir } from './helpers.ts';
-import { pgClusterForFile, startService, type Service } from './services.ts';
+import { CUSTOMER, ENGINEER, PASSWORD, PNG_BYTES, freshDatabase, pgUrl, taskForm, tempDir } from './helpers.ts';
+import { startService, type Service } from './services.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
-const pgs = pgClusterForFile();
 
 /** Runs the copy command without blocking this process (a test's own servers may answer from it). */
 function copy(dataDir: string, url: string, extra: string[] = [], env: Record<string, string> = {}): Promise<{ status: number | null; out: string }> {
@@ -56,7 +55,8 @@ const login = async (service: Service, mobile: string, role: 1 | 2, password = P
   return reply.headers.get('authorization') ?? '';
 };
 
-describe('npm run db:copy', () => {
+// On the server-pg project's cluster: a fresh database for each copy.
+describe.runIf(pgUrl())('npm run db:copy', () => {
   it('moves a data folder into PostgreSQL: the same accounts, tasks, orders and addresses', { timeout: 120_000 }, async () => {
     const dataDir = tempDir();
     // One public address for both runs, as a move keeps the service's name.
@@ -80,7 +80,7 @@ describe('npm run db:copy', () => {
     const before = await views(onSqlite, customer, engineer, orderId);
     await onSqlite.kill();
 
-    const url = await pgs.cluster.newDatabase();
+    const url = (await freshDatabase())!;
     const password = new URL(url).password;
     const copied = await copy(dataDir, url);
     expect(copied.status, copied.out).toBe(0);
@@ -112,7 +112,7 @@ describe('npm run db:copy', () => {
     const dataDir = tempDir();
     const service = await startService({ DATA_DIR: dataDir });
     await service.kill();
-    const url = await pgs.cluster.newDatabase();
+    const url = (await freshDatabase())!;
     expect((await copy(dataDir, url)).status).toBe(0);
     const tasks = await count(url, 'tasks');
     const refused = await copy(dataDir, url);
@@ -122,7 +122,7 @@ describe('npm run db:copy', () => {
     expect(await count(url, 'tasks')).toBe(tasks);
 
     // One row anywhere is enough, even in a table the copy would fill last.
-    const other = await pgs.cluster.newDatabase();
+    const other = (await freshDatabase())!;
     expect((await copy(tempDir(), other)).out).toContain('数据目录中没有数据库文件');
     const migrated = await openDb({ dataDir: tempDir(), databaseUrl: other });
     try {

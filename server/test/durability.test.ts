@@ -1,8 +1,7 @@
 import net from 'node:net';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { CUSTOMER, PASSWORD, taskForm, tempDir } from './helpers.ts';
+import { openDb } from '../db.ts';
+import { CUSTOMER, PASSWORD, freshDatabase, taskForm, tempDir } from './helpers.ts';
 import { groupProcesses, startService, until } from './services.ts';
 
 function answers(port: number): Promise<boolean> {
@@ -19,9 +18,11 @@ function answers(port: number): Promise<boolean> {
 describe('a killed service', () => {
   it('keeps every write it had answered', async () => {
     const dataDir = tempDir();
+    // On PostgreSQL a database of its own; on SQLite the data folder.
+    const databaseUrl = await freshDatabase();
     // tsx runs the service in a child process of its own: the whole process group is killed,
     // so the server itself dies mid-flight, not only the wrapper that started it.
-    const service = await startService({ DATA_DIR: dataDir });
+    const service = await startService({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' });
     const login = await service.post('/api/user/loginByPassword', { mobile: CUSTOMER, password: PASSWORD, user_role: 1 });
     const token = login.headers.get('authorization') ?? '';
     const published = await service.post('/api/task/release', taskForm({ goods_name: '断电前的任务', images: '[]' }), token);
@@ -33,11 +34,11 @@ describe('a killed service', () => {
     expect(groupProcesses(service.group)).toEqual([]);
     expect(await until(async () => !(await answers(service.port)), 5000)).toBe(true);
 
-    const db = new Database(path.join(dataDir, 'tessaro.sqlite'), { readonly: true });
+    const opened = await openDb({ dataDir, databaseUrl });
     try {
-      expect(db.prepare('SELECT goods_name FROM tasks WHERE id = ?').get(id)).toEqual({ goods_name: '断电前的任务' });
+      expect(await opened.db.selectFrom('tasks').select('goods_name').where('id', '=', id).executeTakeFirst()).toEqual({ goods_name: '断电前的任务' });
     } finally {
-      db.close();
+      await opened.close();
     }
     expect(service.output()).not.toContain(PASSWORD);
     expect(service.output()).not.toContain(token);

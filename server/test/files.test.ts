@@ -80,7 +80,8 @@ describe('upload', () => {
       expect(res.body.data!.url).not.toContain('escape');
     }
     expect(uploads()).toHaveLength(4);
-    expect(fs.readdirSync(h.dir).sort()).toEqual(['tessaro.sqlite', 'tessaro.sqlite-shm', 'tessaro.sqlite-wal', 'uploads']);
+    const database = h.engine === 'sqlite' ? ['tessaro.sqlite', 'tessaro.sqlite-shm', 'tessaro.sqlite-wal'] : [];
+    expect(fs.readdirSync(h.dir).sort()).toEqual([...database, 'uploads']);
   });
 
   it('refuses a form without the file field', async () => {

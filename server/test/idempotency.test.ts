@@ -85,7 +85,10 @@ describe('Idempotency-Key', () => {
       send('/api/task/release', taskForm(), token, 'key-dddddddd'),
       send('/api/task/release', taskForm(), token, 'key-dddddddd'),
     ]);
-    expect([a.status, b.status].sort()).toEqual([200, 409]);
+    // The second is refused while the first runs; should the first be done by then (the
+    // database's own pace decides), the second gets its stored reply instead.
+    if (a.status === 200 && b.status === 200) expect(b).toEqual(a);
+    else expect([a.status, b.status].sort()).toEqual([200, 409]);
     expect((await count('tasks', me))).toBe(before + 1);
     // once the first has answered, a repeat gets its reply
     expect(await send('/api/task/release', taskForm(), token, 'key-dddddddd')).toEqual(a.status === 200 ? a : b);

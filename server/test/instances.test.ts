@@ -1,125 +1,159 @@
-import pg from 'pg';
-import { describe, expect, it } from 'vitest';
-import { CUSTOMER, PASSWORD, taskForm, tempDir } from './helpers.ts';
-import { pgClusterForFile, startService, type Reply, type Service } from './services.ts';
+// Two instances of the service on one database: what one decides, the other sees, and races
+// between them are decided by the database. On PostgreSQL also a database that cannot be reached
+// at start, and one that goes away while the service runs and comes back.
+import net from 'node:net';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createApp, DATABASE_DOWN } from '../app.ts';
+import { startServer } from '../main.ts';
+import { startPgCluster, type PgCluster } from './pgCluster.ts';
+import { CUSTOMER, ENGINEER, PASSWORD, all, harness, one, pgUrl, taskForm, tempDir, type Harness } from './helpers.ts';
 
-// Two instances of the service, each its own process and port (the first with two workers of
-// its own), on one PostgreSQL database: what one decides, the other must see.
-const pgs = pgClusterForFile();
-let url: string;
-let a: Service;
-let b: Service;
+let clusters: PgCluster[] = [];
+afterEach(async () => {
+  for (const c of clusters.splice(0)) await c.stop();
+});
 
-async function twoInstances(): Promise<void> {
-  url = await pgs.cluster.newDatabase();
-  const env = {
-    DATABASE_URL: url,
-    // Behind one address, as behind a load balancer: each instance's addresses are good on the other.
-    PUBLIC_URL: 'http://tessaro.test/',
-    TRUST_PROXY: '127.0.0.1',
-    TESSARO_RELEASES_PER_HOUR: '100000',
-  };
-  // The first start creates the schema and the demo data; the second finds them.
-  a = await startService({ ...env, DATA_DIR: tempDir(), WORKERS: '2' });
-  b = await startService({ ...env, DATA_DIR: tempDir() });
+/** A second instance on the harness's database, with a harness of its own for calls. */
+const secondInstance = (h: Harness) => harness({ dataDir: h.dir, databaseUrl: h.databaseUrl });
+
+/** `count` engineers with complete profiles and the demo engineer's password, signed in. */
+async function engineers(h: Harness, count: number): Promise<string[]> {
+  await h.ready;
+  const { password_hash } = (await one<{ password_hash: string }>(h, sql`SELECT password_hash FROM users WHERE mobile = ${ENGINEER} AND user_role = 2`))!;
+  const mobiles = Array.from({ length: count }, (_, i) => `137${String(i).padStart(8, '0')}`);
+  await h.db
+    .insertInto('users')
+    .values(
+      mobiles.map((mobile, i) => ({
+        user_role: 2,
+        mobile,
+        password_hash,
+        nickname: `工程师${i}`,
+        address: '重庆市渝北区',
+        work_years: 3,
+        instrument: JSON.stringify([{ category: '色谱仪器-液相色谱仪', pid: 2, brand: '安捷伦', name: '1260' }]),
+        identification_code: String(500000 + i),
+        create_time: h.clock.now,
+      })),
+    )
+    .execute();
+  // One after another: 50 sign-ins at once from one address would be held back as guessing.
+  const tokens: string[] = [];
+  for (const mobile of mobiles) tokens.push(await h.login(mobile, 2));
+  return tokens;
 }
 
-async function query<T>(text: string, values: unknown[] = []): Promise<T[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query(text, values)).rows as T[];
-  } finally {
-    await client.end();
-  }
-}
-
-const login = async (service: Service, mobile: string, role: 1 | 2, password = PASSWORD, from: Record<string, string> = {}) => {
-  const reply = await service.post('/api/user/loginByPassword', { mobile, password, user_role: role, cid: '' }, '', from);
-  expect(reply.status, reply.body.message).toBe(200);
-  return reply.headers.get('authorization') ?? '';
-};
-
-/** An engineer who may take tasks, registered through `service` from an address of its own. */
-async function engineer(service: Service, i: number): Promise<string> {
-  const mobile = `1370000${String(i).padStart(4, '0')}`;
-  const from = { 'x-forwarded-for': `198.51.100.${i + 1}` };
-  expect((await service.post('/api/user/sendCode', { mobile, flag: 'ok', confound: 'dev' }, '', from)).status).toBe(200);
-  const registered = await service.post('/api/user/registerByPassword', { mobile, code: service.codeFor(mobile), password: 'racer-pw-1', confirm_password: 'racer-pw-1', user_role: 2 }, '', from);
-  expect(registered.status, registered.body.message).toBe(200);
-  const token = await login(service, mobile, 2, 'racer-pw-1', from);
-  const instrument = JSON.stringify([{ category: '色谱仪器-液相色谱仪', pid: 2, brand: '安捷伦', name: '1260' }]);
-  const profile = await service.post('/api/user/editEngineerInfo', { nickname: `工程师${i}`, address: '重庆市渝北区', year: 3, instrument }, token);
-  expect(profile.status, profile.body.message).toBe(200);
-  return token;
-}
-
-describe('two instances on one PostgreSQL database', () => {
-  it('give one order of 50 simultaneous takes split over both, the rest refused', { timeout: 180_000 }, async () => {
-    await twoInstances();
-    // Registered on one instance, taking through the other: sessions hold on both.
-    const racers = await Promise.all(Array.from({ length: 50 }, (_, i) => engineer(i % 2 ? a : b, i)));
-    const customer = await login(a, CUSTOMER, 1);
-    const published = await b.post('/api/task/release', taskForm({ goods_name: '抢单', images: '[]' }), customer);
-    expect(published.status, published.body.message).toBe(200);
-    const taskId = published.body.data.id as number;
-
-    const answers = await Promise.all(racers.map((token, i) => (i % 2 ? b : a).post('/api/task/receive', { task_id: taskId }, token)));
-    expect(answers.filter((r) => r.status === 200)).toHaveLength(1);
-    expect(answers.filter((r) => r.status >= 400 && r.status < 500 && r.body.message)).toHaveLength(49);
-    expect(await query<{ n: number }>('SELECT COUNT(*)::int AS n FROM orders WHERE task_id = $1', [taskId])).toEqual([{ n: 1 }]);
+describe('two instances on one database', () => {
+  it('give a task taken by 50 engineers at once, half through each, to exactly one; the rest are refused, none fails', async () => {
+    const h = harness();
+    const other = secondInstance(h);
+    const tokens = await engineers(h, 50);
+    const answers = await Promise.all(tokens.map((token, i) => (i % 2 === 0 ? h : other).call('/api/task/receive', { task_id: 2 }, token)));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s >= 400 && s < 500)).toHaveLength(49);
+    expect(answers.filter((a) => a.status !== 200).every((a) => a.body.message === '该任务已被接单')).toBe(true);
+    expect(await all(h, sql`SELECT engineer_id FROM orders WHERE task_id = 2`)).toHaveLength(1);
+    expect(await one(h, sql`SELECT COUNT(*) AS n FROM messages WHERE title = '工程师已接单'`)).toEqual({ n: 1 });
   });
 
-  it('judge no more of 60 simultaneous wrong passwords split over both than one instance would', { timeout: 60_000 }, async () => {
-    await twoInstances();
+  it('judge no more of 60 simultaneous wrong passwords for one mobile, split over both, than one after another would', async () => {
+    const h = harness();
+    const other = secondInstance(h);
+    await Promise.all([h.ready, other.ready]);
     const answers = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => (i % 2 ? a : b).post('/api/user/loginByPassword', { mobile: CUSTOMER, password: `wrong-${i}`, user_role: 1, cid: '' })),
+      Array.from({ length: 60 }, (_, i) =>
+        (i % 2 === 0 ? h : other).call('/api/user/loginByPassword', { mobile: CUSTOMER, password: `wrong-${i}`, user_role: 1 }, '', '198.51.100.7'),
+      ),
     );
-    const judged = answers.filter((r) => r.status !== 429);
-    expect(judged.length).toBeGreaterThan(0);
-    expect(judged.length).toBeLessThanOrEqual(10);
-    for (const r of judged) expect(r.status, r.body.message).toBeLessThan(500);
-    for (const r of answers.filter((x) => x.status === 429)) expect(r.body.message).toMatch(/^尝试次数过多，请\d+(秒|分钟)后再试$/);
+    const judged = answers.filter((a) => a.status !== 429).length;
+    console.log(`wrong passwords judged in a 60-burst over two instances (${h.engine}): ${judged}`);
+    expect(judged).toBeLessThanOrEqual(h.settings.guessFreeTries);
+    expect(answers.every((a) => a.status === 400 || a.status === 429)).toBe(true);
+    const counted = await one<{ failures: number }>(h, sql`SELECT failures FROM guesses WHERE key = ${`password:mobile:${CUSTOMER}`}`);
+    expect(counted?.failures).toBe(judged);
   });
 
-  it('keep every write either confirmed when one is killed outright in the middle of them', { timeout: 120_000 }, async () => {
-    await twoInstances();
-    const customer = await login(a, CUSTOMER, 1);
-    const confirmed: { id: number; name: string }[] = [];
-    const problems: string[] = [];
-    let writing = true;
-    let n = 0;
-    const writer = async (service: Service) => {
-      while (writing) {
-        const name = `写入${n++}`;
-        let reply: Reply;
-        try {
-          reply = await service.post('/api/task/release', taskForm({ goods_name: name, images: '[]' }), customer);
-        } catch {
-          // The killed instance answers nothing more: what it never confirmed may or may not be there.
-          if (service === b) problems.push('the surviving instance stopped answering');
-          return;
-        }
-        if (reply.status === 200) confirmed.push({ id: reply.body.data.id, name });
-        else if (service === b) return void problems.push(`the surviving instance refused a write: ${reply.status} ${reply.body.message}`);
-      }
-    };
-    const writers = [...Array.from({ length: 6 }, () => writer(a)), ...Array.from({ length: 6 }, () => writer(b))];
-    await new Promise((r) => setTimeout(r, 400));
-    const beforeKill = confirmed.length;
-    await a.kill();
-    await new Promise((r) => setTimeout(r, 400));
-    writing = false;
-    await Promise.all(writers);
-    expect(problems).toEqual([]);
-    expect(beforeKill).toBeGreaterThan(0);
-    expect(confirmed.length).toBeGreaterThan(beforeKill);
+  it('share sessions: a token from one is good on the other, and a sign-out on one ends it on both', async () => {
+    const h = harness();
+    const other = secondInstance(h);
+    const token = await h.login(CUSTOMER, 1);
+    expect((await other.call('/api/user/info', {}, token)).status).toBe(200);
+    expect((await other.call('/api/user/logoff', { status: '' }, token)).status).toBe(200);
+    expect((await h.call('/api/user/info', {}, token)).status).toBe(401);
+  });
+});
 
-    const stored = new Map((await query<{ id: number; goods_name: string }>('SELECT id::int AS id, goods_name FROM tasks')).map((t) => [t.id, t.goods_name]));
-    for (const write of confirmed) expect(stored.get(write.id), `confirmed write ${write.name}`).toBe(write.name);
-    // The survivor still answers and sees the killed one's writes.
-    const mine = await b.post('/api/task/userTask', { page: 1 }, customer);
-    expect(mine.status).toBe(200);
-    await b.kill();
+function refusedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (probe.address() as net.AddressInfo).port;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+describe.runIf(pgUrl())('PostgreSQL away', () => {
+  it('fails a start on an address nobody answers within seconds, naming host and port and never the password', async () => {
+    const port = await refusedPort();
+    const started = Date.now();
+    const failure = await startServer({
+      DATABASE_URL: `postgres://tessaro:s3cret-pw@127.0.0.1:${port}/tessaro`,
+      DATA_DIR: tempDir(),
+      PORT: String(await refusedPort()),
+    }).then(
+      () => undefined,
+      (err: unknown) => err as Error,
+    );
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(failure?.message).toContain(`127.0.0.1:${port}`);
+    expect(failure?.message).toMatch(/^无法连接数据库/);
+    expect(failure?.message).not.toContain('s3cret-pw');
+  });
+
+  it('answers 503 while the database is down, writes nothing half, and recovers by itself when it is back', { timeout: 90_000 }, async () => {
+    const cluster = await startPgCluster();
+    clusters.push(cluster);
+    const h = harness({ databaseUrl: await cluster.newDatabase() });
+    const customer = await h.login(CUSTOMER, 1);
+    const tasks = async () => Number((await one<{ n: number }>(h, sql`SELECT COUNT(*) AS n FROM tasks`))!.n);
+    const before = await tasks();
+
+    await cluster.pause();
+    for (const [route, fields] of [
+      ['/api/task/release', taskForm()],
+      ['/api/task/userTask', { page: 1 }],
+      ['/api/user/loginByPassword', { mobile: CUSTOMER, password: PASSWORD, user_role: 1 }],
+    ] as const) {
+      const res = await h.call(route, fields, customer);
+      expect([route, res.status, res.body.message]).toEqual([route, 503, DATABASE_DOWN]);
+    }
+
+    await cluster.start();
+    // The pool drops the broken connections and opens new ones: no restart of the service.
+    let back = await h.call('/api/task/userTask', { page: 1 }, customer);
+    for (let i = 0; i < 20 && back.status !== 200; i++) {
+      await new Promise((r) => setTimeout(r, 250));
+      back = await h.call('/api/task/userTask', { page: 1 }, customer);
+    }
+    expect(back.status).toBe(200);
+    expect(await tasks()).toBe(before);
+    expect((await h.call('/api/task/release', taskForm(), customer)).status).toBe(200);
+    expect(await tasks()).toBe(before + 1);
+  });
+
+  it('a service started against a database that is down answers 503, then serves once it is up', { timeout: 90_000 }, async () => {
+    const cluster = await startPgCluster();
+    clusters.push(cluster);
+    const url = await cluster.newDatabase();
+    await cluster.pause();
+    const made = createApp({ dataDir: tempDir(), databaseUrl: url, publicUrl: 'http://test.local/', log: () => {} });
+    const res = await made.app.request('http://test.local//api/common/startConfig', { method: 'POST' });
+    expect([res.status, ((await res.json()) as { message: string }).message]).toEqual([503, DATABASE_DOWN]);
+    await cluster.start();
+    const up = await made.app.request('http://test.local//api/common/startConfig', { method: 'POST' });
+    expect([up.status, ((await up.json()) as { data: unknown }).data]).toEqual([200, { user_num: 1, engineer_num: 1 }]);
+    await made.close();
   });
 });

@@ -16,7 +16,7 @@ export interface PgCluster {
   url: string;
   /** Creates an empty database and answers its address. */
   newDatabase(): Promise<string>;
-  /** Stops the server now (immediate shutdown: nothing of it is kept) or, with `restart`, brings it back on the same port. */
+  /** Stops the server now (immediate shutdown) and removes its folder. */
   stop(): Promise<void>;
   /** Stops the server without removing its folder (a lost database); `start()` brings it back on the same port. */
   pause(): Promise<void>;
@@ -68,7 +68,7 @@ export async function startPgCluster(): Promise<PgCluster> {
   // Tests open many small pools; fsync off, as a test cluster is thrown away anyway.
   const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${folder} -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
   const start = async () => run('pg_ctl', ['-D', data, '-l', path.join(folder, 'log'), '-o', options, '-w', '-t', '30', 'start']);
-  const halt = async () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+  const halt = async (mode: 'immediate' | 'fast') => run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
   try {
     await start();
   } catch (err) {
@@ -80,13 +80,14 @@ export async function startPgCluster(): Promise<PgCluster> {
   return {
     url,
     newDatabase: () => createDatabase(url),
-    pause: halt,
+    // A clean stop: what was committed (without fsync here) is on disk when it comes back.
+    pause: () => halt('fast'),
     start,
     async stop() {
       if (stopped) return;
       stopped = true;
       try {
-        await halt();
+        await halt('immediate');
       } catch {
         // already down
       }

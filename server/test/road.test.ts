@@ -2,7 +2,7 @@ import net from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type TessaroApp } from '../app.ts';
-import { CUSTOMER, ENGINEER, PASSWORD, PNG_BYTES, taskForm, tempDir } from './helpers.ts';
+import { CUSTOMER, ENGINEER, PASSWORD, PNG_BYTES, freshDatabase, taskForm, tempDir } from './helpers.ts';
 
 let base = '';
 let made: TessaroApp;
@@ -22,7 +22,7 @@ function freePort(): Promise<number> {
 beforeAll(async () => {
   const port = await freePort();
   base = `http://127.0.0.1:${port}/`;
-  made = createApp({ dataDir: tempDir(), publicUrl: base, log: () => {} });
+  made = createApp({ dataDir: tempDir(), databaseUrl: freshDatabase(), publicUrl: base, log: () => {} });
   await new Promise<void>((resolve) => {
     server = serve({ fetch: made.app.fetch, port, hostname: '127.0.0.1' }, () => resolve());
   });
@@ -30,7 +30,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  made.close();
+  await made.close();
 });
 
 /** What the client's request layer does: base address + path, form body, token unchanged. */

@@ -5,9 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, onTestFinished } from 'vitest';
+import { onTestFinished } from 'vitest';
 import { freePort } from '../../tests/browser/ports.ts';
-import { startPgCluster, type PgCluster } from './pgCluster.ts';
 
 export { freePort };
 
@@ -126,14 +125,3 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   return service;
 }
 
-/** One private PostgreSQL cluster for a test file: started before its tests, removed after them. */
-export function pgClusterForFile(): { cluster: PgCluster } {
-  const held = {} as { cluster: PgCluster };
-  beforeAll(async () => {
-    held.cluster = await startPgCluster();
-  }, 60_000);
-  afterAll(async () => {
-    await held.cluster?.stop();
-  });
-  return held;
-}

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { taskForm, tempDir } from './helpers.ts';
+import { openDb } from '../db.ts';
+import { freshDatabase, taskForm, tempDir } from './helpers.ts';
 import { freePort, startService, until, type Reply, type Service } from './services.ts';
 
 /** The primary's workers: the service's processes of the group whose parent has the most of them. */
@@ -21,11 +20,14 @@ function workersOf(service: Service): number[] {
   return [...byParent.values()].sort((a, b) => b.length - a.length)[0] ?? [];
 }
 
-describe('WORKERS=4 on SQLite', () => {
+describe('WORKERS=4', () => {
   it('takes a burst of registrations and publications from every worker and loses none', { timeout: 120_000 }, async () => {
     const dataDir = tempDir();
+    // On PostgreSQL a database of its own; on SQLite the workers share the folder's file.
+    const databaseUrl = await freshDatabase();
     const service = await startService({
       DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl ?? '',
       WORKERS: '4',
       // Each registering phone is a client address of its own, named by the local proxy.
       TRUST_PROXY: '127.0.0.1',
@@ -69,15 +71,16 @@ describe('WORKERS=4 on SQLite', () => {
     expect(service.output()).not.toMatch(/locked|SQLITE_BUSY|error POST/i);
 
     await service.kill();
-    const db = new Database(path.join(dataDir, 'tessaro.sqlite'), { readonly: true });
+    const opened = await openDb({ dataDir, databaseUrl });
     try {
-      const mobiles = db.prepare(`SELECT mobile FROM users WHERE mobile LIKE '1390000%' ORDER BY mobile`).pluck().all();
-      expect(mobiles).toEqual(phones.map((p) => p.mobile));
-      const stored = new Map(db.prepare(`SELECT id, goods_name FROM tasks WHERE goods_name LIKE '并发%'`).all().map((t: any) => [t.id, t.goods_name]));
+      const users = await opened.db.selectFrom('users').select('mobile').where('mobile', 'like', '1390000%').orderBy('mobile').execute();
+      expect(users.map((u) => u.mobile)).toEqual(phones.map((p) => p.mobile));
+      const rows = await opened.db.selectFrom('tasks').select(['id', 'goods_name']).where('goods_name', 'like', '并发%').execute();
+      const stored = new Map(rows.map((t) => [Number(t.id), t.goods_name]));
       expect(stored.size).toBe(200);
       for (const { name, r } of published) expect(stored.get(r.body.data.id)).toBe(name);
     } finally {
-      db.close();
+      await opened.close();
     }
   });
 
