@@ -5,6 +5,7 @@ import { compactDate } from '../lib/time.ts';
 import { marketPage } from '../lib/marketPages.ts';
 import { config, notify, orderRoute, type Ctx } from '../context.ts';
 import { recordStep } from '../lib/orderHistory.ts';
+import { publishSwitch } from './adminContent.ts';
 import { duration, waitText } from '../lib/guard.ts';
 import {
   CANCELLED_BY_ENGINEER,
@@ -31,7 +32,7 @@ export const MEDIA_MAX = 6;
 export const DIRECT_MEDIA_MAX = 50;
 
 export function publishOpen(ctx: Ctx): boolean {
-  return ctx.settings.publishOpen;
+  return publishSwitch(ctx).open;
 }
 
 /** A media list: pictures only (at most `max`), or one single video. */
@@ -166,7 +167,7 @@ function requireCustomer(user: UserRow): void {
 }
 
 function requirePublishOpen(ctx: Ctx): void {
-  if (!publishOpen(ctx)) throw forbidden(ctx.settings.publishRemark || '暂停发布需求');
+  if (!publishOpen(ctx)) throw forbidden(publishSwitch(ctx).remark || '暂停发布需求');
 }
 
 const HOUR = 3_600_000;
@@ -227,7 +228,7 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
 
   api.open('/api/index/checkPublish', () => ({
     open_publsih: publishOpen(ctx) ? '1' : '0',
-    remark: publishOpen(ctx) ? '' : ctx.settings.publishRemark,
+    remark: publishOpen(ctx) ? '' : publishSwitch(ctx).remark,
   }));
 
   api.user('/api/task/release', ({ f, user }) => {
