@@ -87,6 +87,34 @@ export const TEXTS: { key: string; label: string; table: 'agreements' | 'config'
   { key: 'engineer_contract', label: '工程师接单协议', table: 'config' },
 ];
 
+/**
+ * The home page's entry tiles, by role and the route each opens, with the app's own texts. The
+ * app keeps those texts; the index reply carries only the ones an operator changed.
+ */
+export const TILES: { role: 1 | 2; route: string; title: string; subtitle: string }[] = [
+  { role: 1, route: '/subPackages/task/release_task', title: '仪器报修', subtitle: 'MAINTENANCE' },
+  { role: 1, route: '/subPackages/my_task/my_task', title: '我的发布', subtitle: 'MY PUBLISH' },
+  { role: 1, route: '/pages/customer_ask/customer_ask', title: '客服咨询', subtitle: 'SERVICE' },
+  { role: 1, route: '/pages/goods/goods_list', title: '仪器采购', subtitle: 'PROCURE' },
+  { role: 2, route: '/subPackages/task_market/task_market', title: '需求大厅', subtitle: 'DEMAND HALL' },
+  { role: 2, route: '/subPackages/dynamic/dynamic_share', title: '技术分享', subtitle: 'SHARING' },
+  { role: 2, route: '/pages/customer_ask/customer_ask', title: '客服咨询', subtitle: 'SERVICE' },
+  { role: 2, route: '/pages/order/order_list', title: '订单信息', subtitle: 'ORDER' },
+];
+
+type TileText = (typeof TILES)[number];
+
+/** The tiles whose texts an operator changed. */
+export function homeTiles(ctx: Ctx): TileText[] {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(config(ctx, 'home_tiles', '[]'));
+  } catch {
+    return [];
+  }
+  return Array.isArray(stored) ? stored.filter((t): t is TileText => TILES.some((d) => d.role === t?.role && d.route === t?.route)) : [];
+}
+
 /** The log keeps long texts as their start and their length: enough to tell one version from another. */
 function brief(value: unknown): unknown {
   if (typeof value !== 'string' || value.length <= 80) return value;
@@ -285,6 +313,34 @@ export function registerContentOps(desk: Console, ctx: Ctx): void {
     });
     write.immediate();
     return { key, label: entry.label, ...readText(key) };
+  });
+
+  const tileList = () => {
+    const changed = homeTiles(ctx);
+    return TILES.map((d) => ({ ...(changed.find((t) => t.role === d.role && t.route === d.route) ?? d), default_title: d.title, default_subtitle: d.subtitle }));
+  };
+
+  desk.op('content/tiles/list', tileList);
+
+  desk.op('content/tiles/save', ({ f, operator }) => {
+    const role = f.choice('role', '身份', [1, 2]);
+    const route = f.text('route', '入口', 100).trim();
+    const tile = TILES.find((d) => d.role === role && d.route === route);
+    if (!tile) throw refuse('入口无效');
+    const title = f.text('title', '入口名称', 8, '请填写入口名称').trim();
+    const subtitle = f.text('subtitle', '英文副标题', 20).trim();
+    const write = db.transaction(() => {
+      const changed = homeTiles(ctx);
+      const before = changed.find((t) => t.role === role && t.route === route) ?? tile;
+      // Two tiles of one role under one name could not be told apart on the home page.
+      if (tileList().some((t) => t.role === role && t.route !== route && t.title === title)) throw refuse('同一身份的入口名称不能重复');
+      const others = changed.filter((t) => !(t.role === role && t.route === route));
+      const next = title === tile.title && subtitle === tile.subtitle ? others : [...others, { role, route, title, subtitle }];
+      setConfig(ctx, 'home_tiles', JSON.stringify(next));
+      audit(ctx, operator, 'content_tile_save', `tile:${role}:${route}`, { title: before.title, subtitle: before.subtitle }, { title, subtitle });
+    });
+    write.immediate();
+    return tileList();
   });
 
   desk.op('content/publish/get', () => ({ ...publishSwitch(ctx), stored: config(ctx, 'publish_open') !== '' }));

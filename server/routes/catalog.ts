@@ -4,6 +4,7 @@ import { notFound, refuse } from '../lib/http.ts';
 import { formatTime } from '../lib/time.ts';
 import { asset, type Ctx } from '../context.ts';
 import { parseList } from '../models.ts';
+import { homeTiles } from './adminContent.ts';
 
 const GOODS_PAGE = 10;
 const MESSAGE_PAGE = 20;
@@ -63,6 +64,7 @@ export function registerCatalogRoutes(api: Api, ctx: Ctx): void {
       })),
       service: services.map((s) => ({ id: s.id, title: s.title, cover: asset(ctx, s.cover) })),
       version: ctx.settings.appVersion,
+      tiles: homeTiles(ctx),
     };
   });
 

@@ -166,6 +166,39 @@ describe('content: texts', () => {
   });
 });
 
+describe('content: home tiles', () => {
+  it('a changed tile text is in the index reply until the app\'s own text is saved again; bad tiles and names are refused', async () => {
+    h = harness();
+    const cookie = await operatorSession(h);
+    const tiles = () => h.call('/api/index/index').then((r) => r.body.data.tiles);
+    expect(await tiles()).toEqual([]);
+    const repair = { role: 1, route: '/subPackages/task/release_task', title: '报修维修', subtitle: 'REPAIR' };
+    const refusals: [Record<string, string | number>, string][] = [
+      [{ ...repair, role: 3 }, '身份无效'],
+      [{ ...repair, role: 2 }, '入口无效'],
+      [{ ...repair, route: '/pages/my/my' }, '入口无效'],
+      [{ ...repair, title: '  ' }, '请填写入口名称'],
+      [{ ...repair, title: '我的发布' }, '同一身份的入口名称不能重复'],
+      [{ ...repair, title: '一二三四五六七八九' }, '入口名称不能超过8个字符'],
+    ];
+    for (const [fields, message] of refusals) expect((await desk(h, 'content/tiles/save', fields, { cookie })).body.message, JSON.stringify(fields)).toBe(message);
+    expect(await tiles()).toEqual([]);
+
+    expect((await desk(h, 'content/tiles/save', repair, { cookie })).status).toBe(200);
+    // The engineer's tile of the same route keeps its text.
+    expect(await tiles()).toEqual([repair]);
+    const line = await lastLog(cookie);
+    expect(line).toMatchObject({ action: 'content_tile_save', target: 'tile:1:/subPackages/task/release_task' });
+    expect([JSON.parse(line.before), JSON.parse(line.after)]).toEqual([{ title: '仪器报修', subtitle: 'MAINTENANCE' }, { title: '报修维修', subtitle: 'REPAIR' }]);
+    const listed = (await desk(h, 'content/tiles/list', {}, { cookie })).body.data;
+    expect(listed[0]).toMatchObject({ ...repair, default_title: '仪器报修' });
+    expect(listed).toHaveLength(8);
+
+    expect((await desk(h, 'content/tiles/save', { ...repair, title: '仪器报修', subtitle: 'MAINTENANCE' }, { cookie })).status).toBe(200);
+    expect(await tiles()).toEqual([]);
+  });
+});
+
 describe('content: the publish switch', () => {
   const publish = (token: string) => h.call('/api/task/release', taskForm(), token);
 
