@@ -82,6 +82,7 @@ export function contentAction(action: string): string | undefined {
   if (action === 'content_text_save') return '修改协议文本';
   if (action === 'content_publish_save') return '修改发布开关';
   if (action === 'content_tile_save') return '修改首页入口';
+  if (action === 'content_upload') return '上传图片';
   const m = action.match(/^content_([a-z]+)_(add|save|delete)$/);
   return m && NOUNS[m[1]] ? VERBS[m[2]] + NOUNS[m[1]] : undefined;
 }

@@ -270,7 +270,7 @@ export function registerContentOps(desk: Console, ctx: Ctx): void {
   }
 
   // A picture for any of the lists above, with the uploads' checks of type, size and content.
-  desk.op('content/upload', async ({ c }) => {
+  desk.op('content/upload', async ({ c, operator }) => {
     const form = await c.req.formData().catch(() => undefined);
     const file = form?.get('file');
     if (!(file instanceof File)) throw refuse('请选择图片');
@@ -283,6 +283,7 @@ export function registerContentOps(desk: Console, ctx: Ctx): void {
       removeStored(ctx, stored);
       throw new ApiError(415, '只能上传jpg、jpeg、png、gif图片');
     }
+    audit(ctx, operator, 'content_upload', `file:${stored}`, null, { size: file.size });
     return { url: asset(ctx, stored) };
   });
 

@@ -135,6 +135,10 @@ describe('content: lists edited row by row', () => {
       [png('a.PNG'), 200],
     ];
     for (const [file, status] of cases) expect((await deskUpload(h, 'content/upload', {}, file, { cookie })).status, file?.name).toBe(status);
+    // Only the accepted one is written down.
+    const lines = (await desk(h, 'audit/list', {}, { cookie })).body.data.list;
+    expect(lines.map((l: { action: string }) => l.action)).toEqual(['content_upload', 'login']);
+    expect(lines[0].target).toMatch(/^file:uploads\/[0-9a-f]{32}\.png$/);
   });
 });
 

@@ -375,12 +375,12 @@ describe('the operators’ console', () => {
     expect(await text.innerHTML()).not.toMatch(/evil\.example|onerror|<script/);
 
     // The other content pages, for the pictures.
-    for (const [tab, name] of [['启动引导图', '12-内容管理-启动引导图'], ['商品', '13-内容管理-商品'], ['协议文本', '14-内容管理-协议文本'], ['发布开关', '15-内容管理-发布开关']]) {
+    for (const [tab, name] of [['启动引导图', '12-内容管理-启动引导图'], ['商品', '13-内容管理-商品'], ['首页入口', '16-内容管理-首页入口'], ['协议文本', '14-内容管理-协议文本'], ['发布开关', '15-内容管理-发布开关']]) {
       await page.locator('.el-tabs__item', { hasText: tab }).click();
       await page.waitForTimeout(500);
       await shot(page, name);
     }
-    expect(await newestActions(page, 3)).toEqual(['修改产品服务', '修改轮播图', '登录']);
+    expect(await newestActions(page, 4)).toEqual(['修改产品服务', '修改轮播图', '上传图片', '登录']);
     await Promise.all([context.close(), mobile.context.close()]);
   });
 
