@@ -327,6 +327,10 @@ describe('the operators’ console', () => {
     // The first slide gets a new picture and leads to the goods list.
     await row(page, 'subPackages/task/release_task').getByRole('button', { name: '编辑' }).click();
     await dialog.getByRole('button', { name: '移除轮播图' }).click();
+    // A file that is not the picture it says it is: refused, and the form waits for another.
+    await dialog.getByLabel('上传轮播图').setInputFiles({ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await expect.poll(() => lastMessage(page), WAIT).toContain('文件内容与类型不符');
+    expect(await dialog.locator('.pictures__item').count()).toBe(0);
     await dialog.getByLabel('上传轮播图').setInputFiles({ name: 'slide.png', mimeType: 'image/png', buffer: await photo(21, 750, 300, 'png') });
     const uploaded = dialog.locator('.pictures__item img');
     await expect.poll(() => uploaded.getAttribute('src'), WAIT).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
