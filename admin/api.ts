@@ -1,6 +1,7 @@
 // The console's calls: form fields to /admin/api/<operation>, the session in its cookie (sent by
 // the browser to this origin only), the reply's { data, message } unwrapped.
-import { ref } from 'vue';
+import { ref, type Ref } from 'vue';
+import { ElMessage } from 'element-plus';
 
 export class DeskError extends Error {
   constructor(
@@ -45,4 +46,22 @@ export function upload(operation: string, fields: Record<string, string | number
 
 export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Runs one request of a page with `flag` raised meanwhile (its spinner, or the lock against a
+ * second click); a refusal shows as the console's error notice. Answers whether it went through.
+ */
+export async function attempt(flag: Ref<boolean>, work: () => Promise<unknown>): Promise<boolean> {
+  if (flag.value) return false;
+  flag.value = true;
+  try {
+    await work();
+    return true;
+  } catch (err) {
+    ElMessage.error(messageOf(err));
+    return false;
+  } finally {
+    flag.value = false;
+  }
 }

@@ -21,6 +21,7 @@ import { registerDirectOps } from './adminDirect.ts';
 import { registerInvoiceOps } from './adminInvoices.ts';
 import { registerOrderOps } from './adminOrders.ts';
 import { registerUserOps } from './adminUsers.ts';
+import { registerContentOps } from './adminContent.ts';
 
 export interface ConsoleRequest {
   c: Context;
@@ -150,6 +151,7 @@ export function registerConsoleRoutes(app: Hono, ctx: Ctx): void {
   registerInvoiceOps(desk, ctx);
   registerOrderOps(desk, ctx);
   registerUserOps(desk, ctx);
+  registerContentOps(desk, ctx);
 
   app.post(`${CONSOLE_API}/*`, (c) => envelope(c, 404, null, '接口不存在'));
 }

@@ -5,6 +5,7 @@ import { formatTime } from '../lib/time.ts';
 import { sql } from 'kysely';
 import { asset, contains, type Ctx } from '../context.ts';
 import { parseList } from '../models.ts';
+import { homeTiles } from './adminContent.ts';
 
 const GOODS_PAGE = 10;
 const MESSAGE_PAGE = 20;
@@ -49,6 +50,7 @@ export function registerCatalogRoutes(api: Api, ctx: Ctx): void {
       })),
       service: services.map((s) => ({ id: s.id, title: s.title, cover: asset(ctx, s.cover) })),
       version: ctx.settings.appVersion,
+      tiles: await homeTiles(ctx),
     };
   });
 

@@ -5,6 +5,7 @@ import { compactDate } from '../lib/time.ts';
 import { marketPage } from '../lib/marketPages.ts';
 import { changed, config, lockNames, notify, orderRoute, transact, type Ctx } from '../context.ts';
 import { recordStep } from '../lib/orderHistory.ts';
+import { publishSwitch } from './adminContent.ts';
 import { duration, waitText } from '../lib/guard.ts';
 import {
   CANCELLED_BY_ENGINEER,
@@ -29,10 +30,6 @@ const PAGE_SIZE = 10;
 /** The release and edit forms hold up to six items; the direct-order form has no count of its own. */
 export const MEDIA_MAX = 6;
 export const DIRECT_MEDIA_MAX = 50;
-
-export function publishOpen(ctx: Ctx): boolean {
-  return ctx.settings.publishOpen;
-}
 
 /** A media list: pictures only (at most `max`), or one single video. */
 export function mediaOf(f: Fields, name: string, label: string, max = MEDIA_MAX): string[] {
@@ -169,8 +166,9 @@ function requireCustomer(user: UserRow): void {
   if (user.user_role !== CUSTOMER) throw forbidden('仅客户可以发布需求');
 }
 
-function requirePublishOpen(ctx: Ctx): void {
-  if (!publishOpen(ctx)) throw forbidden(ctx.settings.publishRemark || '暂停发布需求');
+async function requirePublishOpen(ctx: Ctx): Promise<void> {
+  const publish = await publishSwitch(ctx);
+  if (!publish.open) throw forbidden(publish.remark || '暂停发布需求');
 }
 
 const HOUR = 3_600_000;
@@ -240,14 +238,14 @@ export async function newOrderNo(ctx: Ctx): Promise<string> {
 export function registerTaskRoutes(api: Api, ctx: Ctx): void {
   const { db } = ctx;
 
-  api.open('/api/index/checkPublish', () => ({
-    open_publsih: publishOpen(ctx) ? '1' : '0',
-    remark: publishOpen(ctx) ? '' : ctx.settings.publishRemark,
-  }));
+  api.open('/api/index/checkPublish', async () => {
+    const publish = await publishSwitch(ctx);
+    return { open_publsih: publish.open ? '1' : '0', remark: publish.open ? '' : publish.remark };
+  });
 
   api.user('/api/task/release', async ({ f, user }) => {
     requireCustomer(user);
-    requirePublishOpen(ctx);
+    await requirePublishOpen(ctx);
     const input = await taskInput(ctx, f);
     f.choice('order_type', '发布类型', [1], 1);
     const id = await publish(ctx, user, input, false);
@@ -256,7 +254,7 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
 
   api.user('/api/task/directOrder', async ({ f, user }) => {
     requireCustomer(user);
-    requirePublishOpen(ctx);
+    await requirePublishOpen(ctx);
     const input = await taskInput(ctx, f, DIRECT_MEDIA_MAX);
     const id = await publish(ctx, user, { ...input, assign_code: '', assign_engineer_id: null, to_door: '' }, true);
     return new Reply({ id }, '发布成功');

@@ -29,6 +29,17 @@ export async function desk(h: Harness, operation: string, fields: Record<string,
   return { status: res.status, body: JSON.parse(await res.text()), headers: res.headers };
 }
 
+/** A console request with a file, as the console's upload controls send it (multipart). */
+export async function deskUpload(h: Harness, operation: string, fields: Record<string, string | number>, file: File | undefined, how: DeskCall = {}): Promise<Result> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
+  if (file) form.append('file', file);
+  const headers: Record<string, string> = { origin: how.origin ?? 'http://test.local' };
+  if (how.cookie) headers.cookie = how.cookie;
+  const res = await h.app.request(`http://test.local/admin/api/${operation}`, { method: 'POST', headers, body: form });
+  return { status: res.status, body: JSON.parse(await res.text()), headers: res.headers };
+}
+
 /** The `name=value` of the session cookie a sign-in set. */
 export function sessionCookie(res: Result): string {
   const set = res.headers.get('set-cookie') ?? '';

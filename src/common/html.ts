@@ -1,12 +1,6 @@
 import DOMPurify from 'dompurify';
 import { baseUrl, mediaOrigins } from '@/settings';
-
-// Markup makes the phone fetch pictures, videos and backgrounds by itself, before anyone taps
-// anything: those addresses must be this app's own (its back-end, the media origins of the
-// settings, or relative to the page), so shown text cannot make the phone call a foreign address.
-// Links are left alone: they go only where the user taps.
-const LOADING_ATTRIBUTES = new Set(['src', 'srcset', 'poster', 'background', 'lowsrc', 'dynsrc', 'ping', 'action', 'formaction', 'data']);
-const LINK_ELEMENTS = new Set(['a', 'area']);
+import { keepLoadsOwn, SANITIZE } from '@/common/htmlRules';
 
 function ownOrigins(): string[] {
   const origins = [new URL(baseUrl).origin, ...mediaOrigins.map((o) => new URL(o).origin)];
@@ -14,60 +8,8 @@ function ownOrigins(): string[] {
   return origins;
 }
 
-/** An address the phone may load by itself: relative, a fragment, inline data, or under our own origin. */
-function ownAddress(address: string): boolean {
-  // Browsers drop tabs, line breaks and leading blanks before reading an address.
-  const bare = address.replace(/[\u0000-\u0020\u007f]/g, '');
-  if (bare === '' || bare.startsWith('#')) return true;
-  if (/^(data|blob):/i.test(bare)) return true;
-  if (bare.startsWith('//') || bare.startsWith('\\\\') || /^[a-z][a-z0-9+.-]*:/i.test(bare)) {
-    try {
-      return ownOrigins().includes(new URL(bare, baseUrl).origin);
-    } catch {
-      return false;
-    }
-  }
-  return true;
-}
-
-/** CSS as the browser reads it: escapes (`u\72l(`) turned into the characters they stand for. */
-function unescapeCss(text: string): string {
-  return text
-    .replace(/\\([0-9a-f]{1,6})[ \t\n\r\f]?/gi, (_m, hex: string) => String.fromCodePoint(Math.min(parseInt(hex, 16), 0x10ffff) || 0xfffd))
-    .replace(/\\(.)/g, '$1');
-}
-
-/** Every address a style or presentation attribute may load: url(...) and quoted texts. */
-function cssAddresses(value: string): string[] {
-  const css = unescapeCss(value);
-  const found: string[] = [];
-  for (const m of css.matchAll(/url\(\s*(?:"([^"]*)"|'([^']*)'|([^)]*))\s*\)/gi)) found.push(m[1] ?? m[2] ?? m[3] ?? '');
-  // image-set("a.png" 1x) and the like take plain strings.
-  for (const m of css.matchAll(/"([^"]*)"|'([^']*)'/g)) found.push(m[1] ?? m[2] ?? '');
-  return found;
-}
-
-DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
-  const name = data.attrName.toLowerCase();
-  const value = data.attrValue ?? '';
-  let addresses: string[] = [];
-  if (LOADING_ATTRIBUTES.has(name)) {
-    addresses = name === 'srcset' ? value.split(',').map((candidate) => candidate.trim().split(/\s+/)[0] ?? '') : [value];
-  } else if ((name === 'href' || name === 'xlink:href') && !LINK_ELEMENTS.has(node.nodeName.toLowerCase())) {
-    // SVG <image>, <use>, <feImage> load what they name.
-    addresses = [value];
-  } else if (name === 'style' || /url\(|\\/i.test(value)) {
-    addresses = cssAddresses(value);
-  }
-  if (!addresses.every(ownAddress)) data.keepAttr = false;
-});
-
-// Back-end HTML is shown only after this: no script, no event handler, no javascript: link,
-// nothing loaded from a foreign address.
-const SANITIZE = {
-  FORBID_TAGS: ['script', 'style', 'iframe', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base'],
-  ALLOW_DATA_ATTR: false,
-};
+// Back-end HTML is shown only after this: nothing loaded from a foreign address either.
+keepLoadsOwn(DOMPurify, ownOrigins, baseUrl);
 
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || !html) return '';

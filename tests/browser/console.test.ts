@@ -1,14 +1,19 @@
 // The operators' console on a desktop screen against a back-end of its own, started with its
 // default settings (real-name checks wait for a person): an operator made by the command signs
-// in, approves a check, assigns a direct order, issues an invoice, and finds it all in the log.
+// in, approves a check, assigns a direct order, issues an invoice, and finds it all in the log;
+// edits a slide and a service that the phone app then shows; and assigns a direct order placed
+// in the app, which the two phones then walk to its end (the scan read by a fake camera).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 import { photo } from '../../server/test/helpers';
-import { call, demo, launch, phone, signIn, topPage, WAIT, type Session } from './support';
+import { FakeCamera } from './camera';
+import { makeMp4 } from './mp4';
+import { call, demo, hash, launch, phone, signIn, topPage, WAIT, type Session } from './support';
 import { freePort, waitUntilUp } from './ports';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -21,6 +26,7 @@ let dataDir = '';
 let child: ChildProcess | undefined;
 let base = '';
 let browser: Browser | undefined;
+let camera: FakeCamera | undefined;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'tessaro-console-'));
@@ -37,12 +43,14 @@ beforeAll(async () => {
     env: { ...env, OPERATOR_PASSWORD: PASSWORD },
     stdio: 'pipe',
   });
-  browser = await launch();
+  camera = new FakeCamera();
+  browser = await launch(camera.args);
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
   await browser?.close();
+  camera?.dispose();
   if (child && child.exitCode === null) {
     const gone = new Promise((r) => child!.once('exit', r));
     child.kill('SIGTERM');
@@ -105,6 +113,45 @@ async function startTaking(page: Page): Promise<void> {
   const risk = page.locator('.van-dialog:visible');
   await expect.poll(() => risk.textContent(), WAIT).toContain('风险提示');
   await risk.getByRole('button', { name: '确认' }).click();
+}
+
+/** A desktop page signed in to the console. */
+async function signedInConsole(): Promise<{ context: BrowserContext; page: Page }> {
+  const desk = await desktop();
+  await desk.page.goto(base + 'admin/');
+  await desk.page.getByPlaceholder('请输入手机号').fill(OPERATOR);
+  await desk.page.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await desk.page.getByRole('button', { name: '登录' }).click();
+  await expect.poll(() => desk.page.locator('.shell__title').textContent(), WAIT).toBe('概览');
+  return desk;
+}
+
+/** A phone on this test's back-end that may use its position and camera. */
+async function phoneHere(): Promise<{ context: BrowserContext; page: Page }> {
+  const made = await phone(browser!);
+  await made.context.grantPermissions(['geolocation', 'camera'], { origin: new URL(base).origin });
+  await made.context.setGeolocation({ latitude: 29.6, longitude: 106.5 });
+  return made;
+}
+
+const lastMessage = (page: Page) => page.locator('.el-message').last().textContent();
+const controlTexts = (page: Page) => topPage(page).locator('[data-test="controls"] button').allTextContents().then((t) => t.map((s) => s.trim()));
+const phoneButton = (page: Page, name: string) => topPage(page).getByRole('button', { name, exact: true });
+/** The order detail refreshes every 5 s: the other side's change shows within that. */
+const REFRESH = { timeout: 8000, interval: 100 };
+const SITE_VIDEO = { name: 'site.mp4', mimeType: 'video/mp4', buffer: makeMp4({ seconds: 2 }) };
+
+/** The file chooser `trigger` opens, answered with `file`. */
+async function choose(page: Page, trigger: () => Promise<unknown>, file: typeof SITE_VIDEO): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger()]);
+  await chooser.setFiles(file);
+}
+
+/** The log page's newest actions, as the page names them. */
+async function newestActions(page: Page, count: number): Promise<string[]> {
+  await menu(page, '操作日志');
+  await expect.poll(() => page.locator('.el-table__row').count(), WAIT).toBeGreaterThan(count - 1);
+  return (await page.locator('.el-table__row td:nth-child(3)').allTextContents()).slice(0, count).map((t) => t.trim());
 }
 
 describe('the operators’ console', () => {
@@ -269,5 +316,189 @@ describe('the operators’ console', () => {
     await page.reload();
     await expect.poll(() => page.getByPlaceholder('请输入密码').count(), WAIT).toBe(1);
     await Promise.all([context.close(), engineerPhone.context.close(), customerPhone.context.close()]);
+  });
+
+  it('a slide and a service edited in the console are what the phone shows at its next load; a refused save keeps the form', async () => {
+    const { context, page } = await signedInConsole();
+    const stamp = String(Date.now()).slice(-6);
+    await menu(page, '内容管理');
+    const dialog = page.locator('.el-dialog:visible');
+
+    // The first slide gets a new picture and leads to the goods list.
+    await row(page, 'subPackages/task/release_task').getByRole('button', { name: '编辑' }).click();
+    await dialog.getByRole('button', { name: '移除轮播图' }).click();
+    // A file that is not the picture it says it is: refused, and the form waits for another.
+    await dialog.getByLabel('上传轮播图').setInputFiles({ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await expect.poll(() => lastMessage(page), WAIT).toContain('文件内容与类型不符');
+    expect(await dialog.locator('.pictures__item').count()).toBe(0);
+    await dialog.getByLabel('上传轮播图').setInputFiles({ name: 'slide.png', mimeType: 'image/png', buffer: await photo(21, 750, 300, 'png') });
+    const uploaded = dialog.locator('.pictures__item img');
+    await expect.poll(() => uploaded.getAttribute('src'), WAIT).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+    const slide = (await uploaded.getAttribute('src'))!;
+    const address = dialog.getByLabel('跳转地址');
+    await address.fill('javascript:alert(1)');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => lastMessage(page), WAIT).toContain('跳转地址应为应用内页面');
+    expect(await address.inputValue()).toBe('javascript:alert(1)');
+    expect(await uploaded.getAttribute('src')).toBe(slide);
+    await address.fill('pages/goods/goods_list');
+    await shot(page, '09-内容管理-轮播图编辑');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => dialog.count(), WAIT).toBe(0);
+    await expect.poll(() => row(page, 'pages/goods/goods_list').first().locator('img').getAttribute('src'), WAIT).toBe(slide);
+    await shot(page, '10-内容管理-轮播图');
+
+    // The first service: a new name and text; what a paste may carry besides is not kept.
+    await page.locator('.el-tabs__item', { hasText: '产品服务' }).click();
+    const service = row(page, '仪器安装调试');
+    await expect.poll(() => service.count(), WAIT).toBe(1);
+    await service.getByRole('button', { name: '编辑' }).click();
+    const title = `安装调试${stamp}`;
+    await dialog.getByLabel('产品名称').fill(title);
+    await dialog.getByLabel('产品介绍').fill(`<h3>服务内容</h3><p>含现场校准 ${stamp}</p><img src="http://evil.example/p.png" onerror="alert(1)"><script>alert(2)</script>`);
+    await expect.poll(() => dialog.locator('.html-preview').textContent(), WAIT).toContain(`含现场校准 ${stamp}`);
+    expect(await dialog.locator('.html-preview').innerHTML()).not.toMatch(/evil\.example|onerror|<script/);
+    await shot(page, '11-内容管理-产品编辑');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => dialog.count(), WAIT).toBe(0);
+    await expect.poll(() => row(page, title).count(), WAIT).toBe(1);
+
+    // The customer's phone, opened afresh: the slide, the product strip and the service page.
+    const customer = await signIn(demo.customer, 1, base);
+    const mobile = await phoneHere();
+    await openPhone(mobile.page, customer, '/pages/index/index');
+    await expect
+      .poll(() => mobile.page.locator('.banner__image').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src)), WAIT)
+      .toContain(slide);
+    const card = topPage(mobile.page).locator('.product', { hasText: title });
+    await expect.poll(() => card.count(), WAIT).toBe(1);
+    await card.click();
+    await expect.poll(() => hash(mobile.page), WAIT).toMatch(/^#\/subPackages\/service\/service_detail\?id=\d+$/);
+    const text = topPage(mobile.page).locator('[data-test="service-content"]');
+    await expect.poll(() => text.textContent(), WAIT).toContain(`含现场校准 ${stamp}`);
+    expect(await text.innerHTML()).not.toMatch(/evil\.example|onerror|<script/);
+
+    // The other content pages, for the pictures.
+    for (const [tab, name] of [['启动引导图', '12-内容管理-启动引导图'], ['商品', '13-内容管理-商品'], ['首页入口', '16-内容管理-首页入口'], ['协议文本', '14-内容管理-协议文本'], ['发布开关', '15-内容管理-发布开关']]) {
+      await page.locator('.el-tabs__item', { hasText: tab }).click();
+      await page.waitForTimeout(500);
+      await shot(page, name);
+    }
+    expect(await newestActions(page, 4)).toEqual(['修改产品服务', '修改轮播图', '上传图片', '登录']);
+    await Promise.all([context.close(), mobile.context.close()]);
+  });
+
+  it('a direct order placed in the app is assigned in the console and walked to its end on the two phones', { timeout: 90_000 }, async () => {
+    const customer = await signIn(demo.customer, 1, base);
+    let engineer = await signIn(demo.engineer, 2, base);
+    if (engineer.user.real_name_auth !== 1) {
+      // Passed in the console by the test before; on its own this test gives him the check directly.
+      const db = new Database(path.join(dataDir, 'tessaro.sqlite'));
+      try {
+        db.prepare('UPDATE users SET real_name_auth = 1 WHERE mobile = ? AND user_role = 2').run(demo.engineer);
+      } finally {
+        db.close();
+      }
+      engineer = await signIn(demo.engineer, 2, base);
+    }
+
+    // The customer's direct-order form, filled in as a person would.
+    const cus = await phoneHere();
+    await openPhone(cus.page, customer, '/subPackages/direct_order/direct_order');
+    const form = topPage(cus.page);
+    await expect.poll(() => form.textContent(), WAIT).toContain('Tessaro云服务');
+    await form.getByText('维修', { exact: true }).click();
+    const goods = `直单${String(Date.now()).slice(-6)}`;
+    await form.getByPlaceholder('请输入仪器名称').fill(goods);
+    await form.getByPlaceholder('请输入仪器品牌').fill('安捷伦');
+    await form.getByPlaceholder('请输入仪器型号').fill('1290 Infinity II');
+    await form.getByPlaceholder('请输入联系人姓名').fill('刘一');
+    await form.getByPlaceholder('请输入联系人电话').fill('13622223333');
+    await form.getByPlaceholder('请输入单位名称').fill('示例检测中心');
+    await form.getByPlaceholder('请输入服务地址').fill('重庆市沙坪坝区大学城1号');
+    await form.getByPlaceholder('请填写描述').fill('检测器灯能量低');
+    await phoneButton(cus.page, '提交').click();
+    await expect.poll(() => hash(cus.page), WAIT).toMatch(/^#\/subPackages\/direct_order\/direct_order_detail\?id=\d+$/);
+
+    // The operator calls both sides and gives it to the demo engineer.
+    const { context, page } = await signedInConsole();
+    await menu(page, '直接下单');
+    const direct = row(page, goods);
+    await expect.poll(() => direct.count(), WAIT).toBe(1);
+    expect(await direct.textContent()).toContain('13622223333');
+    await direct.getByPlaceholder('工程师ID').fill(String(engineer.user.identification_code));
+    await direct.getByRole('button', { name: '指派' }).click();
+    await expect.poll(() => direct.count(), WAIT).toBe(0);
+
+    // The engineer opens it from his orders; the customer from hers.
+    const eng = await phoneHere();
+    await openPhone(eng.page, engineer, '/pages/order/order_list');
+    const item = topPage(eng.page).locator('[data-test="order-item"]', { hasText: goods });
+    await expect.poll(() => item.count(), WAIT).toBe(1);
+    await item.click();
+    await expect.poll(() => hash(eng.page), WAIT).toMatch(/^#\/subPackages\/order\/order_detail\?id=\d+$/);
+    const orderId = Number((await hash(eng.page)).split('id=')[1]);
+    await expect.poll(() => controlTexts(eng.page), WAIT).toEqual(['查看二维码', '取消订单']);
+    await cus.page.goto('about:blank');
+    await openPhone(cus.page, customer, `/subPackages/order/order_detail?id=${orderId}`);
+    await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['扫码确认', '输入订单号']);
+
+    // On site: the customer's camera reads the engineer's QR card.
+    await phoneButton(eng.page, '查看二维码').click();
+    const qr = eng.page.locator('[data-test="qr-card"]:visible .qr-pop__card');
+    await expect.poll(() => qr.evaluate((el) => getComputedStyle(el).backgroundImage), WAIT).toContain('qrcode.png?code=');
+    await eng.page.waitForTimeout(300);
+    camera!.show(await qr.screenshot());
+    await phoneButton(cus.page, '扫码确认').click();
+    const confirm = cus.page.locator('[data-test="order-confirm"]:visible');
+    await expect.poll(() => confirm.count(), { timeout: 20000, interval: 100 }).toBe(1);
+    await confirm.getByRole('button', { name: '确认订单' }).click();
+    await expect.poll(() => controlTexts(cus.page), WAIT).toEqual([]);
+    await eng.page.mouse.click(10, 10);
+
+    // The quote with its site video, accepted.
+    await expect.poll(() => controlTexts(eng.page), REFRESH).toEqual(['填写报价']);
+    await phoneButton(eng.page, '填写报价').click();
+    const quote = eng.page.locator('[data-test="quote-popup"]:visible');
+    await quote.getByPlaceholder('请填写描述').fill('氘灯老化，需要更换');
+    await choose(eng.page, () => quote.locator('[data-test="media-add"]').click(), SITE_VIDEO);
+    await expect.poll(() => quote.locator('[data-test="media-item"]').count(), WAIT).toBe(1);
+    await quote.locator('[data-test="quote-money"]').fill('900');
+    await quote.getByRole('button', { name: '确认提交' }).click();
+    await expect.poll(() => quote.count(), WAIT).toBe(0);
+    await expect.poll(() => controlTexts(cus.page), REFRESH).toEqual(['确认报价']);
+    await phoneButton(cus.page, '确认报价').click();
+    await cus.page.locator('.van-dialog').getByText(/^确认接受报价 ¥900\.00？$/).waitFor();
+    await cus.page.locator('.van-dialog__confirm').click();
+    await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['完成订单']);
+
+    // Both confirmations: the customer first, then the engineer with his report.
+    await phoneButton(cus.page, '完成订单').click();
+    await cus.page.locator('.van-dialog').getByText('是否确认订单已完成？').waitFor();
+    await cus.page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['工程师待完成']);
+    await expect.poll(() => controlTexts(eng.page), REFRESH).toEqual(['完成订单']);
+    await phoneButton(eng.page, '完成订单').click();
+    const report = eng.page.locator('[data-test="complete-popup"]:visible');
+    await report.getByPlaceholder('请填写描述').fill('已更换氘灯，能量正常');
+    await choose(eng.page, () => report.locator('[data-test="media-add"]').click(), SITE_VIDEO);
+    await expect.poll(() => report.locator('[data-test="media-item"]').count(), WAIT).toBe(1);
+    await report.getByRole('button', { name: '确认提交' }).click();
+    await eng.page.locator('.van-dialog').getByText('是否确认订单已完成？').waitFor();
+    await eng.page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => hash(eng.page), WAIT).toBe('#/pages/success/order_success');
+    await expect.poll(() => controlTexts(cus.page), REFRESH).toEqual(['申请开票']);
+    expect((await ok('api/order/detail', { order_id: orderId, user_role: 1 }, customer.token)).status).toBe(7);
+
+    // The console's record of the order has every step, and the log the assignment.
+    await menu(page, '订单管理');
+    await page.getByPlaceholder('订单号、仪器、手机号或工程师ID').fill(goods);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => page.locator('.el-table__row').count(), WAIT).toBe(1);
+    await row(page, goods).getByRole('button', { name: '详情' }).click();
+    await expect.poll(() => page.locator('.el-drawer').textContent(), WAIT).toContain('平台指派工程师');
+    await page.locator('.el-drawer').getByRole('button', { name: /关闭|Close/ }).first().click();
+    expect(await newestActions(page, 2)).toEqual(['指派直接下单', '登录']);
+    await Promise.all([context.close(), cus.context.close(), eng.context.close()]);
   });
 });

@@ -59,6 +59,25 @@ describe('home tiles', () => {
     expect(phone.stack()).toEqual(stack);
   });
 
+  // Texts changed in the operators' console, by role and route, beside what a reply must not break.
+  const changedTiles = [
+    { role: 1, route: '/subPackages/task/release_task', title: '报修维修', subtitle: 'REPAIR' },
+    { role: 2, route: '/pages/customer_ask/customer_ask', title: '工程师客服', subtitle: 'HELP' },
+    { role: 1, route: '/pages/goods/goods_list', title: ' ', subtitle: 'EMPTY' },
+    { role: 1, route: '/pages/nowhere', title: '无处可去' },
+    'not a tile',
+  ];
+  it.each([
+    [1, ['报修维修', '我的发布', '客服咨询', '仪器采购'], ['REPAIR', 'MY PUBLISH', 'SERVICE', 'PROCURE'], '报修维修', '/subPackages/task/release_task'],
+    [2, ['需求大厅', '技术分享', '工程师客服', '订单信息'], ['DEMAND HALL', 'SHARING', 'HELP', 'ORDER'], '工程师客服', '/pages/customer_ask/customer_ask'],
+  ])('role %i shows the texts the back-end gives for its tiles, ignoring what it cannot use', async (role, titles, subtitles, tap, route) => {
+    const phone = await home({ user_role: role }, indexReply({ tiles: changedTiles }));
+    expect(tileTitles(phone)).toEqual(titles);
+    expect(phone.all('.tile__subtitle').map((e) => e.textContent)).toEqual(subtitles);
+    await phone.tap(tap);
+    expect(phone.stack()).toEqual(['/pages/index/index', route]);
+  });
+
   it('the role is read at load: a later change of the stored record changes nothing until a restart', async () => {
     const phone = await home({ user_role: 1 });
     phone.booted.session.setUser({ user_role: 2 });

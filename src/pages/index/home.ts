@@ -42,6 +42,24 @@ const ENGINEER_TILES: Tile[] = [
   { title: '订单信息', subtitle: 'ORDER', icon: 'order', route: '/pages/order/order_list', tab: true },
 ];
 
+/** A tile's texts as the operations team changed them, from the index reply's optional `tiles`. */
+export interface TileText {
+  role?: unknown;
+  route?: unknown;
+  title?: unknown;
+  subtitle?: unknown;
+}
+
+/** The tiles with the texts the back-end gives for them (by role and route); anything unusable is ignored. */
+export function withTexts(tiles: Tile[], texts: TileText[]): Tile[] {
+  const role = tiles === ENGINEER_TILES ? 2 : 1;
+  return tiles.map((tile) => {
+    const text = texts.find((t) => Number(t.role) === role && t.route === tile.route);
+    if (!text || typeof text.title !== 'string' || text.title.trim() === '') return tile;
+    return { ...tile, title: text.title, subtitle: typeof text.subtitle === 'string' ? text.subtitle : tile.subtitle };
+  });
+}
+
 /** A record without a role yet gets the customer's tiles; an unknown role gets none. */
 export function tilesFor(role: unknown): Tile[] {
   switch (roleKind(role)) {
@@ -65,7 +83,8 @@ export function useHome() {
   const user = ref<UserRecord>({});
   const banners = ref<Slide[]>([]);
   const services = ref<ServiceItem[]>([]);
-  const tiles = computed(() => tilesFor(user.value.user_role));
+  const tileTexts = ref<TileText[]>([]);
+  const tiles = computed(() => withTexts(tilesFor(user.value.user_role), tileTexts.value));
 
   async function compareVersion(announced: unknown) {
     const p = platform();
@@ -87,6 +106,7 @@ export function useHome() {
         const data = dataRecord(reply);
         banners.value = recordList<Slide>(data.banner);
         services.value = recordList<ServiceItem>(data.service);
+        tileTexts.value = recordList<TileText>(data.tiles);
         return compareVersion(data.version);
       })
       .catch(() => undefined);
