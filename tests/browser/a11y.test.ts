@@ -31,7 +31,7 @@ const CLEARED_RULES: string[] = [
   'button-name', 'label', 'link-name', 'aria-required-children', 'list', 'listitem', 'duplicate-id-aria', 'aria-allowed-role', 'region',
 ];
 /** Measures that have been cleared everywhere: they must stay at 0. */
-const CLEARED_MEASURES: ('small' | 'tapOnly' | 'clipped' | 'fixed')[] = ['fixed', 'clipped'];
+const CLEARED_MEASURES: Measure['what'][] = ['fixed', 'clipped'];
 
 type Role = 0 | 1 | 2;
 const ROLE_NAME = { 0: 'visitor', 1: 'customer', 2: 'engineer' } as const;
@@ -50,7 +50,7 @@ interface Finding {
 
 interface Measure {
   address: string;
-  what: 'small' | 'tapOnly' | 'clipped' | 'fixed';
+  what: 'small' | 'tapOnly' | 'clipped' | 'fixed' | 'unlabelled';
   detail: string;
 }
 
@@ -143,16 +143,26 @@ function measureTargets(page: Page): Promise<{ small: string[]; tapOnly: string[
       const text = (el.getAttribute('aria-label') || el.textContent || (el as HTMLInputElement).placeholder || '').trim().slice(0, 16);
       return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''}「${text}」`;
     };
+    // A focusable container (a page's scroll region, a dialog, a tab panel) is not the control of
+    // what it holds: a tap listener inside it still needs a control of its own.
+    const CONTAINER = '[role=dialog],[role=tabpanel],[role=region],[role=status],.page__scroll,.van-popup';
+    const insideControl = (el: Element) => {
+      for (let up: Element | null = el; up; up = up.parentElement) if (up.matches(CONTROL) && !up.matches(CONTAINER)) return true;
+      return false;
+    };
     const small: string[] = [];
     const tapOnly: string[] = [];
-    const controls = new Set<Element>(document.querySelectorAll(CONTROL));
+    const controls = new Set<Element>([...document.querySelectorAll(CONTROL)].filter((el) => !el.matches(CONTAINER)));
     for (const el of document.querySelectorAll('*')) {
       // Vue keeps an element's listeners under a symbol named _vei.
       const key = Object.getOwnPropertySymbols(el).find((k) => k.description === '_vei');
       const listeners = key ? ((el as unknown as Record<symbol, Record<string, unknown>>)[key]) : undefined;
       // A toast closes on a tap as a convenience; it is a status message, not a control.
       if (el.closest('.van-toast')) continue;
-      if (listeners && (listeners.onClick || listeners.onTouchstart) && !el.matches('label[for]') && getComputedStyle(el).pointerEvents !== 'none' && !controls.has(el) && !el.closest(CONTROL) && shown(el)) {
+      // An area that also acts on the presses of the controls inside it (they bubble up) is
+      // reached through them.
+      if (el.matches('[data-taps-through]') && el.querySelector(CONTROL)) continue;
+      if (listeners && (listeners.onClick || listeners.onTouchstart) && !el.matches('label[for]') && getComputedStyle(el).pointerEvents !== 'none' && !insideControl(el) && shown(el)) {
         tapOnly.push(name(el));
         controls.add(el);
       }
@@ -166,6 +176,28 @@ function measureTargets(page: Page): Promise<{ small: string[]; tapOnly: string[
       if (Math.round(r.width) < 44 || Math.round(r.height) < 44) small.push(`${name(el)} ${Math.round(r.width)}×${Math.round(r.height)}`);
     }
     return { small, tapOnly };
+  });
+}
+
+/**
+ * Fields named by their placeholder alone, or by a label that is not tied to them: a field needs a
+ * label element that names it by `for`, an `aria-labelledby` to shown text, or (where the screen
+ * shows no label) an `aria-label`.
+ */
+function measureFieldNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const FIELD = 'input:not([type=hidden]):not([type=checkbox]):not([type=radio]),textarea,select,[role=textbox],[role=searchbox],[role=combobox]';
+    const text = (el: Element | null) => (el?.textContent ?? '').trim();
+    for (const el of document.querySelectorAll<HTMLInputElement>(FIELD)) {
+      if (!el.checkVisibility() || el.closest('[aria-hidden="true"],[inert]')) continue;
+      const byId = (el.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean).map((id) => document.getElementById(id));
+      const labelledBy = byId.length > 0 && byId.every((e) => e && text(e));
+      const forLabel = !!el.id && [...(el.labels ?? [])].some((l) => l.htmlFor === el.id && text(l));
+      const ariaLabel = !!el.getAttribute('aria-label')?.trim();
+      if (!labelledBy && !forLabel && !ariaLabel) out.push(`${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}「${el.placeholder ?? ''}」`);
+    }
+    return out;
   });
 }
 
@@ -302,6 +334,7 @@ async function audit(address: Address): Promise<void> {
     const targets = await measureTargets(page);
     for (const detail of targets.small) measures.push({ address: name, what: 'small', detail });
     for (const detail of targets.tapOnly) measures.push({ address: name, what: 'tapOnly', detail });
+    for (const detail of await measureFieldNames(page)) measures.push({ address: name, what: 'unlabelled', detail });
     // The user's text size at 200 %, as a phone's or browser's font-size setting gives it.
     const shot = SHOTS && SHOT_OF[name];
     if (shot) {
@@ -346,7 +379,7 @@ describe('accessibility of every page', () => {
     const count = (what: Measure['what']) => measures.filter((m) => m.what === what).length;
     const report = [
       `a11y: ${list.length} addresses; axe critical ${byImpact('critical')}, serious ${byImpact('serious')}, moderate ${byImpact('moderate')}, minor ${byImpact('minor')}`,
-      `a11y: targets under 44 px ${count('small')}, tap-only elements ${count('tapOnly')}, text clipped or overlapping at 200 % ${count('clipped')}, text that did not grow ${count('fixed')}`,
+      `a11y: targets under 44 px ${count('small')}, tap-only elements ${count('tapOnly')}, text clipped or overlapping at 200 % ${count('clipped')}, text that did not grow ${count('fixed')}, fields without a tied label ${count('unlabelled')}`,
       ...[...byRule].sort((a, b) => b[1].count - a[1].count).map(([rule, { impact, count }]) => `a11y:   ${rule} (${impact}) ${count}`),
     ];
     if (VERBOSE) {
