@@ -29,9 +29,10 @@ const SHOT_OF: Record<string, string> = {
 const CLEARED_RULES: string[] = [
   'color-contrast', 'meta-viewport', 'aria-prohibited-attr', 'aria-command-name', 'aria-dialog-name', 'image-alt', 'scrollable-region-focusable',
   'button-name', 'label', 'link-name', 'aria-required-children', 'list', 'listitem', 'duplicate-id-aria', 'aria-allowed-role', 'region',
+  'aria-valid-attr-value', 'nested-interactive', 'heading-order', 'empty-heading', 'landmark-unique',
 ];
 /** Measures that have been cleared everywhere: they must stay at 0. */
-const CLEARED_MEASURES: Measure['what'][] = ['fixed', 'clipped'];
+const CLEARED_MEASURES: Measure['what'][] = ['fixed', 'clipped', 'small', 'tapOnly', 'unlabelled'];
 
 type Role = 0 | 1 | 2;
 const ROLE_NAME = { 0: 'visitor', 1: 'customer', 2: 'engineer' } as const;
@@ -388,6 +389,8 @@ describe('accessibility of every page', () => {
     }
     console.log(report.join('\n'));
 
+    // Whatever the rule, nothing critical or serious.
+    for (const impact of ['critical', 'serious']) expect(findings.filter((f) => f.impact === impact).map((f) => `${f.rule} ${f.address} ${f.target}`), impact).toEqual([]);
     for (const rule of CLEARED_RULES) expect(findings.filter((f) => f.rule === rule).map((f) => `${f.address} ${f.target}`), rule).toEqual([]);
     for (const what of CLEARED_MEASURES) expect(measures.filter((m) => m.what === what).map((m) => `${m.address} ${m.detail}`), what).toEqual([]);
   });
