@@ -272,6 +272,15 @@ function measureText(page: Page): Promise<string[]> {
       if (scrolledAway) continue;
       boxes.push({ el, lines: [...range.getClientRects()].filter((line) => line.width > 0 && line.height > 0), text });
     }
+    // A placeholder is no text node, and an input cuts it at its edge rather than wrapping it.
+    const pen = document.createElement('canvas').getContext('2d')!;
+    for (const input of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (input.value || !input.placeholder.trim() || !input.checkVisibility({ opacityProperty: true }) || input.closest('[aria-hidden="true"]')) continue;
+      const s = getComputedStyle(input);
+      pen.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+      const room = input.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+      if (pen.measureText(input.placeholder).width > room + 1) out.push(`cut placeholder input「${input.placeholder.slice(0, 14)}」`);
+    }
     const fixedLayer = (el: Element) => {
       for (let up: Element | null = el; up; up = up.parentElement) if (/fixed|sticky/.test(getComputedStyle(up).position)) return up;
       return null;
