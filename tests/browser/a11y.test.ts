@@ -106,7 +106,7 @@ async function orderAt(status: number): Promise<number> {
 /** Every address: each route for its roles, the public ones signed out too, the order detail in each status. */
 async function addresses(): Promise<Address[]> {
   const list: Address[] = [];
-  const signedOutToo = /^\/pages\/(launch|select_role|index|login|register|find_password|common|goods)\//;
+  const signedOutToo = /^\/pages\/(launch|select_role|index|login|register|find_password|common|goods|my)\//;
   for (const { route, roles } of routes) {
     for (const role of roles) list.push({ role, route });
     if (signedOutToo.test(route)) list.push({ role: 0, route });
