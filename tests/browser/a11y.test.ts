@@ -1,6 +1,6 @@
-// Accessibility over every route for both roles and signed out, orders in every status: axe-core
-// on what the page on top shows, a tap-target measure (44×44 CSS px) and a pass with the user's
-// text size at 200 %. Classes of finding that are cleared are asserted to stay at 0; the rest are
+// Accessibility over every route for both roles and signed out, orders in every status, and the
+// popups met on the way: axe-core on what is on top, a tap-target measure (44×44 CSS px) and a
+// pass with the user's text size at 200 %. Classes of finding that are cleared are asserted to stay at 0; the rest are
 // printed (A11Y_REPORT=1 prints every finding).
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { routes } from './routeList';
-import { call, demo, launch, openApp, openSignedIn, phone, serverUrl, signIn, type Session, WAIT } from './support';
+import { call, demo, launch, openApp, openSignedIn, phone, serverUrl, signIn, topPage, type Session, WAIT } from './support';
 
 // Evaluated through the debugging protocol: the app's Content-Security-Policy refuses injected script tags.
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -40,7 +40,35 @@ const ROLE_NAME = { 0: 'visitor', 1: 'customer', 2: 'engineer' } as const;
 interface Address {
   role: Role;
   route: string;
+  /** A popup of the page, opened before the page is measured: it is what is on top then. */
+  popup?: { name: string; open: (page: Page) => Promise<void> };
 }
+
+const button = (page: Page, name: string) => topPage(page).getByRole('button', { name, exact: true }).click();
+const tap = (page: Page, selector: string) => topPage(page).locator(selector).first().click();
+
+/**
+ * The popups people meet on the way, each opened the way a person would. The account pages are
+ * opened with a role chosen (a visitor without one is sent to choose it first).
+ */
+const POPUPS: Address[] = [
+  { role: 1, route: '/pages/login/login', popup: { name: 'agreement', open: (page) => button(page, '《用户协议》') } },
+  {
+    role: 1,
+    route: '/pages/register/register',
+    popup: {
+      name: 'slider check',
+      open: async (page) => {
+        await topPage(page).getByPlaceholder('请输入手机号码').fill('13700000000');
+        await topPage(page).getByPlaceholder('验证码').click();
+      },
+    },
+  },
+  { role: 1, route: '/subPackages/task/release_task', popup: { name: 'picture or video', open: (page) => tap(page, '[data-test="media-add"]') } },
+  { role: 1, route: '/subPackages/task/edit_task?id=1', popup: { name: 'delete question', open: (page) => tap(page, '[data-test="media-delete"]') } },
+  { role: 2, route: '/pages/user/engineer_info', popup: { name: 'work years', open: (page) => tap(page, '[data-test="work-years"]') } },
+  { role: 1, route: '/pages/my/my', popup: { name: 'QR card', open: (page) => tap(page, '[data-test="qr"]') } },
+];
 
 interface Finding {
   address: string;
@@ -113,8 +141,12 @@ async function addresses(): Promise<Address[]> {
   }
   for (const status of [3, 4, 5, 6, 7]) {
     const id = await orderAt(status);
-    for (const role of [1, 2] as const) list.push({ role, route: `/subPackages/order/order_detail?id=${id}` });
+    const route = `/subPackages/order/order_detail?id=${id}`;
+    for (const role of [1, 2] as const) list.push({ role, route });
+    const opens: [Role, string][] = status === 3 ? [[1, '输入订单号'], [2, '查看二维码']] : status === 4 ? [[2, '填写报价']] : status === 6 ? [[2, '完成订单']] : [];
+    for (const [role, control] of opens) list.push({ role, route, popup: { name: control, open: (page) => button(page, control) } });
   }
+  list.push(...POPUPS);
   return list;
 }
 
@@ -132,12 +164,14 @@ async function settle(page: Page): Promise<void> {
  */
 function measureTargets(page: Page): Promise<{ small: string[]; tapOnly: string[] }> {
   return page.evaluate(() => {
-    const CONTROL = 'a[href],button,input:not([type=hidden]),select,textarea,[role=button],[role=link],[role=tab],[role=radio],[role=checkbox],[role=switch],[role=slider],[tabindex]:not([tabindex="-1"])';
+    const CONTROL = 'a[href],button,input:not([type=hidden]),select,textarea,[role=button],[role=link],[role=tab],[role=radio],[role=option],[role=checkbox],[role=switch],[role=slider],[tabindex]:not([tabindex="-1"])';
     const shown = (el: Element) => {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) return false;
       const s = getComputedStyle(el);
-      return s.visibility !== 'hidden' && !el.closest('[aria-hidden="true"],[inert]') && !!(el as HTMLElement).offsetParent || s.position === 'fixed';
+      // Hidden from assistive technology on purpose (a popup's dimmed overlay, which Escape
+      // stands in for) is no control to measure.
+      return s.visibility !== 'hidden' && !el.closest('[aria-hidden="true"],[inert]') && (!!(el as HTMLElement).offsetParent || s.position === 'fixed');
     };
     const name = (el: Element) => {
       const cls = typeof el.className === 'string' ? el.className.split(/\s+/).filter(Boolean).slice(0, 2).join('.') : '';
@@ -229,7 +263,9 @@ function measureText(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
     const boxes: { el: Element; lines: DOMRect[]; text: string }[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    // Under an open modal dialog the page is covered on purpose: only the dialog is read.
+    const modal = [...document.querySelectorAll('.van-popup[aria-modal="true"]')].filter((d) => d.checkVisibility()).at(-1);
+    const walker = document.createTreeWalker(modal ?? document.body, NodeFilter.SHOW_TEXT);
     const range = document.createRange();
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = (node.textContent ?? '').trim();
@@ -251,14 +287,16 @@ function measureText(page: Page): Promise<string[]> {
         const us = getComputedStyle(up);
         if (us.overflowX === 'visible' && us.overflowY === 'visible') continue;
         const scrolls = /auto|scroll/;
+        // A picker's window moves its options under it by drag, as a scroller would.
+        const drags = up.matches('.van-picker-column,.van-picker__columns');
         const b = up.getBoundingClientRect();
         const outX = (r.left < b.left - 2 || r.right > b.right + 2) && !scrolls.test(us.overflowX);
-        const outY = (r.top < b.top - 2 || r.bottom > b.bottom + 2) && !scrolls.test(us.overflowY);
+        const outY = (r.top < b.top - 2 || r.bottom > b.bottom + 2) && !scrolls.test(us.overflowY) && !drags;
         if (outX || outY) {
           clipped = true;
           break;
         }
-        if (scrolls.test(us.overflowX) || scrolls.test(us.overflowY)) {
+        if (scrolls.test(us.overflowX) || scrolls.test(us.overflowY) || drags) {
           // Scrolled out of its scroller: not painted now, and reachable by scrolling.
           if (r.bottom > b.bottom + 2 || r.top < b.top - 2 || r.right > b.right + 2 || r.left < b.left - 2) scrolledAway = true;
           break;
@@ -332,7 +370,7 @@ async function runAxe(page: Page): Promise<{ id: string; impact: string; nodes: 
 
 /** Opens an address on a fresh phone and measures it at 100 % and with the text at 200 %. */
 async function audit(address: Address): Promise<void> {
-  const name = `${ROLE_NAME[address.role]} ${address.route}`;
+  const name = `${ROLE_NAME[address.role]} ${address.route}${address.popup ? ` [${address.popup.name}]` : ''}`;
   const { context, page } = await phone(browser);
   try {
     await context.grantPermissions(['geolocation']);
@@ -340,6 +378,12 @@ async function audit(address: Address): Promise<void> {
     if (address.role === 0) await openApp(page, address.route);
     else await openSignedIn(page, sessions[address.role]!, address.route);
     await settle(page);
+    if (address.popup) {
+      await address.popup.open(page);
+      const shown = page.locator('.van-popup:visible');
+      await expect.poll(() => shown.count(), { timeout: 8000, interval: 100 }).toBeGreaterThan(0);
+      await page.waitForTimeout(500);
+    }
     for (const v of await runAxe(page)) for (const target of v.nodes) findings.push({ address: name, rule: v.id, impact: v.impact, target });
     const targets = await measureTargets(page);
     for (const detail of targets.small) measures.push({ address: name, what: 'small', detail });

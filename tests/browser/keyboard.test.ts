@@ -254,4 +254,36 @@ describe('by keyboard', () => {
       await context.close();
     }
   });
+
+  it('the work-years picker by keys: Enter opens it, its options are one stop moved by arrows, 确认 by Enter, focus back on the cell', async () => {
+    const engineer = await signIn(demo.engineer, 2);
+    const { context, page } = await phone(browser);
+    try {
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation({ latitude: 29.6, longitude: 106.5 });
+      await openSignedIn(page, engineer, '/pages/user/engineer_info');
+      const cell = topPage(page).locator('[data-test="work-years"]');
+      await cell.focus();
+      await page.keyboard.press('Enter');
+      const picker = page.getByRole('dialog', { name: '工作年限' });
+      await expect.poll(() => picker.isVisible(), WAIT).toBe(true);
+      await expect.poll(() => focusInDialog(page), WAIT).toBe(true);
+      const options = picker.getByRole('listbox', { name: '工作年限' }).getByRole('option');
+      const chosen = () => picker.getByRole('option', { selected: true }).textContent();
+      expect(await options.evaluateAll((all) => all.filter((o) => o.getAttribute('tabindex') === '0').length)).toBe(1);
+      expect(await tabUntil(page, async () => (await focused(page)).startsWith('option:'), 6)).toBe(true);
+      const before = await chosen();
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(chosen, WAIT).not.toBe(before);
+      const after = await chosen();
+      expect(await focused(page)).toBe(`option:${after}`);
+      expect(await tabUntil(page, async () => (await focused(page)) === 'button:确认', 6)).toBe(true);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => picker.isVisible(), WAIT).toBe(false);
+      expect(await topPage(page).locator('[data-test="work-years-value"]').textContent()).toBe(after);
+      await expect.poll(() => cell.evaluate((el) => el === document.activeElement), WAIT).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
 });
