@@ -71,7 +71,13 @@ function quietOverlay(overlay: HTMLElement): void {
 function sync(): void {
   for (const overlay of document.querySelectorAll<HTMLElement>('.van-overlay')) quietOverlay(overlay);
   for (const popup of document.querySelectorAll<HTMLElement>('.van-popup')) prepare(popup);
-  for (const icon of document.querySelectorAll<HTMLElement>('.van-popup__close-icon:not([aria-label])')) icon.setAttribute('aria-label', '关闭');
+  for (const icon of document.querySelectorAll<HTMLElement>('.van-popup__close-icon:not([aria-label]),.van-image-preview__close-icon:not([aria-label])')) icon.setAttribute('aria-label', '关闭');
+  // The picture viewer shows what the tapped thumbnail showed; its pictures are named by place.
+  for (const viewer of document.querySelectorAll<HTMLElement>('.van-image-preview')) {
+    if (!viewer.hasAttribute('aria-label')) viewer.setAttribute('aria-label', '查看图片');
+    const pictures = [...viewer.querySelectorAll<HTMLImageElement>('.van-image-preview__image img, .van-image__img')];
+    pictures.forEach((img, i) => img.hasAttribute('alt') || img.setAttribute('alt', `图片${i + 1}/${pictures.length}`));
+  }
   const dialogs = [...document.querySelectorAll<HTMLElement>('.van-popup[role="dialog"]')].filter(shown);
   for (let i = open.length - 1; i >= 0; i--) {
     const entry = open[i];
@@ -89,7 +95,7 @@ function sync(): void {
 
 /** Escape: the close control of the popup on top, else a tap on its overlay. */
 function close(popup: HTMLElement): void {
-  const closer = popup.querySelector<HTMLElement>('.van-popup__close-icon,[data-popup-close],.van-action-sheet__cancel');
+  const closer = popup.querySelector<HTMLElement>('.van-popup__close-icon,.van-image-preview__close-icon,[data-popup-close],.van-action-sheet__cancel');
   if (closer) {
     closer.click();
     return;
@@ -137,6 +143,8 @@ export function watchPopups(): void {
     const relevant = records.some((r) => {
       const t = r.target as Element;
       if (r.type === 'attributes') return t.classList?.contains('van-popup') || t.classList?.contains('van-overlay');
+      // The viewer draws each picture once it has loaded.
+      if (t.closest?.('.van-image-preview')) return true;
       return [...r.addedNodes, ...r.removedNodes].some((n) => n instanceof Element && (n.matches('.van-popup,.van-overlay') || !!n.querySelector?.('.van-popup,.van-overlay')));
     });
     if (!relevant) return;

@@ -68,6 +68,7 @@ const POPUPS: Address[] = [
   { role: 1, route: '/subPackages/task/edit_task?id=1', popup: { name: 'delete question', open: (page) => tap(page, '[data-test="media-delete"]') } },
   { role: 2, route: '/pages/user/engineer_info', popup: { name: 'work years', open: (page) => tap(page, '[data-test="work-years"]') } },
   { role: 1, route: '/pages/my/my', popup: { name: 'QR card', open: (page) => tap(page, '[data-test="qr"]') } },
+  { role: 2, route: '/subPackages/task_detail/task_detail?id=1', popup: { name: 'picture viewer', open: (page) => tap(page, '[data-test="media-item"]') } },
 ];
 
 interface Finding {

@@ -1,6 +1,6 @@
 // The app without a pointer: signing in, the consent box, the agreement popup, the task type
-// radios, publishing, the order tabs, the goods search and the slider check before an SMS code,
-// each by keys alone.
+// radios, publishing, the order tabs, the goods search, the slider check before an SMS code, the
+// work-years picker and the picture viewer, each by keys alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { call, demo, hash, launch, openApp, openSignedIn, phone, signIn, smsCode, topPage, WAIT } from './support';
@@ -282,6 +282,26 @@ describe('by keyboard', () => {
       await expect.poll(() => picker.isVisible(), WAIT).toBe(false);
       expect(await topPage(page).locator('[data-test="work-years-value"]').textContent()).toBe(after);
       await expect.poll(() => cell.evaluate((el) => el === document.activeElement), WAIT).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a thumbnail by Enter opens the picture viewer, a named dialog; Escape closes it and the focus is back on the thumbnail', async () => {
+    const engineer = await signIn(demo.engineer, 2);
+    const { context, page } = await phone(browser);
+    try {
+      await openSignedIn(page, engineer, '/subPackages/task_detail/task_detail?id=1');
+      const thumbnail = topPage(page).getByRole('button', { name: '查看第1张图片' });
+      await thumbnail.focus();
+      await page.keyboard.press('Enter');
+      const viewer = page.getByRole('dialog', { name: '查看图片' });
+      await expect.poll(() => viewer.isVisible(), WAIT).toBe(true);
+      await expect.poll(() => focusInDialog(page), WAIT).toBe(true);
+      await expect.poll(() => viewer.getByRole('img', { name: /^图片1\// }).count(), WAIT).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => viewer.isVisible(), WAIT).toBe(false);
+      await expect.poll(() => focused(page), WAIT).toBe('button:查看第1张图片');
     } finally {
       await context.close();
     }
