@@ -1,6 +1,6 @@
-// Accessibility over every route for both roles and signed out, orders in every status: axe-core
-// on what the page on top shows, a tap-target measure (44×44 CSS px) and a pass with the user's
-// text size at 200 %. Classes of finding that are cleared are asserted to stay at 0; the rest are
+// Accessibility over every route for both roles and signed out, orders in every status, and the
+// popups met on the way: axe-core on what is on top, a tap-target measure (44×44 CSS px) and a
+// pass with the user's text size at 200 %. Classes of finding that are cleared are asserted to stay at 0; the rest are
 // printed (A11Y_REPORT=1 prints every finding).
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { routes } from './routeList';
-import { call, demo, launch, openApp, openSignedIn, phone, serverUrl, signIn, type Session, WAIT } from './support';
+import { call, demo, launch, openApp, openSignedIn, phone, serverUrl, signIn, topPage, type Session, WAIT } from './support';
 
 // Evaluated through the debugging protocol: the app's Content-Security-Policy refuses injected script tags.
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -29,9 +29,10 @@ const SHOT_OF: Record<string, string> = {
 const CLEARED_RULES: string[] = [
   'color-contrast', 'meta-viewport', 'aria-prohibited-attr', 'aria-command-name', 'aria-dialog-name', 'image-alt', 'scrollable-region-focusable',
   'button-name', 'label', 'link-name', 'aria-required-children', 'list', 'listitem', 'duplicate-id-aria', 'aria-allowed-role', 'region',
+  'aria-valid-attr-value', 'nested-interactive', 'heading-order', 'empty-heading', 'landmark-unique',
 ];
 /** Measures that have been cleared everywhere: they must stay at 0. */
-const CLEARED_MEASURES: ('small' | 'tapOnly' | 'clipped' | 'fixed')[] = ['fixed', 'clipped'];
+const CLEARED_MEASURES: Measure['what'][] = ['fixed', 'clipped', 'small', 'tapOnly', 'unlabelled'];
 
 type Role = 0 | 1 | 2;
 const ROLE_NAME = { 0: 'visitor', 1: 'customer', 2: 'engineer' } as const;
@@ -39,7 +40,36 @@ const ROLE_NAME = { 0: 'visitor', 1: 'customer', 2: 'engineer' } as const;
 interface Address {
   role: Role;
   route: string;
+  /** A popup of the page, opened before the page is measured: it is what is on top then. */
+  popup?: { name: string; open: (page: Page) => Promise<void> };
 }
+
+const button = (page: Page, name: string) => topPage(page).getByRole('button', { name, exact: true }).click();
+const tap = (page: Page, selector: string) => topPage(page).locator(selector).first().click();
+
+/**
+ * The popups people meet on the way, each opened the way a person would. The account pages are
+ * opened with a role chosen (a visitor without one is sent to choose it first).
+ */
+const POPUPS: Address[] = [
+  { role: 1, route: '/pages/login/login', popup: { name: 'agreement', open: (page) => button(page, '《用户协议》') } },
+  {
+    role: 1,
+    route: '/pages/register/register',
+    popup: {
+      name: 'slider check',
+      open: async (page) => {
+        await topPage(page).getByPlaceholder('请输入手机号码').fill('13700000000');
+        await topPage(page).getByPlaceholder('验证码').click();
+      },
+    },
+  },
+  { role: 1, route: '/subPackages/task/release_task', popup: { name: 'picture or video', open: (page) => tap(page, '[data-test="media-add"]') } },
+  { role: 1, route: '/subPackages/task/edit_task?id=1', popup: { name: 'delete question', open: (page) => tap(page, '[data-test="media-delete"]') } },
+  { role: 2, route: '/pages/user/engineer_info', popup: { name: 'work years', open: (page) => tap(page, '[data-test="work-years"]') } },
+  { role: 1, route: '/pages/my/my', popup: { name: 'QR card', open: (page) => tap(page, '[data-test="qr"]') } },
+  { role: 2, route: '/subPackages/task_detail/task_detail?id=1', popup: { name: 'picture viewer', open: (page) => tap(page, '[data-test="media-item"]') } },
+];
 
 interface Finding {
   address: string;
@@ -50,7 +80,7 @@ interface Finding {
 
 interface Measure {
   address: string;
-  what: 'small' | 'tapOnly' | 'clipped' | 'fixed';
+  what: 'small' | 'tapOnly' | 'clipped' | 'fixed' | 'unlabelled';
   detail: string;
 }
 
@@ -105,15 +135,19 @@ async function orderAt(status: number): Promise<number> {
 /** Every address: each route for its roles, the public ones signed out too, the order detail in each status. */
 async function addresses(): Promise<Address[]> {
   const list: Address[] = [];
-  const signedOutToo = /^\/pages\/(launch|select_role|index|login|register|find_password|common|goods)\//;
+  const signedOutToo = /^\/pages\/(launch|select_role|index|login|register|find_password|common|goods|my)\//;
   for (const { route, roles } of routes) {
     for (const role of roles) list.push({ role, route });
     if (signedOutToo.test(route)) list.push({ role: 0, route });
   }
   for (const status of [3, 4, 5, 6, 7]) {
     const id = await orderAt(status);
-    for (const role of [1, 2] as const) list.push({ role, route: `/subPackages/order/order_detail?id=${id}` });
+    const route = `/subPackages/order/order_detail?id=${id}`;
+    for (const role of [1, 2] as const) list.push({ role, route });
+    const opens: [Role, string][] = status === 3 ? [[1, '输入订单号'], [2, '查看二维码']] : status === 4 ? [[2, '填写报价']] : status === 6 ? [[2, '完成订单']] : [];
+    for (const [role, control] of opens) list.push({ role, route, popup: { name: control, open: (page) => button(page, control) } });
   }
+  list.push(...POPUPS);
   return list;
 }
 
@@ -131,28 +165,40 @@ async function settle(page: Page): Promise<void> {
  */
 function measureTargets(page: Page): Promise<{ small: string[]; tapOnly: string[] }> {
   return page.evaluate(() => {
-    const CONTROL = 'a[href],button,input:not([type=hidden]),select,textarea,[role=button],[role=link],[role=tab],[role=radio],[role=checkbox],[role=switch],[role=slider],[tabindex]:not([tabindex="-1"])';
+    const CONTROL = 'a[href],button,input:not([type=hidden]),select,textarea,[role=button],[role=link],[role=tab],[role=radio],[role=option],[role=checkbox],[role=switch],[role=slider],[tabindex]:not([tabindex="-1"])';
     const shown = (el: Element) => {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) return false;
       const s = getComputedStyle(el);
-      return s.visibility !== 'hidden' && !el.closest('[aria-hidden="true"],[inert]') && !!(el as HTMLElement).offsetParent || s.position === 'fixed';
+      // Hidden from assistive technology on purpose (a popup's dimmed overlay, which Escape
+      // stands in for) is no control to measure.
+      return s.visibility !== 'hidden' && !el.closest('[aria-hidden="true"],[inert]') && (!!(el as HTMLElement).offsetParent || s.position === 'fixed');
     };
     const name = (el: Element) => {
       const cls = typeof el.className === 'string' ? el.className.split(/\s+/).filter(Boolean).slice(0, 2).join('.') : '';
       const text = (el.getAttribute('aria-label') || el.textContent || (el as HTMLInputElement).placeholder || '').trim().slice(0, 16);
       return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''}「${text}」`;
     };
+    // A focusable container (a page's scroll region, a dialog, a tab panel) is not the control of
+    // what it holds: a tap listener inside it still needs a control of its own.
+    const CONTAINER = '[role=dialog],[role=tabpanel],[role=region],[role=status],.page__scroll,.van-popup';
+    const insideControl = (el: Element) => {
+      for (let up: Element | null = el; up; up = up.parentElement) if (up.matches(CONTROL) && !up.matches(CONTAINER)) return true;
+      return false;
+    };
     const small: string[] = [];
     const tapOnly: string[] = [];
-    const controls = new Set<Element>(document.querySelectorAll(CONTROL));
+    const controls = new Set<Element>([...document.querySelectorAll(CONTROL)].filter((el) => !el.matches(CONTAINER)));
     for (const el of document.querySelectorAll('*')) {
       // Vue keeps an element's listeners under a symbol named _vei.
       const key = Object.getOwnPropertySymbols(el).find((k) => k.description === '_vei');
       const listeners = key ? ((el as unknown as Record<symbol, Record<string, unknown>>)[key]) : undefined;
       // A toast closes on a tap as a convenience; it is a status message, not a control.
       if (el.closest('.van-toast')) continue;
-      if (listeners && (listeners.onClick || listeners.onTouchstart) && !el.matches('label[for]') && getComputedStyle(el).pointerEvents !== 'none' && !controls.has(el) && !el.closest(CONTROL) && shown(el)) {
+      // An area that also acts on the presses of the controls inside it (they bubble up) is
+      // reached through them.
+      if (el.matches('[data-taps-through]') && el.querySelector(CONTROL)) continue;
+      if (listeners && (listeners.onClick || listeners.onTouchstart) && !el.matches('label[for]') && getComputedStyle(el).pointerEvents !== 'none' && !insideControl(el) && shown(el)) {
         tapOnly.push(name(el));
         controls.add(el);
       }
@@ -166,6 +212,28 @@ function measureTargets(page: Page): Promise<{ small: string[]; tapOnly: string[
       if (Math.round(r.width) < 44 || Math.round(r.height) < 44) small.push(`${name(el)} ${Math.round(r.width)}×${Math.round(r.height)}`);
     }
     return { small, tapOnly };
+  });
+}
+
+/**
+ * Fields named by their placeholder alone, or by a label that is not tied to them: a field needs a
+ * label element that names it by `for`, an `aria-labelledby` to shown text, or (where the screen
+ * shows no label) an `aria-label`.
+ */
+function measureFieldNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const FIELD = 'input:not([type=hidden]):not([type=checkbox]):not([type=radio]),textarea,select,[role=textbox],[role=searchbox],[role=combobox]';
+    const text = (el: Element | null) => (el?.textContent ?? '').trim();
+    for (const el of document.querySelectorAll<HTMLInputElement>(FIELD)) {
+      if (!el.checkVisibility() || el.closest('[aria-hidden="true"],[inert]')) continue;
+      const byId = (el.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean).map((id) => document.getElementById(id));
+      const labelledBy = byId.length > 0 && byId.every((e) => e && text(e));
+      const forLabel = !!el.id && [...(el.labels ?? [])].some((l) => l.htmlFor === el.id && text(l));
+      const ariaLabel = !!el.getAttribute('aria-label')?.trim();
+      if (!labelledBy && !forLabel && !ariaLabel) out.push(`${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}「${el.placeholder ?? ''}」`);
+    }
+    return out;
   });
 }
 
@@ -196,7 +264,9 @@ function measureText(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
     const boxes: { el: Element; lines: DOMRect[]; text: string }[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    // Under an open modal dialog the page is covered on purpose: only the dialog is read.
+    const modal = [...document.querySelectorAll('.van-popup[aria-modal="true"]')].filter((d) => d.checkVisibility()).at(-1);
+    const walker = document.createTreeWalker(modal ?? document.body, NodeFilter.SHOW_TEXT);
     const range = document.createRange();
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = (node.textContent ?? '').trim();
@@ -218,14 +288,16 @@ function measureText(page: Page): Promise<string[]> {
         const us = getComputedStyle(up);
         if (us.overflowX === 'visible' && us.overflowY === 'visible') continue;
         const scrolls = /auto|scroll/;
+        // A picker's window moves its options under it by drag, as a scroller would.
+        const drags = up.matches('.van-picker-column,.van-picker__columns');
         const b = up.getBoundingClientRect();
         const outX = (r.left < b.left - 2 || r.right > b.right + 2) && !scrolls.test(us.overflowX);
-        const outY = (r.top < b.top - 2 || r.bottom > b.bottom + 2) && !scrolls.test(us.overflowY);
+        const outY = (r.top < b.top - 2 || r.bottom > b.bottom + 2) && !scrolls.test(us.overflowY) && !drags;
         if (outX || outY) {
           clipped = true;
           break;
         }
-        if (scrolls.test(us.overflowX) || scrolls.test(us.overflowY)) {
+        if (scrolls.test(us.overflowX) || scrolls.test(us.overflowY) || drags) {
           // Scrolled out of its scroller: not painted now, and reachable by scrolling.
           if (r.bottom > b.bottom + 2 || r.top < b.top - 2 || r.right > b.right + 2 || r.left < b.left - 2) scrolledAway = true;
           break;
@@ -238,6 +310,15 @@ function measureText(page: Page): Promise<string[]> {
       // Each line box on its own: the bounding box of wrapped text covers its neighbours too.
       if (scrolledAway) continue;
       boxes.push({ el, lines: [...range.getClientRects()].filter((line) => line.width > 0 && line.height > 0), text });
+    }
+    // A placeholder is no text node, and an input cuts it at its edge rather than wrapping it.
+    const pen = document.createElement('canvas').getContext('2d')!;
+    for (const input of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (input.value || !input.placeholder.trim() || !input.checkVisibility({ opacityProperty: true }) || input.closest('[aria-hidden="true"]')) continue;
+      const s = getComputedStyle(input);
+      pen.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+      const room = input.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+      if (pen.measureText(input.placeholder).width > room + 1) out.push(`cut placeholder input「${input.placeholder.slice(0, 14)}」`);
     }
     const fixedLayer = (el: Element) => {
       for (let up: Element | null = el; up; up = up.parentElement) if (/fixed|sticky/.test(getComputedStyle(up).position)) return up;
@@ -290,7 +371,7 @@ async function runAxe(page: Page): Promise<{ id: string; impact: string; nodes: 
 
 /** Opens an address on a fresh phone and measures it at 100 % and with the text at 200 %. */
 async function audit(address: Address): Promise<void> {
-  const name = `${ROLE_NAME[address.role]} ${address.route}`;
+  const name = `${ROLE_NAME[address.role]} ${address.route}${address.popup ? ` [${address.popup.name}]` : ''}`;
   const { context, page } = await phone(browser);
   try {
     await context.grantPermissions(['geolocation']);
@@ -298,10 +379,17 @@ async function audit(address: Address): Promise<void> {
     if (address.role === 0) await openApp(page, address.route);
     else await openSignedIn(page, sessions[address.role]!, address.route);
     await settle(page);
+    if (address.popup) {
+      await address.popup.open(page);
+      const shown = page.locator('.van-popup:visible');
+      await expect.poll(() => shown.count(), { timeout: 8000, interval: 100 }).toBeGreaterThan(0);
+      await page.waitForTimeout(500);
+    }
     for (const v of await runAxe(page)) for (const target of v.nodes) findings.push({ address: name, rule: v.id, impact: v.impact, target });
     const targets = await measureTargets(page);
     for (const detail of targets.small) measures.push({ address: name, what: 'small', detail });
     for (const detail of targets.tapOnly) measures.push({ address: name, what: 'tapOnly', detail });
+    for (const detail of await measureFieldNames(page)) measures.push({ address: name, what: 'unlabelled', detail });
     // The user's text size at 200 %, as a phone's or browser's font-size setting gives it.
     const shot = SHOTS && SHOT_OF[name];
     if (shot) {
@@ -346,7 +434,7 @@ describe('accessibility of every page', () => {
     const count = (what: Measure['what']) => measures.filter((m) => m.what === what).length;
     const report = [
       `a11y: ${list.length} addresses; axe critical ${byImpact('critical')}, serious ${byImpact('serious')}, moderate ${byImpact('moderate')}, minor ${byImpact('minor')}`,
-      `a11y: targets under 44 px ${count('small')}, tap-only elements ${count('tapOnly')}, text clipped or overlapping at 200 % ${count('clipped')}, text that did not grow ${count('fixed')}`,
+      `a11y: targets under 44 px ${count('small')}, tap-only elements ${count('tapOnly')}, text clipped or overlapping at 200 % ${count('clipped')}, text that did not grow ${count('fixed')}, fields without a tied label ${count('unlabelled')}`,
       ...[...byRule].sort((a, b) => b[1].count - a[1].count).map(([rule, { impact, count }]) => `a11y:   ${rule} (${impact}) ${count}`),
     ];
     if (VERBOSE) {
@@ -355,6 +443,8 @@ describe('accessibility of every page', () => {
     }
     console.log(report.join('\n'));
 
+    // Whatever the rule, nothing critical or serious.
+    for (const impact of ['critical', 'serious']) expect(findings.filter((f) => f.impact === impact).map((f) => `${f.rule} ${f.address} ${f.target}`), impact).toEqual([]);
     for (const rule of CLEARED_RULES) expect(findings.filter((f) => f.rule === rule).map((f) => `${f.address} ${f.target}`), rule).toEqual([]);
     for (const what of CLEARED_MEASURES) expect(measures.filter((m) => m.what === what).map((m) => `${m.address} ${m.detail}`), what).toEqual([]);
   });

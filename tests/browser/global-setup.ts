@@ -31,9 +31,13 @@ export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaro-browser-'));
   // A build of its own, so runs side by side (and `npm start`'s dist/) never meet half-written files.
   const distDir = path.join(dataDir, 'dist');
-  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir', '--bypass-lock'], { cwd: root, stdio: 'inherit' });
+  // The runner sets NODE_ENV=test, which the builds would inherit: the widget library then gives
+  // every instance the same id (all tabs "van-tab", all fields one label target) and Vue keeps its
+  // development checks. The suite tests what people get, a production build.
+  const buildEnv = { ...process.env, NODE_ENV: 'production' };
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir', '--bypass-lock'], { cwd: root, stdio: 'inherit', env: buildEnv });
   // The operators' console, into the same build as the back-end serves it.
-  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'vite.admin.config.ts', '--logLevel', 'warn', '--outDir', path.join(distDir, 'admin'), '--emptyOutDir', '--bypass-lock'], { cwd: root, stdio: 'inherit' });
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'vite.admin.config.ts', '--logLevel', 'warn', '--outDir', path.join(distDir, 'admin'), '--emptyOutDir', '--bypass-lock'], { cwd: root, stdio: 'inherit', env: buildEnv });
   const log = path.join(dataDir, 'server.log');
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;

@@ -67,7 +67,7 @@ describe('engineer profile in a browser', () => {
     await picker.getByText('5年', { exact: true }).click();
     await page.waitForTimeout(400); // the column settles on the option
     await picker.getByText('确认').click();
-    await expect.poll(() => profile.locator('[data-test="work-years"] input').inputValue()).toBe('5年');
+    await expect.poll(() => profile.locator('[data-test="work-years-value"]').textContent()).toBe('5年');
 
     // the first search (no words) lists every category; words narrow it
     await expect.poll(() => profile.locator('[data-test="device-result"]').count()).toBeGreaterThan(5);
@@ -106,7 +106,7 @@ describe('engineer profile in a browser', () => {
     await startAt(page, '/pages/user/engineer_info');
     const again = topPage(page);
     await expect.poll(() => again.getByPlaceholder('请填写您的姓名').inputValue()).toBe('周工程师');
-    await expect.poll(() => again.locator('[data-test="work-years"] input').inputValue()).toBe('5年');
+    await expect.poll(() => again.locator('[data-test="work-years-value"]').textContent()).toBe('5年');
     await expect.poll(() => again.locator('[data-test="device-entry"] input[placeholder="型号"]').inputValue()).toBe('XS205');
 
     expect(errors).toEqual([]);

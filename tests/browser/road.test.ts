@@ -266,7 +266,7 @@ async function fillEngineerProfile(p: Person): Promise<void> {
   await picker.getByText('8年', { exact: true }).click();
   await p.page.waitForTimeout(400); // the column settles on the option
   await picker.getByText('确认').click();
-  await expect.poll(() => profile.locator('[data-test="work-years"] input').inputValue(), WAIT).toBe('8年');
+  await expect.poll(() => profile.locator('[data-test="work-years-value"]').textContent(), WAIT).toBe('8年');
   await profile.getByPlaceholder('搜索').fill('天平');
   await expect.poll(() => profile.locator('[data-test="device-result"]').allTextContents(), WAIT).toEqual(['通用设备-天平']);
   await profile.locator('[data-test="device-result"]').click();

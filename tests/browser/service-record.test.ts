@@ -82,7 +82,7 @@ describe('the service record of an order in two phones', () => {
     const before = ['工程师接单', '客户扫码确认上门', '工程师提交报价', '客户确认报价', '工程师确认完成'];
     for (const page of [eng.page, cus.page]) {
       await expect.poll(() => timeline(page), WAIT).toEqual(before);
-      expect(await topPage(page).locator('[data-test="history-section"] h3').textContent()).toBe('订单记录');
+      expect(await topPage(page).locator('[data-test="history-section"] h2').textContent()).toBe('订单记录');
       expect(await topPage(page).locator('[data-test="report-section"]').count()).toBe(0);
     }
     expect(await topPage(cus.page).locator('[data-test="history-section"]').textContent()).toContain('金额 1860.00元');

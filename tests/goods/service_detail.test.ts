@@ -43,7 +43,8 @@ describe('service detail: its description', () => {
   it('shows the description under the picture, sanitised, where the back-end gives one', async () => {
     const phone = await start(ok({ src: 'http://x/1.png', content: '<h3>服务内容</h3><ul><li>开箱验收</li></ul><img src=x onerror="window.__svc=1">' }));
     const content = phone.find('[data-test="service-content"]');
-    expect(content?.querySelector('h3')?.textContent).toBe('服务内容');
+    // Under the page's title the description's headings start at level 2.
+    expect(content?.querySelector('h2')?.textContent).toBe('服务内容');
     expect(content?.querySelector('li')?.textContent).toBe('开箱验收');
     expect(content?.innerHTML).not.toContain('onerror');
     expect((window as { __svc?: number }).__svc).toBeUndefined();

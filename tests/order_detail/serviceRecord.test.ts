@@ -24,7 +24,7 @@ const historySent = (phone: Awaited<ReturnType<typeof openOrder>>['phone']) => p
 describe('the step history', () => {
   it.each([1, 2] as const)('shows the steps oldest first under the order\'s data, for role %s, asked without the indicator', async (role) => {
     const { phone } = await openOrder(role, orderRecord({ status: 5, amount: '1200.00' }), { backend: { [HISTORY]: ok({ list: steps }) } });
-    expect(phone.find('[data-test="history-section"] h3')?.textContent).toBe('订单记录');
+    expect(phone.find('[data-test="history-section"] h2')?.textContent).toBe('订单记录');
     expect(timeline(phone)).toEqual([
       '工程师接单 2026-05-01 10:00:00',
       '客户扫码确认上门 2026-05-01 11:00:00',

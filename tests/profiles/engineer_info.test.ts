@@ -40,7 +40,7 @@ async function engineerPage({ query = HANDED, permission = 'not determined', bac
 
 const locationAsks = (phone: Phone) => phone.sim.deviceAsks.filter((a) => a.service === 'location');
 const noticeShown = (phone: Phone) => !!phone.find('.privacy-pop:not(.privacy-pop-leave-active)');
-const yearsShown = (phone: Phone) => (phone.find('[data-test="work-years"] input') as HTMLInputElement).value;
+const yearsShown = (phone: Phone) => phone.find('[data-test="work-years-value"]')?.textContent ?? '';
 const form = (phone: Phone) => ({
   nickname: phone.field('请填写您的姓名').value,
   address: phone.field('请填写您的常驻地址').value,
