@@ -60,7 +60,7 @@ export function makeApi(app: Hono, ctx: Ctx): Api {
           releaseStaleOrders(ctx);
           const result = await handler({ c, f, user });
           // After the handler: a form sent just now keeps the uploads it names.
-          sweepUnusedUploads(ctx);
+          await sweepUnusedUploads(ctx);
           return respond(c, result);
         });
       });

@@ -7,7 +7,7 @@ import { ApiError, forbidden, notFound, ownMedia, refuse, singleLine, type Field
 import { digest, hashPassword, hashPasswordSync, newToken, sixDigits, verifyPassword } from '../lib/secrets.ts';
 import { decryptPhone } from '../lib/wechat-data.ts';
 import type { Ctx } from '../context.ts';
-import { dropIdCards, keepIdCards, ownPicture, uploadPath } from '../files.ts';
+import { dropIdCards, keepIdCards, ownPicture, readUpload } from '../files.ts';
 import { MIN_SPREAD, readPhoto, samePicture } from '../lib/photos.ts';
 import {
   CUSTOMER,
@@ -465,14 +465,14 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     if (front === '') throw refuse('请上传身份证正面');
     if (back === '') throw refuse('请上传身份证反面');
     // Two pictures this caller uploaded here, not any two addresses: the check unmasks contacts.
-    const frontName = ownPicture(ctx, user.id, front, '身份证正面');
-    const backName = ownPicture(ctx, user.id, back, '身份证反面');
+    const frontName = await ownPicture(ctx, user.id, front, '身份证正面');
+    const backName = await ownPicture(ctx, user.id, back, '身份证反面');
     if (frontName === backName) throw refuse('身份证正反面不能是同一张照片');
     // Photographs of the two sides: each decodes whole, is large enough to be read and shows
     // something, and the two are not one picture.
     const photos = [];
     for (const [name, label] of [[frontName, '身份证正面'], [backName, '身份证反面']] as const) {
-      const photo = await readPhoto(uploadPath(ctx, name));
+      const photo = await readPhoto(await readUpload(ctx, name));
       if (!photo) throw refuse(`${label}无法识别，请重新上传照片`);
       const { idCardMinWidth: w, idCardMinHeight: h } = ctx.settings;
       const long = Math.max(photo.width, photo.height);
@@ -483,15 +483,15 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     }
     if (samePicture(photos[0], photos[1])) throw refuse('身份证正反面不能是同一张照片');
     // Looked at again after the wait: a request beside this one may have used the pictures.
-    ownPicture(ctx, user.id, front, '身份证正面');
-    ownPicture(ctx, user.id, back, '身份证反面');
+    await ownPicture(ctx, user.id, front, '身份证正面');
+    await ownPicture(ctx, user.id, back, '身份证反面');
     const status = ctx.settings.realNameReview === 'manual' ? REAL_NAME_PENDING : REAL_NAME_ACCEPTED;
     const before = db.prepare('SELECT id_card_front, id_card_back FROM users WHERE id = ?').get(user.id) as {
       id_card_front: string;
       id_card_back: string;
     };
     // Identity cards leave the public uploads: their addresses stop answering.
-    keepIdCards(ctx, [frontName, backName], ([storedFront, storedBack]) => {
+    await keepIdCards(ctx, [frontName, backName], ([storedFront, storedBack]) => {
       const save = db.transaction(() => {
         db.prepare('UPDATE users SET id_card_front = ?, id_card_back = ?, real_name_auth = ? WHERE id = ?').run(
           storedFront,
@@ -503,7 +503,7 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
       });
       save.immediate();
     });
-    dropIdCards(ctx, [before.id_card_front, before.id_card_back]);
+    await dropIdCards(ctx, [before.id_card_front, before.id_card_back]);
     if (status === REAL_NAME_PENDING) return new Reply({ real_name_auth: status }, REAL_NAME_IN_REVIEW);
     return new Reply({ real_name_auth: status }, '认证成功');
   });

@@ -71,7 +71,7 @@ export function registerInvoiceOps(desk: Console, ctx: Ctx): void {
       run.immediate();
     } catch (err) {
       // A refused issue keeps no file behind.
-      removeStored(ctx, stored);
+      await removeStored(ctx, stored);
       throw err;
     }
     return { url: asset(ctx, stored) };

@@ -1,7 +1,8 @@
 import type { Hono } from 'hono';
 import type { Ctx } from '../context.ts';
-import { idCardFile, sendFile } from '../files.ts';
+import { idCardKey, sendStored } from '../files.ts';
 import { ApiError, notFound, refuse } from '../lib/http.ts';
+import { fileStore } from '../lib/store.ts';
 import { audit, CONSOLE_API, requireOperator } from '../lib/operators.ts';
 import { pendingRealNames, reviewRealName } from '../lib/realName.ts';
 import { REAL_NAME_ACCEPTED, REAL_NAME_NONE, REAL_NAME_PENDING } from '../models.ts';
@@ -25,7 +26,7 @@ export function registerReviewOps(app: Hono, desk: Console, ctx: Ctx): void {
 
   // The pictures are read by the console's <img>, which sends the Strict cookie only from the
   // console's own pages; they are never served anywhere else.
-  app.get(`${CONSOLE_API}/realName/picture/:id/:side`, (c) => {
+  app.get(`${CONSOLE_API}/realName/picture/:id/:side`, async (c) => {
     requireOperator(ctx, c);
     const side = c.req.param('side');
     const id = Number(c.req.param('id'));
@@ -33,9 +34,10 @@ export function registerReviewOps(app: Hono, desk: Console, ctx: Ctx): void {
     const row = ctx.db.prepare('SELECT id_card_front, id_card_back FROM users WHERE id = ? AND real_name_auth = ?').get(id, REAL_NAME_PENDING) as
       | { id_card_front: string; id_card_back: string }
       | undefined;
-    const file = row ? idCardFile(ctx, row[SIDES[side as keyof typeof SIDES]]) : undefined;
-    if (!file) throw notFound('图片不存在');
-    return sendFile(c, file, 'private, no-store');
+    const key = row ? idCardKey(row[SIDES[side as keyof typeof SIDES]]) : undefined;
+    const sent = key ? await sendStored(c, fileStore(ctx.settings), key, 'private, no-store') : undefined;
+    if (!sent) throw notFound('图片不存在');
+    return sent;
   });
 
   desk.op('realName/review', ({ f, operator }) => {
