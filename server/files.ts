@@ -444,6 +444,21 @@ export async function dropIdCards(ctx: Ctx, stored: string[]): Promise<void> {
   }
 }
 
+const dropping = new Set<Promise<void>>();
+
+/**
+ * `dropIdCards` for a caller that cannot wait (inside a transaction): runs in the background;
+ * `idCardsDropped` waits for it, for a script that closes the store after.
+ */
+export function dropIdCardsLater(ctx: Ctx, stored: string[]): void {
+  const job = dropIdCards(ctx, stored).finally(() => dropping.delete(job));
+  dropping.add(job);
+}
+
+export async function idCardsDropped(): Promise<void> {
+  await Promise.all([...dropping]);
+}
+
 const INVOICE_KINDS: Record<string, Kind> = {
   ...Object.fromEntries(Object.entries(KINDS).filter(([, k]) => k.media === 'picture')),
   pdf: { ext: 'pdf', media: 'document', magic: (b) => b.subarray(0, 5).toString('latin1') === '%PDF-' },

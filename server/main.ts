@@ -10,8 +10,11 @@ export interface Running {
   close(): Promise<void>;
 }
 
-/** Starts the service on a socket; `onReady` receives the address people should open. */
-export function startServer(env: NodeJS.ProcessEnv = process.env): Promise<Running> {
+/**
+ * Starts the service on a socket; `onReady` receives the address people should open. A wrong
+ * setting rejects, so the console shows its message rather than a stack.
+ */
+export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<Running> {
   const settings = settingsFromEnv(env);
   const { app, close, fresh } = createApp({ ...settings });
   return new Promise((resolve, reject) => {

@@ -1,5 +1,5 @@
 import { notify, type Ctx } from '../context.ts';
-import { dropIdCards } from '../files.ts';
+import { dropIdCardsLater } from '../files.ts';
 import { REAL_NAME_ACCEPTED, REAL_NAME_NONE, REAL_NAME_PENDING } from '../models.ts';
 
 /**
@@ -48,7 +48,7 @@ export function reviewRealName(ctx: Ctx, userId: number, accept: boolean, reason
     notify(ctx, userId, '实名认证已通过', '您的实名认证已通过审核。', '');
   } else {
     // In the background: the review stands whether or not the store takes the deletion now.
-    void dropIdCards(ctx, [row.id_card_front, row.id_card_back]);
+    dropIdCardsLater(ctx, [row.id_card_front, row.id_card_back]);
     const why = reason.trim() === '' ? '' : `原因：${reason.trim()}。`;
     notify(ctx, userId, '实名认证未通过', `您的实名认证未通过审核。${why}请重新上传清晰的身份证照片。`, '');
   }

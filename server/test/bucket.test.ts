@@ -7,9 +7,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { s3FromEnv } from '../config.ts';
 import { copyUploads } from '../lib/copyUploads.ts';
 import { STORE_DOWN } from '../lib/store.ts';
+import { startServer } from '../main.ts';
 import { reportsSettled } from '../report/serviceReport.ts';
 import { desk, operatorSession } from './console.ts';
-import { CUSTOMER, ENGINEER, PNG_BYTES, harness, idCards, orderAt, photo, uploadFile, type Harness } from './helpers.ts';
+import { CUSTOMER, ENGINEER, PNG_BYTES, harness, idCards, orderAt, photo, tempDir, uploadFile, type Harness } from './helpers.ts';
 import { pdfText } from './pdf.ts';
 import { startS3, type TestBucket } from './s3.ts';
 
@@ -284,12 +285,16 @@ describe('the S3 settings', () => {
     ['only a region', { S3_REGION: 'x' }, 'S3 settings incomplete: S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY are missing'],
     ['an endpoint that is no address', { ...full, S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT must be an http:// or https:// address without credentials in it'],
     ['credentials in the endpoint', { ...full, S3_ENDPOINT: 'http://id:very-secret-value@127.0.0.1:9000' }, 'S3_ENDPOINT must be an http:// or https:// address without credentials in it'],
-  ])('stop the start with a clear message: %s', (_what, env, message) => {
+  ])('stop the start with a clear message: %s', async (_what, env, message) => {
     expect(() => s3FromEnv(env)).toThrow(message);
     try {
       s3FromEnv(env);
     } catch (err) {
       expect(String(err)).not.toContain('very-secret-value');
     }
+    // Refused as a rejection, which the console prints as "启动失败：<message>", before anything is opened.
+    const dataDir = path.join(tempDir(), 'data');
+    await expect(startServer({ ...env, DATA_DIR: dataDir, PORT: '0' })).rejects.toThrow(message);
+    expect(fs.existsSync(dataDir)).toBe(false);
   });
 });
