@@ -193,7 +193,7 @@ describe('a store that fails', () => {
     }
   });
 
-  it('that comes back takes uploads again, and an upload cut off halfway is never served from the data folder', async () => {
+  it('that comes back takes uploads and real-name checks again, and an upload cut off halfway is never served from the data folder', async () => {
     const h = onBucket();
     const token = await h.login(CUSTOMER, 1);
     await bucket.stop();
@@ -202,6 +202,19 @@ describe('a store that fails', () => {
     const res = await upload(h, token, 'a.png', PNG_BYTES);
     expect(res.status).toBe(200);
     expect(uploadRows(h)).toBe(1);
+
+    // A real-name check while the store is down is refused as clearly and changes nothing.
+    const engineer = await h.login(ENGINEER, 2);
+    const cards = await idCards(h, engineer, 60);
+    await bucket.stop();
+    try {
+      const refused = await h.call('/api/user/realNameAuth', cards, engineer);
+      expect([refused.status, refused.body.message]).toEqual([503, STORE_DOWN]);
+    } finally {
+      await bucket.start();
+    }
+    expect((await h.call('/api/user/info', {}, engineer)).body.data.real_name_auth).toBe(0);
+    expect((await h.call('/api/user/realNameAuth', cards, engineer)).status).toBe(200);
 
     // A put under way in the data folder is a temporary name beside the final one.
     const local = onFolder();
