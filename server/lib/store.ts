@@ -23,8 +23,11 @@ export interface FileStore {
   put(key: string, data: Uint8Array, type: string): Promise<void>;
   /** Size and type, or undefined when there is no such object. */
   head(key: string): Promise<StoredFile | undefined>;
-  /** The object as a stream, from `range.start` to `range.end` (inclusive) when given. */
-  get(key: string, range?: ByteRange): Promise<(StoredFile & { body: ReadableStream<Uint8Array> }) | undefined>;
+  /**
+   * The object, from `range.start` to `range.end` (inclusive) when given: a stream, or the bytes
+   * themselves when they are few.
+   */
+  get(key: string, range?: ByteRange): Promise<(StoredFile & { body: ReadableStream<Uint8Array> | Uint8Array<ArrayBuffer> }) | undefined>;
   /** The whole object in memory, for the picture checks and the report. */
   read(key: string): Promise<Buffer | undefined>;
   /** Moves an object to another key; when it fails the object stays where it was. */
@@ -113,6 +116,8 @@ function checkKey(key: string): string {
 }
 
 const PART = '.part';
+/** Up to this many bytes a read is answered from memory, past it streamed in chunks of this size. */
+const IN_MEMORY = 1024 * 1024;
 
 /** Today's layout under DATA_DIR; each put goes to a temporary name first and is renamed into place. */
 export function localStore(dataDir: string): FileStore {
@@ -157,19 +162,21 @@ export function localStore(dataDir: string): FileStore {
       return stat ? { size: stat.size, type: contentType(key) } : undefined;
     },
     async get(key, range) {
-      let handle: fs.promises.FileHandle;
+      const file = fileOf(key);
+      let stat: fs.Stats | undefined;
       try {
-        handle = await fs.promises.open(fileOf(key), 'r');
+        // Synchronous, as serving from the data folder always was: for a picture the calls cost
+        // less than handing them to the thread pool and back.
+        stat = fs.statSync(file, { throwIfNoEntry: false });
+        if (!stat?.isFile()) return undefined;
+        const start = range?.start ?? 0;
+        const length = Math.max(0, (range ? range.end + 1 : stat.size) - start);
+        if (length <= IN_MEMORY) return { size: stat.size, type: contentType(key), body: readSpan(file, start, length) };
       } catch (err) {
         if (missing(err)) return undefined;
         throw new StoreUnavailable('get', err);
       }
-      const stat = await handle.stat();
-      if (!stat.isFile()) {
-        await handle.close();
-        return undefined;
-      }
-      const stream = handle.createReadStream(range ? { start: range.start, end: range.end } : {});
+      const stream = fs.createReadStream(file, { ...(range ?? {}), highWaterMark: IN_MEMORY });
       return { size: stat.size, type: contentType(key), body: Readable.toWeb(stream) as ReadableStream<Uint8Array> };
     },
     async read(key) {
@@ -216,6 +223,22 @@ export function localStore(dataDir: string): FileStore {
     where: (key) => fileOf(key),
     close: () => undefined,
   };
+}
+
+function readSpan(file: string, start: number, length: number): Uint8Array<ArrayBuffer> {
+  const bytes = Buffer.alloc(length);
+  const fd = fs.openSync(file, 'r');
+  try {
+    let read = 0;
+    while (read < length) {
+      const n = fs.readSync(fd, bytes, read, length - read, start + read);
+      if (n === 0) break;
+      read += n;
+    }
+    return bytes.subarray(0, read);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function missing(err: unknown): boolean {

@@ -156,7 +156,11 @@ export function reportModel(ctx: Ctx, order: OrderRow, code: string): ReportMode
 /** Renders in a worker thread; the service's thread only waits for the bytes and their digest. */
 function render(queue: Queue, model: ReportModel): Promise<{ pdf: Uint8Array; sha256: string }> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER, { workerData: model });
+    // The pictures' bytes are handed over, not copied: tens of megabytes would otherwise be cloned here.
+    const owned = [...model.scene.pictures, ...model.complete.pictures]
+      .map((p) => p.data)
+      .filter((d): d is Uint8Array<ArrayBuffer> => d !== null && d.buffer instanceof ArrayBuffer && d.byteOffset === 0 && d.byteLength === d.buffer.byteLength);
+    const worker = new Worker(WORKER, { workerData: model, transferList: [...new Set(owned.map((d) => d.buffer))] });
     queue.workers.add(worker);
     let settled = false;
     const settle = (fn: () => void) => {
