@@ -41,7 +41,8 @@ function onFolder(options: Parameters<typeof harness>[0] = {}): Harness {
   return h;
 }
 
-const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(4000, 9)]);
+// Past a megabyte, so that the data folder streams it rather than reading it into memory.
+const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.from(Array.from({ length: 3 * 1024 * 1024 }, (_, i) => (i * 7) & 0xff))]);
 
 async function upload(h: Harness, token: string, name: string, bytes: Buffer) {
   const form = new FormData();
@@ -74,6 +75,10 @@ describe('uploads in the bucket', () => {
       const head = await h.app.request(url, { method: 'HEAD' });
       const part = await h.app.request(video, { headers: { range: 'bytes=100-199' } });
       expect(Buffer.from(await part.arrayBuffer()).equals(MP4.subarray(100, 200)), where).toBe(true);
+      const wholeVideo = await h.app.request(video);
+      expect(Buffer.from(await wholeVideo.arrayBuffer()).equals(MP4), where).toBe(true);
+      const longPart = await h.app.request(video, { headers: { range: 'bytes=1000-2500000' } });
+      expect(Buffer.from(await longPart.arrayBuffer()).equals(MP4.subarray(1000, 2500001)), where).toBe(true);
       const tail = await h.app.request(video, { headers: { range: 'bytes=-10' } });
       expect(Buffer.from(await tail.arrayBuffer()).equals(MP4.subarray(-10)), where).toBe(true);
       const outside = await h.app.request(video, { headers: { range: 'bytes=99999-' } });
@@ -82,6 +87,8 @@ describe('uploads in the bucket', () => {
         whole: [whole.status, headersOf(whole)],
         head: [head.status, headersOf(head), (await head.arrayBuffer()).byteLength],
         part: [part.status, headersOf(part)],
+        wholeVideo: [wholeVideo.status, headersOf(wholeVideo)],
+        longPart: [longPart.status, headersOf(longPart)],
         tail: [tail.status, tail.headers.get('content-range')?.replace(/\/\d+$/, '')],
         outside: [outside.status, outside.headers.get('content-range')],
         unknown: [unknown.status, await unknown.text()],
@@ -99,6 +106,7 @@ describe('uploads in the bucket', () => {
       }),
     ]);
     expect(replies.folder.part).toEqual([206, expect.objectContaining({ 'content-range': `bytes 100-199/${MP4.length}`, 'content-length': '100' })]);
+    expect(replies.folder.longPart).toEqual([206, expect.objectContaining({ 'content-range': `bytes 1000-2500000/${MP4.length}`, 'content-length': '2499001' })]);
     expect(replies.folder.unknown).toEqual([404, '文件不存在']);
     expect(replies.bucket).toEqual(replies.folder);
   });
