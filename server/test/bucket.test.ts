@@ -204,12 +204,19 @@ describe('a store that fails', () => {
   it('that comes back takes uploads and real-name checks again, and an upload cut off halfway is never served from the data folder', async () => {
     const h = onBucket();
     const token = await h.login(CUSTOMER, 1);
+    const earlier = await uploadFile(h, token);
     await bucket.stop();
-    expect((await upload(h, token, 'a.png', PNG_BYTES)).status).toBe(503);
-    await bucket.start();
+    try {
+      expect((await upload(h, token, 'a.png', PNG_BYTES)).status).toBe(503);
+      // What is stored but cannot be read now is unavailable, not missing.
+      expect((await h.app.request(earlier)).status).toBe(503);
+    } finally {
+      await bucket.start();
+    }
+    expect((await h.app.request(earlier)).status).toBe(200);
     const res = await upload(h, token, 'a.png', PNG_BYTES);
     expect(res.status).toBe(200);
-    expect(uploadRows(h)).toBe(1);
+    expect(uploadRows(h)).toBe(2);
 
     // A real-name check while the store is down is refused as clearly and changes nothing.
     const engineer = await h.login(ENGINEER, 2);
