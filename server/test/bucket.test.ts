@@ -9,7 +9,7 @@ import { copyUploads } from '../lib/copyUploads.ts';
 import { STORE_DOWN } from '../lib/store.ts';
 import { startServer } from '../main.ts';
 import { reportsSettled } from '../report/serviceReport.ts';
-import { desk, operatorSession } from './console.ts';
+import { INVOICE_PDF, desk, issueInvoice, operatorSession } from './console.ts';
 import { CUSTOMER, ENGINEER, PNG_BYTES, harness, idCards, orderAt, photo, tempDir, uploadFile, type Harness } from './helpers.ts';
 import { pdfText } from './pdf.ts';
 import { startS3, type TestBucket } from './s3.ts';
@@ -238,6 +238,29 @@ describe('a store that fails', () => {
     fs.writeFileSync(path.join(local.dir, 'uploads', `.${name}.0123456789ab.part`), PNG_BYTES.subarray(0, 10));
     expect((await local.app.request(`http://test.local/uploads/${name}`)).status).toBe(404);
     expect((await local.app.request(`http://test.local/uploads/.${name}.0123456789ab.part`)).status).toBe(404);
+  });
+});
+
+describe('invoices in the bucket', () => {
+  it('are stored there when issued; a store that is down refuses the issue and leaves the request open', async () => {
+    const h = onBucket();
+    const cookie = await operatorSession(h);
+    const road = await orderAt(h, 7);
+    const id = (await h.call('/api/order/invoicing', { order_id: road.orderId, company_name: '重庆示例大学', identify_no: '91500000MA5U', url: '' }, road.customer)).body.data.id as number;
+    const pdf = () => new File([new Uint8Array(INVOICE_PDF)], 'invoice.pdf');
+    await bucket.stop();
+    try {
+      const refused = await issueInvoice(h, cookie, id, pdf());
+      expect([refused.status, ((await refused.json()) as { message: string }).message]).toEqual([503, STORE_DOWN]);
+    } finally {
+      await bucket.start();
+    }
+    expect((await h.call('/api/order/invoicingDetail', { id }, road.customer)).body.data).toMatchObject({ status: 0, url: '' });
+    expect((await issueInvoice(h, cookie, id, pdf())).status).toBe(200);
+    const url = (await h.call('/api/order/invoicingDetail', { id }, road.customer)).body.data.url as string;
+    expect(bucket.bytes(`uploads/${nameOf(url)}`).equals(INVOICE_PDF)).toBe(true);
+    const served = await h.app.request(url);
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'application/pdf']);
   });
 });
 

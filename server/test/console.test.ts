@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_OPERATIONS } from '../routes/admin.ts';
 import { disableOperator } from '../lib/operators.ts';
 import { CUSTOMER, ENGINEER, SITE_VIDEO, harness, idCards, orderAt, taskForm, tempDir, type Harness } from './helpers.ts';
-import { OPERATOR, OPERATOR_PASSWORD, ctxOf, desk, operatorSession, sessionCookie } from './console.ts';
+import { INVOICE_PDF, OPERATOR, OPERATOR_PASSWORD, ctxOf, desk, issueInvoice, operatorSession, sessionCookie } from './console.ts';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -239,13 +239,8 @@ describe('direct orders', () => {
 });
 
 describe('invoices', () => {
-  const issue = (h: Harness, cookie: string, id: number | string, file?: File, origin = 'http://test.local') => {
-    const form = new FormData();
-    form.append('id', String(id));
-    if (file) form.append('file', file);
-    return h.app.request('http://test.local/admin/api/invoice/issue', { method: 'POST', headers: { cookie, origin }, body: form });
-  };
-  const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+  const issue = issueInvoice;
+  const PDF = INVOICE_PDF;
 
   it('lists a request with its details and issues it with a PDF the customer then reads', async () => {
     h = harness();
