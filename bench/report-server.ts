@@ -18,7 +18,8 @@ const port = Number(process.env.PORT ?? 0);
 const host = '127.0.0.1';
 const publicUrl = `http://${host}:${port}/`;
 
-const made = createApp({ dataDir, host, port, publicUrl, log: () => undefined });
+// The orders' 60 pictures go up within a minute, past the per-account upload rate.
+const made = createApp({ dataDir, host, port, publicUrl, log: () => undefined, uploadsPerMinute: 1000 });
 const { app, db } = made;
 made.app.post('/bench/bare', (c) => c.json({ data: { list: [] }, message: '操作成功' }));
 

@@ -12,7 +12,9 @@ import path from 'node:path';
 import { settingsFromEnv } from '../server/config.ts';
 import type { Ctx } from '../server/context.ts';
 import { openDb } from '../server/db.ts';
+import { idCardKey, idCardsDropped } from '../server/files.ts';
 import { pendingRealNames, reviewRealName } from '../server/lib/realName.ts';
+import { closeFileStore, fileStore } from '../server/lib/store.ts';
 
 const [action, mobile] = process.argv.slice(2);
 const settings = settingsFromEnv();
@@ -29,7 +31,10 @@ try {
   if (action === undefined) {
     if (pending.length === 0) console.log('没有待审核的实名认证');
     for (const p of pending) {
-      const file = (stored: string) => path.join(settings.dataDir, 'private', stored);
+      const file = (stored: string) => {
+        const key = idCardKey(stored);
+        return key ? fileStore(settings).where(key) : '（无）';
+      };
       console.log(`${p.mobile}  ${p.nickname}\n  正面 ${file(p.id_card_front)}\n  反面 ${file(p.id_card_back)}`);
     }
   } else if ((action === 'accept' || action === 'refuse') && mobile) {
@@ -45,5 +50,7 @@ try {
     process.exitCode = 2;
   }
 } finally {
+  await idCardsDropped();
+  closeFileStore(settings);
   await opened.close();
 }

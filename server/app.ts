@@ -10,6 +10,7 @@ import { makeApi } from './lib/api.ts';
 import { ApiError, envelope } from './lib/http.ts';
 import { escapeForLog } from './lib/log.ts';
 import { securityHeaders } from './lib/headers.ts';
+import { closeFileStore, STORE_DOWN, StoreUnavailable } from './lib/store.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerCatalogRoutes } from './routes/catalog.ts';
 import { registerOrderRoutes } from './routes/orders.ts';
@@ -166,6 +167,10 @@ export function createApp(options: AppOptions): TessaroApp {
     if (err instanceof ApiError) return envelope(c, err.status, null, err.message);
     // Whatever the request had begun to write was in a transaction that did not commit.
     if (databaseUnavailable(err)) return envelope(c, 503, null, DATABASE_DOWN);
+    if (err instanceof StoreUnavailable) {
+      ctx.log(`error ${c.req.method} ${c.req.path}: ${err.message}`);
+      return envelope(c, 503, null, STORE_DOWN);
+    }
     ctx.log(`error ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`);
     return envelope(c, 500, null, '服务器繁忙，请稍后再试');
   });
@@ -179,6 +184,7 @@ export function createApp(options: AppOptions): TessaroApp {
     close: async () => {
       stopReports(db);
       await ready.catch(() => undefined);
+      closeFileStore(settings);
       await connected.close();
     },
   };

@@ -10,6 +10,8 @@ export interface Settings {
   dataDir: string;
   /** `postgres://...`: the database is PostgreSQL there instead of SQLite in `dataDir`. */
   databaseUrl: string;
+  /** The bucket that keeps uploads, identity cards and reports in place of DATA_DIR; null: DATA_DIR. */
+  s3: S3Settings | null;
   /** Address that every absolute address in a reply is built from; always ends in "/". */
   publicUrl: string;
   /** Password of the demo accounts created on first start. */
@@ -106,6 +108,47 @@ export interface Settings {
   videoLimit: number;
 }
 
+/** An S3-compatible bucket, addressed by path. */
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  /** Never logged or shown. */
+  secretAccessKey: string;
+}
+
+const S3_REQUIRED = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
+
+/**
+ * The bucket from S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY and S3_REGION
+ * (us-east-1 when left out, which most compatible stores accept); null when none is set. Some
+ * but not all is a mistake worth stopping for: uploads would otherwise land on the local disk.
+ */
+export function s3FromEnv(env: NodeJS.ProcessEnv = process.env): S3Settings | null {
+  const given = [...S3_REQUIRED, 'S3_REGION'].filter((name) => (env[name] ?? '') !== '');
+  if (given.length === 0) return null;
+  const lacking = S3_REQUIRED.filter((name) => (env[name] ?? '') === '');
+  if (lacking.length > 0) throw new Error(`S3 settings incomplete: ${lacking.join(', ')} ${lacking.length === 1 ? 'is' : 'are'} missing`);
+  const endpoint = env.S3_ENDPOINT as string;
+  let url: URL | undefined;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.username !== '' || url.password !== '') {
+    throw new Error('S3_ENDPOINT must be an http:// or https:// address without credentials in it');
+  }
+  return {
+    endpoint,
+    bucket: env.S3_BUCKET as string,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID as string,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY as string,
+  };
+}
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const MINUTE = 60_000;
@@ -150,6 +193,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL ?? '',
+    s3: s3FromEnv(env),
     publicUrl: withSlash(env.PUBLIC_URL || `http://${urlHost}:${port}/`),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     publishOpen: env.TESSARO_PUBLISH_OPEN !== '0',

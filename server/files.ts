@@ -9,6 +9,7 @@ import { takeLease } from './lib/upkeep.ts';
 import { requireUser } from './lib/auth.ts';
 import { waitText } from './lib/guard.ts';
 import { ApiError, envelope, refuse } from './lib/http.ts';
+import { contentType, fileStore, ID_CARDS, UPLOADS, type FileStore } from './lib/store.ts';
 
 const MB = 1024 * 1024;
 
@@ -34,28 +35,6 @@ const BY_MIME: Record<string, string> = {
   'video/mp4': 'mp4',
 };
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.mp4': 'video/mp4',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.webp': 'image/webp',
-  '.pdf': 'application/pdf',
-};
-
 // PDFs are the operators' invoices; the app's own uploads never take one.
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|jpeg|png|GIF|mp4|pdf)$/;
 
@@ -68,13 +47,9 @@ function kindOf(file: File): Kind | undefined {
   return undefined;
 }
 
-export function uploadDir(ctx: Ctx): string {
-  return path.join(ctx.settings.dataDir, 'uploads');
-}
-
-/** Where the upload of this name is kept. */
-export function uploadPath(ctx: Ctx, name: string): string {
-  return path.join(uploadDir(ctx), name);
+/** The store's key of the upload of this name. */
+export function uploadKey(name: string): string {
+  return UPLOADS + name;
 }
 
 /** Resolves `rel` inside `root`, or undefined when it would leave it. */
@@ -91,28 +66,36 @@ export function inside(root: string, rel: string): string | undefined {
   return full === base || full.startsWith(base + path.sep) ? full : undefined;
 }
 
-function contentType(file: string): string {
-  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
-
-/** Serves one file, with byte ranges so videos can be played and sought. */
-export function sendFile(c: Context, file: string, cache: string): Response {
-  const stat = fs.statSync(file);
-  const headers: Record<string, string> = {
-    'content-type': contentType(file),
+function fileHeaders(name: string, cache: string): Record<string, string> {
+  return {
+    'content-type': contentType(name),
     'accept-ranges': 'bytes',
     'cache-control': cache,
     'x-content-type-options': 'nosniff',
   };
-  const range = /^bytes=(\d*)-(\d*)$/.exec(c.req.header('range') ?? '');
-  if (range && (range[1] !== '' || range[2] !== '')) {
-    let start = range[1] === '' ? stat.size - Number(range[2]) : Number(range[1]);
-    let end = range[1] !== '' && range[2] !== '' ? Number(range[2]) : stat.size - 1;
-    start = Math.max(0, start);
-    end = Math.min(end, stat.size - 1);
-    if (start > end || start >= stat.size) {
-      return new Response(null, { status: 416, headers: { 'content-range': `bytes */${stat.size}` } });
-    }
+}
+
+/** The bytes a Range header asks for out of `size`: none asked, a span, or one that lies outside. */
+function wantedRange(header: string | undefined, size: number): { start: number; end: number } | 'outside' | undefined {
+  const range = /^bytes=(\d*)-(\d*)$/.exec(header ?? '');
+  if (!range || (range[1] === '' && range[2] === '')) return undefined;
+  let start = range[1] === '' ? size - Number(range[2]) : Number(range[1]);
+  let end = range[1] !== '' && range[2] !== '' ? Number(range[2]) : size - 1;
+  start = Math.max(0, start);
+  end = Math.min(end, size - 1);
+  return start > end || start >= size ? 'outside' : { start, end };
+}
+
+const outsideRange = (size: number) => new Response(null, { status: 416, headers: { 'content-range': `bytes */${size}` } });
+
+/** Serves one file, with byte ranges so videos can be played and sought. */
+export function sendFile(c: Context, file: string, cache: string): Response {
+  const stat = fs.statSync(file);
+  const headers = fileHeaders(file, cache);
+  const range = wantedRange(c.req.header('range'), stat.size);
+  if (range === 'outside') return outsideRange(stat.size);
+  if (range) {
+    const { start, end } = range;
     const body = readRange(file, start, end);
     return new Response(new Uint8Array(body), {
       status: 206,
@@ -121,6 +104,33 @@ export function sendFile(c: Context, file: string, cache: string): Response {
   }
   if (c.req.method === 'HEAD') return new Response(null, { headers: { ...headers, 'content-length': String(stat.size) } });
   return new Response(new Uint8Array(fs.readFileSync(file)), { headers: { ...headers, 'content-length': String(stat.size) } });
+}
+
+/**
+ * Serves one object of the store, streamed, with the headers and byte ranges of `sendFile`;
+ * undefined when there is no such object.
+ */
+export async function sendStored(c: Context, store: FileStore, key: string, cache: string): Promise<Response | undefined> {
+  const headers = fileHeaders(key, cache);
+  const asked = c.req.header('range');
+  if (c.req.method === 'HEAD' || wantedRange(asked, Number.MAX_SAFE_INTEGER)) {
+    const meta = await store.head(key);
+    if (!meta) return undefined;
+    const range = wantedRange(asked, meta.size);
+    if (range === 'outside') return outsideRange(meta.size);
+    if (!range) return new Response(null, { headers: { ...headers, 'content-length': String(meta.size) } });
+    const partHeaders = {
+      ...headers,
+      'content-range': `bytes ${range.start}-${range.end}/${meta.size}`,
+      'content-length': String(range.end - range.start + 1),
+    };
+    if (c.req.method === 'HEAD') return new Response(null, { status: 206, headers: partHeaders });
+    const part = await store.get(key, range);
+    return part ? new Response(part.body, { status: 206, headers: partHeaders }) : undefined;
+  }
+  const whole = await store.get(key);
+  if (!whole) return undefined;
+  return new Response(whole.body, { headers: { ...headers, 'content-length': String(whole.size) } });
 }
 
 function readRange(file: string, start: number, end: number): Buffer {
@@ -265,12 +275,34 @@ export async function sweepUnusedUploads(ctx: Ctx, force = false): Promise<numbe
   let removed = 0;
   for (const { name } of old) {
     if (used.has(name)) continue;
-    fs.rmSync(path.join(uploadDir(ctx), name), { force: true });
+    // The object first: a row without its file is harmless, a file without its row is never swept.
+    if (!(await deleteQuietly(ctx, uploadKey(name)))) break;
     await ctx.db.deleteFrom('uploads').where('name', '=', name).execute();
     removed++;
   }
   if (removed > 0) ctx.log(`uploads: ${removed} unused removed`);
   return removed;
+}
+
+/** Deletes one object; a store that fails is logged and answered false, to be tried again later. */
+async function deleteQuietly(ctx: Ctx, key: string): Promise<boolean> {
+  try {
+    await fileStore(ctx.settings).delete(key);
+    return true;
+  } catch (err) {
+    ctx.log(err instanceof Error ? err.message : String(err));
+    return false;
+  }
+}
+
+/**
+ * Stores an upload's bytes under a fresh random name and answers the name. Nothing is recorded
+ * here: the caller records the name once this has resolved, that is once the object is whole.
+ */
+async function putUpload(ctx: Ctx, data: Uint8Array, ext: string): Promise<string> {
+  const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+  await fileStore(ctx.settings).put(uploadKey(name), data, contentType(name));
+  return name;
 }
 
 export function registerFileRoutes(app: Hono, ctx: Ctx): void {
@@ -299,28 +331,30 @@ export function registerFileRoutes(app: Hono, ctx: Ctx): void {
     const data = Buffer.from(await file.arrayBuffer());
     if (!kind.magic(data)) throw new ApiError(415, '文件内容与类型不符');
     await sweepUnusedUploads(ctx);
-    const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-    // Checked and recorded in one transaction, so a burst (on any instance) cannot pass the quota.
-    await transact(ctx, async (tx) => {
-      await requireUploadQuota(tx, user.id, data.length);
-      await tx.db.insertInto('uploads').values({ name, user_id: user.id, kind: kind.media, create_time: tx.now(), size: data.length }).execute();
-    });
+    // Checked before the bytes go out, so a refusal costs the store nothing.
+    await requireUploadQuota(ctx, user.id, data.length);
+    // Stored whole before it is recorded: a store that fails leaves no row naming a missing file.
+    const name = await putUpload(ctx, data, kind.ext);
     try {
-      fs.mkdirSync(uploadDir(ctx), { recursive: true });
-      fs.writeFileSync(path.join(uploadDir(ctx), name), data, { flag: 'wx' });
+      // Checked again and recorded in one transaction, so a burst (on any instance) cannot pass the quota.
+      await transact(ctx, async (tx) => {
+        await requireUploadQuota(tx, user.id, data.length);
+        await tx.db.insertInto('uploads').values({ name, user_id: user.id, kind: kind.media, create_time: tx.now(), size: data.length }).execute();
+      });
     } catch (err) {
-      // Nothing is recorded as uploaded that was not stored.
-      await ctx.db.deleteFrom('uploads').where('name', '=', name).execute();
+      await deleteQuietly(ctx, uploadKey(name));
       throw err;
     }
     return envelope(c, 200, { url: `${settings.publicUrl}uploads/${name}` }, '上传成功');
   });
 
-  app.on(['GET', 'HEAD'], '/uploads/:name', (c) => {
+  // Only names of the uploads' own form, and only under the uploads' prefix: private objects
+  // (identity cards) have no address here.
+  app.on(['GET', 'HEAD'], '/uploads/:name', async (c) => {
     const name = c.req.param('name');
-    const file = path.join(uploadDir(ctx), name);
-    if (!UPLOAD_NAME.test(name) || !isFile(file)) return c.text('文件不存在', 404);
-    return sendFile(c, file, 'public, max-age=31536000, immutable');
+    if (!UPLOAD_NAME.test(name)) return c.text('文件不存在', 404);
+    const sent = await sendStored(c, fileStore(settings), uploadKey(name), 'public, max-age=31536000, immutable');
+    return sent ?? c.text('文件不存在', 404);
   });
 
   // The QR page answers with the address of a picture, not the picture itself.
@@ -372,9 +406,10 @@ export function registerFileRoutes(app: Hono, ctx: Ctx): void {
   });
 }
 
-/** Accepted identity-card pictures live here, outside every folder the service serves. */
-export function idCardDir(ctx: Ctx): string {
-  return path.join(ctx.settings.dataDir, 'private', 'id-cards');
+/** The store's key of a stored identity-card picture (`id-cards/<name>`), or undefined. */
+export function idCardKey(stored: string): string | undefined {
+  const name = stored.startsWith('id-cards/') ? stored.slice('id-cards/'.length) : '';
+  return UPLOAD_NAME.test(name) ? ID_CARDS + name : undefined;
 }
 
 /** The name of `userId`'s own uploaded picture behind `address`, or a refusal naming `label`. */
@@ -384,47 +419,58 @@ export async function ownPicture(ctx: Ctx, userId: number, address: string, labe
   const row = UPLOAD_NAME.test(name)
     ? await ctx.db.selectFrom('uploads').select(['user_id', 'kind']).where('name', '=', name).executeTakeFirst()
     : undefined;
-  if (!row || row.user_id !== userId || row.kind !== 'picture' || !isFile(path.join(uploadDir(ctx), name))) {
+  if (!row || row.user_id !== userId || row.kind !== 'picture' || !(await fileStore(ctx.settings).head(uploadKey(name)))) {
     throw refuse(`${label}无效，请重新上传`);
   }
   return name;
 }
 
+/** The bytes of an uploaded file, or undefined when it is gone. */
+export function readUpload(ctx: Ctx, name: string): Promise<Buffer | undefined> {
+  return fileStore(ctx.settings).read(uploadKey(name));
+}
+
 /**
- * Moves uploaded pictures out of the public uploads into the identity-card folder, then runs
- * `record` (which stores their new names); when `record` fails the pictures go back.
+ * Moves uploaded pictures out of the public uploads into the identity cards' private prefix,
+ * then runs `record` (which stores their new names); when `record` fails the pictures go back.
  * Answers the stored form of each name.
  */
 export async function keepIdCards<T>(ctx: Ctx, names: string[], record: (stored: string[]) => Promise<T>): Promise<T> {
-  const dir = idCardDir(ctx);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const store = fileStore(ctx.settings);
   const moved: string[] = [];
   try {
     for (const name of names) {
-      fs.renameSync(path.join(uploadDir(ctx), name), path.join(dir, name));
+      await store.move(uploadKey(name), ID_CARDS + name);
       moved.push(name);
     }
     return await record(names.map((name) => `id-cards/${name}`));
   } catch (err) {
-    for (const name of moved) fs.renameSync(path.join(dir, name), path.join(uploadDir(ctx), name));
+    for (const name of moved) await store.move(ID_CARDS + name, uploadKey(name)).catch((e: unknown) => ctx.log(String(e)));
     throw err;
   }
 }
 
-/** Removes identity-card pictures that a newer check replaced. */
-export function dropIdCards(ctx: Ctx, stored: string[]): void {
+/** Removes identity-card pictures that a newer check replaced; a store that fails is logged. */
+export async function dropIdCards(ctx: Ctx, stored: string[]): Promise<void> {
   for (const value of stored) {
-    const name = value.startsWith('id-cards/') ? value.slice('id-cards/'.length) : '';
-    if (UPLOAD_NAME.test(name)) fs.rmSync(path.join(idCardDir(ctx), name), { force: true });
+    const key = idCardKey(value);
+    if (key) await deleteQuietly(ctx, key);
   }
 }
 
-/** The file of a stored identity-card picture (`id-cards/<name>`), or undefined. */
-export function idCardFile(ctx: Ctx, stored: string): string | undefined {
-  const name = stored.startsWith('id-cards/') ? stored.slice('id-cards/'.length) : '';
-  if (!UPLOAD_NAME.test(name)) return undefined;
-  const file = path.join(idCardDir(ctx), name);
-  return isFile(file) ? file : undefined;
+const dropping = new Set<Promise<void>>();
+
+/**
+ * `dropIdCards` for a caller that cannot wait (inside a transaction): runs in the background;
+ * `idCardsDropped` waits for it, for a script that closes the store after.
+ */
+export function dropIdCardsLater(ctx: Ctx, stored: string[]): void {
+  const job = dropIdCards(ctx, stored).finally(() => dropping.delete(job));
+  dropping.add(job);
+}
+
+export async function idCardsDropped(): Promise<void> {
+  await Promise.all([...dropping]);
 }
 
 const INVOICE_KINDS: Record<string, Kind> = {
@@ -446,14 +492,11 @@ export async function storeInvoiceFile(ctx: Ctx, file: File): Promise<string> {
   if (file.size > ctx.settings.imageLimit) throw new ApiError(413, `文件不能超过${Math.floor(ctx.settings.imageLimit / MB)}MB`);
   const data = Buffer.from(await file.arrayBuffer());
   if (!kind.magic(data)) throw new ApiError(415, '文件内容与类型不符');
-  const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-  fs.mkdirSync(uploadDir(ctx), { recursive: true });
-  fs.writeFileSync(path.join(uploadDir(ctx), name), data, { flag: 'wx' });
-  return `uploads/${name}`;
+  return `uploads/${await putUpload(ctx, data, kind.ext)}`;
 }
 
 /** Removes a file stored by `storeInvoiceFile` whose record was not written. */
-export function removeStored(ctx: Ctx, stored: string): void {
+export async function removeStored(ctx: Ctx, stored: string): Promise<void> {
   const name = stored.startsWith('uploads/') ? stored.slice('uploads/'.length) : '';
-  if (UPLOAD_NAME.test(name)) fs.rmSync(path.join(uploadDir(ctx), name), { force: true });
+  if (UPLOAD_NAME.test(name)) await deleteQuietly(ctx, uploadKey(name));
 }

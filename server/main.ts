@@ -13,7 +13,10 @@ export interface Running {
   close(): Promise<void>;
 }
 
-/** Starts the service on a socket; `onReady` receives the address people should open. */
+/**
+ * Starts the service on a socket; `onReady` receives the address people should open. A wrong
+ * setting rejects, so the console shows its message rather than a stack.
+ */
 export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<Running> {
   const settings = settingsFromEnv(env);
   const { app, close, ready } = createApp({ ...settings });

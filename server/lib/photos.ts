@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import sharp from 'sharp';
 
 /** A picture as the real-name check looks at it. */
@@ -22,13 +21,8 @@ const THUMB = 32;
  * Decodes the whole picture, not only its header, so a truncated or forged file is refused.
  * Answers undefined when it is not a JPEG, PNG or GIF that decodes cleanly.
  */
-export async function readPhoto(file: string): Promise<Photo | undefined> {
-  let data: Buffer;
-  try {
-    data = fs.readFileSync(file);
-  } catch {
-    return undefined;
-  }
+export async function readPhoto(data: Buffer | undefined): Promise<Photo | undefined> {
+  if (!data) return undefined;
   try {
     const image = sharp(data, { failOn: 'warning', limitInputPixels: MAX_PIXELS });
     const meta = await image.metadata();

@@ -1,10 +1,11 @@
 import { changed, notify, type Ctx } from '../context.ts';
-import { dropIdCards } from '../files.ts';
+import { dropIdCardsLater } from '../files.ts';
 import { REAL_NAME_ACCEPTED, REAL_NAME_NONE, REAL_NAME_PENDING } from '../models.ts';
 
 /**
  * Real-name checks under `TESSARO_REAL_NAME_REVIEW=manual`: each waits (`real_name_auth` 2)
- * until a person has looked at both pictures (kept in `DATA_DIR/private/id-cards/`). The
+ * until a person has looked at both pictures (kept under the file store's private prefix,
+ * `private/id-cards/`). The
  * operator's console calls these; `scripts/review-real-name.ts` does the same from a shell.
  */
 
@@ -14,7 +15,7 @@ export interface PendingCheck {
   nickname: string;
   real_name: string;
   identification_code: string;
-  /** Files in `DATA_DIR/private/`. */
+  /** `id-cards/<name>`: keys under the file store's `private/` prefix. */
   id_card_front: string;
   id_card_back: string;
 }
@@ -53,7 +54,8 @@ export async function reviewRealName(ctx: Ctx, userId: number, accept: boolean, 
   if (accept) {
     await notify(ctx, userId, '实名认证已通过', '您的实名认证已通过审核。', '');
   } else {
-    dropIdCards(ctx, [row.id_card_front, row.id_card_back]);
+    // In the background: the review stands whether or not the store takes the deletion now.
+    dropIdCardsLater(ctx, [row.id_card_front, row.id_card_back]);
     const why = reason.trim() === '' ? '' : `原因：${reason.trim()}。`;
     await notify(ctx, userId, '实名认证未通过', `您的实名认证未通过审核。${why}请重新上传清晰的身份证照片。`, '');
   }

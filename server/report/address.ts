@@ -1,11 +1,11 @@
-import path from 'node:path';
 import type { Ctx } from '../context.ts';
+import { REPORTS } from '../lib/store.ts';
 
 export const REPORT_TITLE = '维修服务报告';
 
-/** Reports live beside the uploads, under names nobody can guess. */
-export function reportDir(ctx: Ctx): string {
-  return path.join(ctx.settings.dataDir, 'reports');
+/** Reports live in the file store beside the uploads, under names nobody can guess. */
+export function reportKey(file: string): string {
+  return REPORTS + file;
 }
 
 export const REPORT_NAME = /^[0-9a-f]{32}\.pdf$/;

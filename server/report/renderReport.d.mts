@@ -3,8 +3,8 @@ export interface ReportRow {
   value: string;
 }
 export interface ReportPicture {
-  /** The file on this machine; null when the address is not one of this service's files. */
-  file: string | null;
+  /** The picture's bytes; null when the address is not one of this service's files or it could not be read. */
+  data: Uint8Array | null;
   name: string;
   video: boolean;
 }
@@ -13,7 +13,7 @@ export interface ReportStep {
   title: string;
   detail: string;
 }
-export interface ReportModel {
+export interface ReportModel<Picture = ReportPicture> {
   title: string;
   orderNo: string;
   madeAt: string;
@@ -21,9 +21,9 @@ export interface ReportModel {
   customer: ReportRow[];
   engineer: ReportRow[];
   onSite: ReportRow[];
-  scene: { text: string; pictures: ReportPicture[] };
+  scene: { text: string; pictures: Picture[] };
   quote: ReportRow[];
-  complete: { text: string; pictures: ReportPicture[] };
+  complete: { text: string; pictures: Picture[] };
   confirmations: ReportRow[];
   history: ReportStep[];
   verify: { code: string; url: string };

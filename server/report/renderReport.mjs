@@ -1,6 +1,5 @@
 // Draws the service report of one completed order as an A4 PDF. Plain JavaScript so that it runs
 // in a worker thread under every runner (the service, the tests, the benchmark) without a loader.
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
@@ -21,7 +20,7 @@ const ACCENT = '#1A79FE';
 
 /**
  * @typedef {{ label: string, value: string }} Row
- * @typedef {{ file: string | null, name: string, video: boolean }} Picture
+ * @typedef {{ data: Uint8Array | null, name: string, video: boolean }} Picture
  * @typedef {{ time: string, title: string, detail: string }} Step
  * @typedef {{
  *   title: string, orderNo: string, madeAt: string,
@@ -112,8 +111,8 @@ export async function renderReport(model) {
       }
       let image;
       try {
-        if (!picture.file) throw new Error('not a file of this service');
-        image = doc.openImage(fs.readFileSync(picture.file));
+        if (!picture.data) throw new Error('not a file of this service');
+        image = doc.openImage(Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.byteLength));
       } catch {
         notes.push(`${which}图片无法读取（${picture.name}），未收入报告`);
         return;

@@ -1,13 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Hono } from 'hono';
 import type { Ctx } from '../context.ts';
 import { escapeHtml } from '../context.ts';
 import type { Api } from '../lib/api.ts';
 import { historyRecord, historyRows } from '../lib/orderHistory.ts';
+import { fileStore } from '../lib/store.ts';
 import { findUser, type OrderRow } from '../models.ts';
 import { findOrder, sideOf } from '../routes/orders.ts';
-import { REPORT_NAME, REPORT_TITLE, reportDir } from './address.ts';
+import { REPORT_NAME, REPORT_TITLE, reportKey } from './address.ts';
 import { CODE_LENGTH, completedAt } from './serviceReport.ts';
 
 const CODE = new RegExp(`^[A-Z0-9]{${CODE_LENGTH}}$`);
@@ -56,15 +55,17 @@ export function registerReportRoutes(app: Hono, api: Api, ctx: Ctx): void {
     return c.html(page(`${REPORT_TITLE}核验`, body));
   });
 
-  app.on(['GET', 'HEAD'], '/reports/:name', (c) => {
+  app.on(['GET', 'HEAD'], '/reports/:name', async (c) => {
     const name = c.req.param('name');
-    const file = path.join(reportDir(ctx), name);
-    if (!REPORT_NAME.test(name) || !fs.existsSync(file)) return c.text('文件不存在', 404);
-    const bytes = fs.readFileSync(file);
-    return new Response(c.req.method === 'HEAD' ? null : new Uint8Array(bytes), {
+    if (!REPORT_NAME.test(name)) return c.text('文件不存在', 404);
+    const store = fileStore(ctx.settings);
+    const whole = c.req.method === 'HEAD' ? undefined : await store.get(reportKey(name));
+    const found = whole ?? (c.req.method === 'HEAD' ? await store.head(reportKey(name)) : undefined);
+    if (!found) return c.text('文件不存在', 404);
+    return new Response(whole ? whole.body : null, {
       headers: {
         'content-type': 'application/pdf',
-        'content-length': String(bytes.length),
+        'content-length': String(found.size),
         'content-disposition': 'inline; filename="service-report.pdf"',
         'cache-control': 'private, max-age=31536000, immutable',
         'x-content-type-options': 'nosniff',

@@ -5,11 +5,12 @@ import { Worker } from 'node:worker_threads';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db.ts';
 import { ownMedia } from '../lib/http.ts';
+import { fileStore, UPLOADS } from '../lib/store.ts';
 import { historyRows, historyRecord, stepTitle, type HistoryRow } from '../lib/orderHistory.ts';
 import { formatTime } from '../lib/time.ts';
 import { ORDER_COMPLETED, findUser, isVideo, parseList, type OrderRow, type TaskRow } from '../models.ts';
 import type { ReportModel, ReportPicture, ReportRow, ReportStep } from './renderReport.mjs';
-import { REPORT_TITLE, reportDir } from './address.ts';
+import { REPORT_TITLE, reportKey } from './address.ts';
 
 const WORKER = new URL('./reportWorker.mjs', import.meta.url);
 const TYPE_LABELS: Record<number, string> = { 1: '安装任务', 2: '维修任务', 3: '维保任务' };
@@ -60,16 +61,44 @@ export async function completedAt(ctx: Ctx, order: OrderRow): Promise<number> {
   return last ? last.create_time : order.update_time;
 }
 
-/** A picture's file on this machine, when the address is one of this service's own. */
-function pictureOf(ctx: Ctx, address: string): ReportPicture {
+/** Where a picture's bytes are: an upload in the file store, or one of the service's own files on disk. */
+interface PictureSource {
+  key: string | null;
+  file: string | null;
+  name: string;
+  video: boolean;
+}
+
+/** A picture's source, when the address is one of this service's own. */
+function pictureOf(ctx: Ctx, address: string): PictureSource {
   const origin = ctx.settings.publicUrl;
   const name = address.slice(address.lastIndexOf('/') + 1);
   const kind = ownMedia(origin, address);
   const rest = address.slice(origin.length);
-  let file: string | null = null;
-  if (kind === 'upload') file = path.join(ctx.settings.dataDir, rest);
-  if (kind === 'static') file = path.join(ctx.settings.staticDir, rest.slice('static/'.length));
-  return { file, name, video: isVideo(address) };
+  const key = kind === 'upload' ? UPLOADS + rest.slice(UPLOADS.length) : null;
+  const file = kind === 'static' ? path.join(ctx.settings.staticDir, rest.slice('static/'.length)) : null;
+  return { key, file, name, video: isVideo(address) };
+}
+
+/**
+ * Reads the pictures the report embeds, so the worker is handed bytes whichever store holds
+ * them. One that cannot be read is drawn as a note, as a missing file always was.
+ */
+async function withPictures(ctx: Ctx, model: ReportModel<PictureSource>): Promise<ReportModel> {
+  const store = fileStore(ctx.settings);
+  const load = async ({ key, file, name, video }: PictureSource): Promise<ReportPicture> => {
+    let data: Uint8Array | null = null;
+    if (!video) {
+      if (key) data = (await store.read(key)) ?? null;
+      else if (file) data = await fs.promises.readFile(file).catch(() => null);
+    }
+    return { data, name, video };
+  };
+  return {
+    ...model,
+    scene: { text: model.scene.text, pictures: await Promise.all(model.scene.pictures.map(load)) },
+    complete: { text: model.complete.text, pictures: await Promise.all(model.complete.pictures.map(load)) },
+  };
 }
 
 function rowsOf(pairs: [string, string][]): ReportRow[] {
@@ -77,7 +106,7 @@ function rowsOf(pairs: [string, string][]): ReportRow[] {
 }
 
 /** Everything the report shows, read from the database on the service's thread. */
-export async function reportModel(ctx: Ctx, order: OrderRow, code: string): Promise<ReportModel> {
+export async function reportModel(ctx: Ctx, order: OrderRow, code: string): Promise<ReportModel<PictureSource>> {
   const task: TaskRow = await ctx.db.selectFrom('tasks').selectAll().where('id', '=', order.task_id).executeTakeFirstOrThrow();
   const engineer = await findUser(ctx, order.engineer_id);
   const rows = await historyRows(ctx, order.id);
@@ -128,7 +157,11 @@ export async function reportModel(ctx: Ctx, order: OrderRow, code: string): Prom
 /** Renders in a worker thread; the service's thread only waits for the bytes and their digest. */
 function render(queue: Queue, model: ReportModel): Promise<{ pdf: Uint8Array; sha256: string }> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER, { workerData: model });
+    // The pictures' bytes are handed over, not copied: tens of megabytes would otherwise be cloned here.
+    const owned = [...model.scene.pictures, ...model.complete.pictures]
+      .map((p) => p.data)
+      .filter((d): d is Uint8Array<ArrayBuffer> => d !== null && d.buffer instanceof ArrayBuffer && d.byteOffset === 0 && d.byteLength === d.buffer.byteLength);
+    const worker = new Worker(WORKER, { workerData: model, transferList: [...new Set(owned.map((d) => d.buffer))] });
     queue.workers.add(worker);
     let settled = false;
     const settle = (fn: () => void) => {
@@ -151,29 +184,22 @@ async function make(ctx: Ctx, queue: Queue, orderId: number): Promise<void> {
   const order = await ctx.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
   if (!order || order.status !== ORDER_COMPLETED || (await hasReport(ctx, orderId))) return;
   const code = verificationCode();
-  const { pdf, sha256 } = await render(queue, await reportModel(ctx, order, code));
+  const { pdf, sha256 } = await render(queue, await withPictures(ctx, await reportModel(ctx, order, code)));
   if (queue.stopped) return;
-  const dir = reportDir(ctx);
-  await fs.promises.mkdir(dir, { recursive: true });
+  const store = fileStore(ctx.settings);
   const file = `${crypto.randomBytes(16).toString('hex')}.pdf`;
-  const target = path.join(dir, file);
-  // On disk before the database names it, so a crash never leaves a row for a cut-off file.
-  const handle = await fs.promises.open(target, 'wx');
-  try {
-    await handle.writeFile(pdf);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  const target = reportKey(file);
+  // Stored whole before the database names it, so a crash never leaves a row for a cut-off file.
+  await store.put(target, pdf, 'application/pdf');
   if (queue.stopped) {
-    fs.rmSync(target, { force: true });
+    await store.delete(target).catch(() => undefined);
     return;
   }
   try {
     await ctx.db.insertInto('order_reports').values({ order_id: orderId, file, code, sha256, create_time: ctx.now() }).execute();
   } catch (err) {
     // Someone else's report got there first (another process): that one stands.
-    fs.rmSync(target, { force: true });
+    await store.delete(target).catch(() => undefined);
     throw err;
   }
 }

@@ -9,7 +9,7 @@ import { digest, hashPassword, hashPasswordSync, newToken, sixDigits, verifyPass
 import { decryptPhone } from '../lib/wechat-data.ts';
 import { sql } from 'kysely';
 import { changed, isUniqueViolation, lockNames, transact, type Ctx } from '../context.ts';
-import { dropIdCards, keepIdCards, ownPicture, uploadPath } from '../files.ts';
+import { dropIdCards, keepIdCards, ownPicture, readUpload } from '../files.ts';
 import { MIN_SPREAD, readPhoto, samePicture } from '../lib/photos.ts';
 import {
   CUSTOMER,
@@ -542,7 +542,7 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
     // something, and the two are not one picture.
     const photos = [];
     for (const [name, label] of [[frontName, '身份证正面'], [backName, '身份证反面']] as const) {
-      const photo = await readPhoto(uploadPath(ctx, name));
+      const photo = await readPhoto(await readUpload(ctx, name));
       if (!photo) throw refuse(`${label}无法识别，请重新上传照片`);
       const { idCardMinWidth: w, idCardMinHeight: h } = ctx.settings;
       const long = Math.max(photo.width, photo.height);
@@ -568,7 +568,7 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
         await tx.db.deleteFrom('uploads').where('name', 'in', [frontName, backName]).execute();
       }),
     );
-    dropIdCards(ctx, [before.id_card_front, before.id_card_back]);
+    await dropIdCards(ctx, [before.id_card_front, before.id_card_back]);
     if (status === REAL_NAME_PENDING) return new Reply({ real_name_auth: status }, REAL_NAME_IN_REVIEW);
     return new Reply({ real_name_auth: status }, '认证成功');
   });

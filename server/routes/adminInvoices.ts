@@ -77,7 +77,7 @@ export function registerInvoiceOps(desk: Console, ctx: Ctx): void {
       });
     } catch (err) {
       // A refused issue keeps no file behind.
-      removeStored(ctx, stored);
+      await removeStored(ctx, stored);
       throw err;
     }
     return { url: asset(ctx, stored) };

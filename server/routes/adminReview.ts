@@ -1,7 +1,8 @@
 import type { Hono } from 'hono';
 import { transact, type Ctx } from '../context.ts';
-import { idCardFile, sendFile } from '../files.ts';
+import { idCardKey, sendStored } from '../files.ts';
 import { ApiError, notFound, refuse } from '../lib/http.ts';
+import { fileStore } from '../lib/store.ts';
 import { audit, CONSOLE_API, requireOperator } from '../lib/operators.ts';
 import { pendingRealNames, reviewRealName } from '../lib/realName.ts';
 import { REAL_NAME_ACCEPTED, REAL_NAME_NONE, REAL_NAME_PENDING } from '../models.ts';
@@ -36,9 +37,10 @@ export function registerReviewOps(app: Hono, desk: Console, ctx: Ctx): void {
       .where('id', '=', id)
       .where('real_name_auth', '=', REAL_NAME_PENDING)
       .executeTakeFirst();
-    const file = row ? idCardFile(ctx, row[SIDES[side as keyof typeof SIDES]]) : undefined;
-    if (!file) throw notFound('图片不存在');
-    return sendFile(c, file, 'private, no-store');
+    const key = row ? idCardKey(row[SIDES[side as keyof typeof SIDES]]) : undefined;
+    const sent = key ? await sendStored(c, fileStore(ctx.settings), key, 'private, no-store') : undefined;
+    if (!sent) throw notFound('图片不存在');
+    return sent;
   });
 
   desk.op('realName/review', async ({ f, operator }) => {

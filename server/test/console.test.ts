@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_OPERATIONS } from '../routes/admin.ts';
 import { disableOperator } from '../lib/operators.ts';
 import { run, one, CUSTOMER, ENGINEER, SITE_VIDEO, harness, idCards, orderAt, taskForm, tempDir, type Harness } from './helpers.ts';
-import { OPERATOR, OPERATOR_PASSWORD, ctxOf, desk, deskUpload, operatorSession, sessionCookie } from './console.ts';
+import { INVOICE_PDF, OPERATOR, OPERATOR_PASSWORD, ctxOf, desk, issueInvoice, operatorSession, sessionCookie } from './console.ts';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -240,9 +240,8 @@ describe('direct orders', () => {
 });
 
 describe('invoices', () => {
-  const issue = (h: Harness, cookie: string, id: number | string, file?: File, origin = 'http://test.local') =>
-    deskUpload(h, 'invoice/issue', { id }, file, { cookie, origin });
-  const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+  const issue = issueInvoice;
+  const PDF = INVOICE_PDF;
 
   it('lists a request with its details and issues it with a PDF the customer then reads', async () => {
     h = harness();

@@ -56,3 +56,11 @@ export async function operatorSession(h: Harness, mobile = OPERATOR, password = 
   if (res.status !== 200) throw new Error(`operator login failed: ${res.body.message}`);
   return sessionCookie(res);
 }
+
+/** A small file that passes the invoice upload's PDF check. */
+export const INVOICE_PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+
+/** Issues invoice `id` with `file` the way the console's page sends it. */
+export function issueInvoice(h: Harness, cookie: string, id: number | string, file?: File, origin = 'http://test.local'): Promise<Result> {
+  return deskUpload(h, 'invoice/issue', { id }, file, { cookie, origin });
+}

@@ -5,9 +5,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { reportsSettled } from '../report/serviceReport.ts';
 import { run, ENGINEER, completeProfile, harness, newAccount, orderAt, uploadFile, type Harness } from './helpers.ts';
+import { pdfText } from './pdf.ts';
 
 /** Makes every new message fail (or work again), as a database that refuses one write would. */
 async function messagesDown(h: Harness, down: boolean): Promise<void> {
@@ -47,23 +47,6 @@ async function actions(h: Harness, orderId: number, token: string): Promise<stri
   const res = await historyOf(h, orderId, token);
   expect(res.status).toBe(200);
   return (res.body.data.list as { action: string }[]).map((s) => s.action);
-}
-
-async function pdfText(bytes: Uint8Array): Promise<{ text: string; pages: number; images: number }> {
-  const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false, isEvalSupported: false }).promise;
-  let text = '';
-  let images = 0;
-  for (let i = 1; i <= doc.numPages; i++) {
-    const page = await doc.getPage(i);
-    const content = await page.getTextContent();
-    text += content.items.map((item) => ('str' in item ? item.str : '')).join('') + '\n';
-    const ops = await page.getOperatorList();
-    // 85 is paintImageXObject in pdf.js's operator table.
-    images += ops.fnArray.filter((fn) => fn === 85).length;
-  }
-  const pages = doc.numPages;
-  await doc.destroy();
-  return { text, pages, images };
 }
 
 async function fetchReport(h: Harness, orderId: number, token: string) {
