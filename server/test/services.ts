@@ -101,6 +101,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token, ...headers },
         body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+        // A request the service never answers fails the test instead of hanging it.
+        signal: AbortSignal.timeout(30_000),
       });
       const text = await res.text();
       let body: Reply['body'];
