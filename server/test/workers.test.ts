@@ -46,10 +46,11 @@ describe('WORKERS=4', () => {
     };
     await Promise.all(phones.map((p) => service.post('/api/user/sendCode', { mobile: p.mobile, flag: 'ok', confound: 'dev' }, '', p.from).then((r) => check('sendCode', r))));
     await Promise.all(
-      phones.map((p) =>
-        service
-          .post('/api/user/registerByPassword', { mobile: p.mobile, code: service.codeFor(p.mobile), password: 'secret99', confirm_password: 'secret99', user_role: 1 }, '', p.from)
-          .then((r) => check('register', r)),
+      phones.map(async (p) =>
+        check(
+          'register',
+          await service.post('/api/user/registerByPassword', { mobile: p.mobile, code: await service.codeFor(p.mobile), password: 'secret99', confirm_password: 'secret99', user_role: 1 }, '', p.from),
+        ),
       ),
     );
     const tokens = await Promise.all(
