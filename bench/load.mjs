@@ -74,7 +74,7 @@ async function readRate(url, { token = '', body = '' } = {}) {
   return { rps: res.requests.total / res.duration, bad: res.non2xx + res.errors + res.timeouts };
 }
 
-/** Publications per second, each connection's requests spread over many customers. */
+/** Publications per second, the requests spread over many customers. */
 async function releaseRate(url, tokens, tag) {
   let n = 0;
   const res = await autocannon({
@@ -229,7 +229,8 @@ async function postgresCopy(dataDir) {
 export async function load() {
   const out = [];
   const small = seed(1_000, 0);
-  const large = seed(100_000, 50, 40);
+  // Many customers publish, so that the hourly count each release checks stays a few dozen rows.
+  const large = seed(100_000, 50, 400);
   // The copy is taken before SQLite's own runs write anything, so both engines start alike.
   const pg = await postgresCopy(large.dataDir);
 
