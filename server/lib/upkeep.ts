@@ -16,6 +16,8 @@ export async function releaseStaleOrders(ctx: Ctx): Promise<void> {
     .select('id')
     .where('status', '=', ORDER_TAKEN)
     .where('update_time', '<=', cutoff)
+    // In one order on every instance, so two releasing at once wait on each other rather than deadlock.
+    .orderBy('id')
     .limit(100)
     .execute();
   if (stale.length === 0) return;
