@@ -280,6 +280,8 @@ export interface TaskView {
   mask?: boolean;
   /** Adds the direct-order fields. */
   direct?: boolean;
+  /** The platform's number, read once for a whole list instead of once per entry. */
+  platformMobile?: string;
 }
 
 /**
@@ -299,7 +301,7 @@ export async function taskRecord(ctx: Ctx, task: TaskRow, viewer: UserRow, view:
     statusTag: taskTag(task.status),
     type: task.type,
     direct_order: task.direct_order,
-    platform_mobile: await config(ctx, 'platform_mobile'),
+    platform_mobile: view.platformMobile ?? (await config(ctx, 'platform_mobile')),
     engineer_mobile: party && engineer ? engineer.mobile : '',
     engineer_name: party && engineer ? engineer.nickname : '',
     goods_name: task.goods_name,

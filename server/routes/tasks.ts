@@ -334,7 +334,8 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
       .limit(PAGE_SIZE)
       .offset((page - 1) * PAGE_SIZE)
       .execute();
-    return { list: await Promise.all(rows.map((t) => taskRecord(ctx, t, user))) };
+    const platformMobile = await config(ctx, 'platform_mobile');
+    return { list: await Promise.all(rows.map((t) => taskRecord(ctx, t, user, { platformMobile }))) };
   });
 
   // The market is the engineers'. A customer who opens it still gets its pages, so the page
@@ -342,7 +343,8 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
   // those are on the My Publish page).
   api.user('/api/task/list', async ({ f, user }) => {
     const rows = await marketPage(ctx, f.page(), PAGE_SIZE);
-    const records = await Promise.all(rows.map((t) => taskRecord(ctx, t, user)));
+    const platformMobile = await config(ctx, 'platform_mobile');
+    const records = await Promise.all(rows.map((t) => taskRecord(ctx, t, user, { platformMobile })));
     if (user.user_role === ENGINEER) return { list: records };
     return { list: records.map(marketEntryForCustomer) };
   });
