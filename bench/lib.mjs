@@ -73,17 +73,15 @@ export function freePort() {
 
 /**
  * Starts bench/server.ts in a child process. `sites` maps a name to a built client folder;
- * answers each site's address, the bare route's address when asked, and stop().
+ * answers each site's address and stop().
  */
-export async function startServer({ dataDir, sites = {}, bare = false }) {
+export async function startServer({ dataDir, sites = {} }) {
   const ports = {};
   for (const name of Object.keys(sites)) ports[name] = await freePort();
-  const barePort = bare ? await freePort() : 0;
   const env = {
     ...process.env,
     DATA_DIR: dataDir,
     BENCH_SITES: Object.entries(sites).map(([name, dir]) => `${ports[name]}=${dir}`).join(','),
-    BENCH_BARE_PORT: String(barePort),
   };
   const child = fork(path.join(root, 'bench/server.ts'), [], {
     execArgv: ['--import', 'tsx'],
@@ -102,7 +100,6 @@ export async function startServer({ dataDir, sites = {}, bare = false }) {
   const urls = Object.fromEntries(Object.entries(ports).map(([name, port]) => [name, `http://127.0.0.1:${port}/`]));
   return {
     urls,
-    bare: barePort ? `http://127.0.0.1:${barePort}/bare` : null,
     pid: child.pid,
     stop: () =>
       new Promise((resolve) => {

@@ -3,6 +3,7 @@
 // private PostgreSQL cluster that the figure starts and stops; the PostgreSQL database is the
 // SQLite one moved with `npm run db:copy`, so both hold the same rows, ids and tokens.
 import { execFileSync } from 'node:child_process';
+import { cpSync } from 'node:fs';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
@@ -74,7 +75,7 @@ async function readRate(url, { token = '', body = '' } = {}) {
   return { rps: res.requests.total / res.duration, bad: res.non2xx + res.errors + res.timeouts };
 }
 
-/** Publications per second, each connection's requests spread over many customers. */
+/** Publications per second, the requests spread over many customers. */
 async function releaseRate(url, tokens, tag) {
   let n = 0;
   const res = await autocannon({
@@ -229,9 +230,12 @@ async function postgresCopy(dataDir) {
 export async function load() {
   const out = [];
   const small = seed(1_000, 0);
-  const large = seed(100_000, 50, 40);
-  // The copy is taken before SQLite's own runs write anything, so both engines start alike.
-  const pg = await postgresCopy(large.dataDir);
+  // Many customers publish, so that the hourly count each release checks stays a few dozen rows.
+  const large = seed(100_000, 50, 400);
+  // PostgreSQL gets the database as seeded, before SQLite's own runs write to it, so both engines
+  // start alike; the cluster runs only while it is measured.
+  const seeded = tempDir('load-100k-seeded');
+  cpSync(large.dataDir, seeded, { recursive: true });
 
   // SQLite, one process: the market's pages with 100,000 tasks against 1,000.
   const smallService = await startService({ DATA_DIR: small.dataDir });
@@ -255,6 +259,7 @@ export async function load() {
   out.push(rateLine('6 release req/s 4 workers vs 1, SQLite', lite.release, 1));
   out.push({ ...lite.taken, label: lite.taken.label + ', SQLite' });
 
+  const pg = await postgresCopy(seeded);
   if (pg.missing) {
     out.push({ ...note('6 PostgreSQL figures', `not measured: ${pg.missing}  MISSED`), ok: false });
     return out;

@@ -88,11 +88,14 @@ try {
   const reopened = new Database(path.join(dataDir, 'tessaro.sqlite'), { readonly: true });
   const raceTask = (reopened.prepare('SELECT id FROM tasks WHERE status = 2 AND direct_order = 0 ORDER BY id DESC LIMIT 1').get() as { id: number }).id;
   reopened.close();
-  // One after another: each sign-in hashes a password, and the service's guessing limits count them per address.
-  const racerTokens: string[] = [];
-  for (const mobile of racerMobiles) racerTokens.push(await login(mobile, 2));
-  const publisherTokens: string[] = [];
-  for (const mobile of publisherMobiles) publisherTokens.push(await login(mobile, 1));
+  // A few at a time: each sign-in hashes a password.
+  const signIn = async (list: string[], role: 1 | 2) => {
+    const tokens: string[] = [];
+    for (let i = 0; i < list.length; i += 16) tokens.push(...(await Promise.all(list.slice(i, i + 16).map((mobile) => login(mobile, role)))));
+    return tokens;
+  };
+  const racerTokens = await signIn(racerMobiles, 2);
+  const publisherTokens = await signIn(publisherMobiles, 1);
   process.stdout.write(
     JSON.stringify({
       customer,

@@ -182,7 +182,8 @@ export function createApp(options: AppOptions): TessaroApp {
     settings,
     ready,
     close: async () => {
-      stopReports(db);
+      // Reports under way belong to the connection: another app of this process on it keeps them.
+      if (connected.alone()) stopReports(db);
       await ready.catch(() => undefined);
       closeFileStore(settings);
       await connected.close();

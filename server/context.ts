@@ -32,7 +32,17 @@ export async function config(ctx: Ctx, key: string, fallback = ''): Promise<stri
  */
 export async function transact<T>(ctx: Ctx, work: (tx: Ctx) => Promise<T>): Promise<T> {
   if (ctx.db.isTransaction) return work(ctx);
-  return ctx.db.transaction().execute((trx) => work({ ...ctx, db: trx }));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await ctx.db.transaction().execute((trx) => work({ ...ctx, db: trx }));
+    } catch (err) {
+      // PostgreSQL ends one of two transactions that wait on each other (a deadlock) or could not
+      // both stand (serialization); the one ended wrote nothing and runs again.
+      const code = (err as { code?: unknown } | null)?.code;
+      if (attempt >= 4 || (code !== '40P01' && code !== '40001')) throw err;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
+    }
+  }
 }
 
 /**

@@ -40,6 +40,8 @@ export interface Connected {
   engine: Engine;
   /** Resolves once the database answers; rejects with a message that names host and port, never a password. */
   reachable(): Promise<void>;
+  /** Whether no other app of this process uses the same connection (SQLite shares one per file). */
+  alone(): boolean;
   close(): Promise<void>;
 }
 
@@ -103,6 +105,7 @@ function connectSqlite(dataDir: string): Connected {
     db,
     engine: 'sqlite',
     reachable: async () => undefined,
+    alone: () => shared.users === 1,
     close: async () => {
       if (closed) return;
       closed = true;
@@ -199,6 +202,7 @@ function connectPostgres(url: string | Promise<string>, poolSize: number): Conne
   return {
     db,
     engine: 'postgres',
+    alone: () => true,
     reachable: async () => {
       const where = describeUrl(await url);
       try {

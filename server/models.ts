@@ -257,6 +257,22 @@ export async function findUser(ctx: Ctx, id: number | null): Promise<UserRow | u
   return ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** The open engineer account with this public code ("EM" before it, as the app shows it, or not). */
+export async function engineerByCode(
+  ctx: Ctx,
+  typed: string,
+): Promise<Pick<UserRow, 'id' | 'nickname' | 'real_name_auth' | 'identification_code'> | undefined> {
+  const code = typed.trim().replace(/^EM/i, '');
+  if (code === '') return undefined;
+  return ctx.db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'real_name_auth', 'identification_code'])
+    .where('identification_code', '=', code)
+    .where('user_role', '=', ENGINEER)
+    .where('closed', '=', 0)
+    .executeTakeFirst();
+}
+
 export interface TaskView {
   /** Contact data shown in full even to a viewer who is not a party of the task. */
   unmask?: boolean;
@@ -264,6 +280,8 @@ export interface TaskView {
   mask?: boolean;
   /** Adds the direct-order fields. */
   direct?: boolean;
+  /** The platform's number, read once for a whole list instead of once per entry. */
+  platformMobile?: string;
 }
 
 /**
@@ -283,7 +301,7 @@ export async function taskRecord(ctx: Ctx, task: TaskRow, viewer: UserRow, view:
     statusTag: taskTag(task.status),
     type: task.type,
     direct_order: task.direct_order,
-    platform_mobile: await config(ctx, 'platform_mobile'),
+    platform_mobile: view.platformMobile ?? (await config(ctx, 'platform_mobile')),
     engineer_mobile: party && engineer ? engineer.mobile : '',
     engineer_name: party && engineer ? engineer.nickname : '',
     goods_name: task.goods_name,

@@ -339,56 +339,41 @@ export interface Schema {
   leases: LeasesTable;
 }
 
-/** Tables in an order that keeps every reference good when rows are copied one table after another. */
-export const TABLES: (keyof Schema)[] = [
-  'users',
-  'tokens',
-  'sms_codes',
-  'code_tries',
-  'wechat_sessions',
-  'reset_proofs',
-  'known_addresses',
-  'guesses',
-  'tasks',
-  'orders',
-  'invoices',
-  'messages',
-  'enquiries',
-  'banners',
-  'services',
-  'goods',
-  'categories',
-  'agreements',
-  'launch_images',
-  'config',
-  'uploads',
-  'market_version',
-  'order_history',
-  'order_reports',
-  'idempotency_replies',
-  'operators',
-  'operator_sessions',
-  'audit_log',
-  'leases',
+/** Every table in an order that keeps every reference good when rows are copied one table after
+ * another, and whether the database numbers its `id` (an identity column on PostgreSQL). */
+const TABLE_ORDER: [keyof Schema, boolean][] = [
+  ['users', true],
+  ['tokens', false],
+  ['sms_codes', true],
+  ['code_tries', false],
+  ['wechat_sessions', false],
+  ['reset_proofs', false],
+  ['known_addresses', false],
+  ['guesses', false],
+  ['tasks', true],
+  ['orders', true],
+  ['invoices', true],
+  ['messages', true],
+  ['enquiries', true],
+  ['banners', true],
+  ['services', true],
+  ['goods', true],
+  ['categories', true],
+  ['agreements', false],
+  ['launch_images', true],
+  ['config', false],
+  ['uploads', false],
+  ['market_version', false],
+  ['order_history', true],
+  ['order_reports', false],
+  ['idempotency_replies', false],
+  ['operators', true],
+  ['operator_sessions', false],
+  ['audit_log', true],
+  ['leases', false],
 ];
 
-/** Tables whose `id` the database numbers (an identity column on PostgreSQL). */
-export const NUMBERED_TABLES: (keyof Schema)[] = [
-  'users',
-  'sms_codes',
-  'tasks',
-  'orders',
-  'invoices',
-  'messages',
-  'enquiries',
-  'banners',
-  'services',
-  'goods',
-  'categories',
-  'launch_images',
-  'order_history',
-  'operators',
-  'audit_log',
-];
+export const TABLES: (keyof Schema)[] = TABLE_ORDER.map(([table]) => table);
+export const NUMBERED_TABLES: (keyof Schema)[] = TABLE_ORDER.filter(([, numbered]) => numbered).map(([table]) => table);
 
 export type Row<T extends keyof Schema> = Selectable<Schema[T]>;

@@ -2,6 +2,9 @@ import { notify, orderRoute, transact, type Ctx } from '../context.ts';
 import { CANCELLED_BY_TIMEOUT, ORDER_CANCELLED, ORDER_TAKEN, TASK_OPEN } from '../models.ts';
 import { BY_SERVICE, recordStep } from './orderHistory.ts';
 
+/** Per database: the time before which no waiting order can have lapsed (see below). */
+const quietUntil = new WeakMap<object, number>();
+
 /**
  * An engineer who takes a task and never comes would hold it for good: the customer has no
  * cancel of their own on an order. An order still waiting for the on-site confirmation after
@@ -10,12 +13,27 @@ import { BY_SERVICE, recordStep } from './orderHistory.ts';
  */
 export async function releaseStaleOrders(ctx: Ctx): Promise<void> {
   const now = ctx.now();
+  if (now < (quietUntil.get(ctx.db) ?? -Infinity)) return;
   const cutoff = now - ctx.settings.takenOrderTimeoutMs;
+  const oldest = await ctx.db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.min('update_time').as('at'))
+    .where('status', '=', ORDER_TAKEN)
+    .executeTakeFirstOrThrow();
+  const oldestAt = oldest.at === null ? null : Number(oldest.at);
+  if (oldestAt === null || oldestAt > cutoff) {
+    // Nothing can lapse before the oldest waiting order does: an order taken from now on, on any
+    // instance, starts its 72 hours later still. Until then no request needs to look.
+    quietUntil.set(ctx.db, (oldestAt ?? now) + ctx.settings.takenOrderTimeoutMs);
+    return;
+  }
   const stale = await ctx.db
     .selectFrom('orders')
     .select('id')
     .where('status', '=', ORDER_TAKEN)
     .where('update_time', '<=', cutoff)
+    // In one order on every instance, so two releasing at once wait on each other rather than deadlock.
+    .orderBy('id')
     .limit(100)
     .execute();
   if (stale.length === 0) return;
@@ -57,6 +75,9 @@ export async function releaseStaleOrders(ctx: Ctx): Promise<void> {
  */
 export async function takeLease(ctx: Ctx, name: string, ms: number): Promise<boolean> {
   const now = ctx.now();
+  // A lease seen held until some time is held until then whoever holds it: no need to ask before.
+  const known = heldUntil.get(ctx.db)?.get(name);
+  if (known !== undefined && now < known) return false;
   const taken = await ctx.db
     .insertInto('leases')
     .values({ name, holder: HOLDER, expires_at: now + ms })
@@ -68,7 +89,18 @@ export async function takeLease(ctx: Ctx, name: string, ms: number): Promise<boo
     )
     .returning('name')
     .executeTakeFirst();
-  return taken !== undefined;
+  let held = heldUntil.get(ctx.db);
+  if (!held) heldUntil.set(ctx.db, (held = new Map()));
+  if (taken) {
+    held.set(name, now + ms);
+    return true;
+  }
+  const lease = await ctx.db.selectFrom('leases').select('expires_at').where('name', '=', name).executeTakeFirst();
+  if (lease) held.set(name, lease.expires_at);
+  return false;
 }
+
+/** Per database and lease: until when it was last seen held. */
+const heldUntil = new WeakMap<object, Map<string, number>>();
 
 const HOLDER = `${process.pid}-${Math.random().toString(36).slice(2, 10)}`;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Ctx } from '../context.ts';
+import { isUniqueViolation, type Ctx } from '../context.ts';
 import type { Db } from '../db.ts';
 import { ownMedia } from '../lib/http.ts';
 import { fileStore, UPLOADS } from '../lib/store.ts';
@@ -198,8 +198,9 @@ async function make(ctx: Ctx, queue: Queue, orderId: number): Promise<void> {
   try {
     await ctx.db.insertInto('order_reports').values({ order_id: orderId, file, code, sha256, create_time: ctx.now() }).execute();
   } catch (err) {
-    // Someone else's report got there first (another process): that one stands.
     await store.delete(target).catch(() => undefined);
+    // Another instance's report of the order got there first: that one stands, and this is no failure.
+    if (isUniqueViolation(err)) return;
     throw err;
   }
 }

@@ -18,6 +18,7 @@ import {
   REAL_NAME_IN_REVIEW,
   REAL_NAME_PENDING,
   YEAR_VALUES,
+  engineerByCode,
   profileRecord,
   userRecord,
   type UserRow,
@@ -92,6 +93,29 @@ export async function createUser(
     if (isUniqueViolation(err)) throw new ApiError(409, '该手机号已注册，请直接登录');
     throw err;
   }
+}
+
+/**
+ * Closes an account in the caller's transaction, as its owner or an operator does: its open tasks
+ * leave the market and every session ends. False, and nothing changed, while an order of it runs.
+ */
+export async function closeAccount(tx: Ctx, userId: number): Promise<boolean> {
+  // Closing an account and taking one of its tasks run one after the other, on every instance.
+  await lockNames(tx, `account:${userId}`);
+  const busy = await tx.db
+    .selectFrom('orders')
+    .select('id')
+    .where((eb) => eb.or([eb('user_id', '=', userId), eb('engineer_id', '=', userId)]))
+    .where('status', '>=', 3)
+    .where('status', '<=', 6)
+    .limit(1)
+    .executeTakeFirst();
+  if (busy) return false;
+  // Open tasks of a closed account would stay in the market with nobody behind them.
+  await tx.db.updateTable('tasks').set({ status: 0, update_time: tx.now() }).where('user_id', '=', userId).where('status', '=', 2).execute();
+  await tx.db.updateTable('users').set({ closed: 1 }).where('id', '=', userId).execute();
+  await signOutEverywhere(tx, [userId]);
+  return true;
 }
 
 interface LiveCode {
@@ -574,14 +598,7 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
   });
 
   api.user('/api/user/assignEngineer', async ({ f }) => {
-    const code = f.text('identification_code', '工程师ID', 20, '请输入工程师ID').trim().replace(/^EM/i, '');
-    const engineer = await db
-      .selectFrom('users')
-      .select('id')
-      .where('identification_code', '=', code)
-      .where('user_role', '=', ENGINEER)
-      .where('closed', '=', 0)
-      .executeTakeFirst();
+    const engineer = await engineerByCode(ctx, f.text('identification_code', '工程师ID', 20, '请输入工程师ID'));
     if (!engineer) throw notFound('未找到该工程师');
     return new Reply(null, '操作成功');
   });
@@ -607,21 +624,7 @@ export function registerAccountRoutes(api: Api, ctx: Ctx): void {
   api.user('/api/user/logoff', async ({ f, user }) => {
     f.text('status', '状态', 20);
     await transact(ctx, async (tx) => {
-      // Closing an account and taking one of its tasks run one after the other, on every instance.
-      await lockNames(tx, `account:${user.id}`);
-      const busy = await tx.db
-        .selectFrom('orders')
-        .select('id')
-        .where((eb) => eb.or([eb('user_id', '=', user.id), eb('engineer_id', '=', user.id)]))
-        .where('status', '>=', 3)
-        .where('status', '<=', 6)
-        .limit(1)
-        .executeTakeFirst();
-      if (busy) throw refuse('您还有进行中的订单，暂时无法注销');
-      // Open tasks of a closed account would stay in the market with nobody behind them.
-      await tx.db.updateTable('tasks').set({ status: 0, update_time: tx.now() }).where('user_id', '=', user.id).where('status', '=', 2).execute();
-      await tx.db.updateTable('users').set({ closed: 1 }).where('id', '=', user.id).execute();
-      await tx.db.deleteFrom('tokens').where('user_id', '=', user.id).execute();
+      if (!(await closeAccount(tx, user.id))) throw refuse('您还有进行中的订单，暂时无法注销');
     });
     return new Reply(null, '注销成功');
   });

@@ -3,9 +3,9 @@ import { ApiError, notFound, refuse } from '../lib/http.ts';
 import { audit } from '../lib/operators.ts';
 import { BY_SERVICE, recordStep } from '../lib/orderHistory.ts';
 import { formatTime } from '../lib/time.ts';
-import { ENGINEER, ORDER_TAKEN, REAL_NAME_ACCEPTED, TASK_OPEN, taskSnapshot, type TaskRow } from '../models.ts';
+import { ORDER_TAKEN, REAL_NAME_ACCEPTED, TASK_OPEN, engineerByCode, type TaskRow } from '../models.ts';
 import type { Console } from './admin.ts';
-import { newOrderNo } from './tasks.ts';
+import { openOrder } from './tasks.ts';
 
 /**
  * Direct orders wait for the operations team: an operator calls the customer and an engineer,
@@ -43,14 +43,7 @@ export function registerDirectOps(desk: Console, ctx: Ctx): void {
 
   desk.op('direct/assign', async ({ f, operator }) => {
     const taskId = f.id('task_id', '任务ID');
-    const code = f.text('identification_code', '工程师ID', 20, '请输入工程师ID').trim().replace(/^EM/i, '');
-    const engineer = await db
-      .selectFrom('users')
-      .select(['id', 'nickname', 'real_name_auth', 'identification_code'])
-      .where('identification_code', '=', code)
-      .where('user_role', '=', ENGINEER)
-      .where('closed', '=', 0)
-      .executeTakeFirst();
+    const engineer = await engineerByCode(ctx, f.text('identification_code', '工程师ID', 20, '请输入工程师ID'));
     if (!engineer) throw notFound('未找到该工程师');
     // The order hands him the customer's contact, which only verified engineers are given.
     if (engineer.real_name_auth !== REAL_NAME_ACCEPTED) throw refuse('该工程师尚未通过实名认证');
@@ -68,22 +61,7 @@ export function registerDirectOps(desk: Console, ctx: Ctx): void {
         .where('direct_order', '=', 1)
         .executeTakeFirst();
       if (changed(claimed) !== 1) throw new ApiError(409, '该直接下单已指派或已取消');
-      const orderNo = await newOrderNo(tx);
-      const { id: orderId } = await tx.db
-        .insertInto('orders')
-        .values({
-          order_no: orderNo,
-          task_id: task.id,
-          user_id: task.user_id,
-          engineer_id: engineer.id,
-          status: ORDER_TAKEN,
-          task_snapshot: taskSnapshot(task),
-          create_time: now,
-          update_time: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await tx.db.updateTable('tasks').set({ order_id: orderId }).where('id', '=', task.id).execute();
+      const { orderId, orderNo } = await openOrder(tx, task, engineer.id);
       await recordStep(tx, orderId, 'assign', { role: BY_SERVICE, id: null }, { status: ORDER_TAKEN, order_no: orderNo });
       const goods = task.goods_name || '仪器服务';
       await notify(tx, engineer.id, '平台为您指派了订单', `平台已将直接下单「${goods}」指派给您，订单号${orderNo}，请尽快联系客户上门。`, orderRoute(orderId));

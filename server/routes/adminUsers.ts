@@ -1,11 +1,11 @@
 import { contains, isUniqueViolation, lockNames, transact, type Ctx } from '../context.ts';
-import { signOutEverywhere } from '../lib/auth.ts';
 import { clearGuesses } from '../lib/guard.ts';
 import { ApiError, notFound, refuse } from '../lib/http.ts';
 import { audit } from '../lib/operators.ts';
 import { formatTime } from '../lib/time.ts';
 import { orderTag, type UserRow } from '../models.ts';
 import type { Console } from './admin.ts';
+import { closeAccount } from './account.ts';
 
 function publicUser(u: UserRow) {
   return {
@@ -93,19 +93,8 @@ export function registerUserOps(desk: Console, ctx: Ctx): void {
       await lockNames(tx, `account:${id}`);
       const user = await findById(tx, id);
       if (user.closed === 1) throw new ApiError(409, '该账号已关闭');
-      const busy = await tx.db
-        .selectFrom('orders')
-        .select('id')
-        .where((eb) => eb.or([eb('user_id', '=', user.id), eb('engineer_id', '=', user.id)]))
-        .where('status', '>=', 3)
-        .where('status', '<=', 6)
-        .limit(1)
-        .executeTakeFirst();
-      if (busy) throw refuse('该用户还有进行中的订单，请先处理订单');
-      // As when the owner closes it: open tasks leave the market and every session ends.
-      await tx.db.updateTable('tasks').set({ status: 0, update_time: tx.now() }).where('user_id', '=', user.id).where('status', '=', 2).execute();
-      await tx.db.updateTable('users').set({ closed: 1 }).where('id', '=', user.id).execute();
-      await signOutEverywhere(tx, [user.id]);
+      // As when the owner closes it.
+      if (!(await closeAccount(tx, user.id))) throw refuse('该用户还有进行中的订单，请先处理订单');
       await audit(tx, operator, 'user_close', `user:${user.id}`, { closed: 0 }, { closed: 1 });
     });
     return null;

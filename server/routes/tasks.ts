@@ -16,6 +16,7 @@ import {
   REAL_NAME_ACCEPTED,
   TASK_CANCELLED,
   TASK_OPEN,
+  engineerByCode,
   isVideo,
   marketEntryForCustomer,
   profileComplete,
@@ -66,15 +67,8 @@ async function ownTask(ctx: Ctx, id: number, user: UserRow): Promise<TaskRow> {
 }
 
 async function assignedEngineer(ctx: Ctx, code: string): Promise<number | null> {
-  const trimmed = code.trim().replace(/^EM/i, '');
-  if (trimmed === '') return null;
-  const row = await ctx.db
-    .selectFrom('users')
-    .select('id')
-    .where('identification_code', '=', trimmed)
-    .where('user_role', '=', ENGINEER)
-    .where('closed', '=', 0)
-    .executeTakeFirst();
+  if (code.trim().replace(/^EM/i, '') === '') return null;
+  const row = await engineerByCode(ctx, code);
   if (!row) throw notFound('指派的工程师不存在');
   return row.id;
 }
@@ -228,6 +222,29 @@ function publish(ctx: Ctx, user: UserRow, input: TaskInput, direct: boolean): Pr
   });
 }
 
+/** The order of a task just claimed for `engineerId`, made in the caller's transaction and named on the task. */
+export async function openOrder(tx: Ctx, task: TaskRow, engineerId: number): Promise<{ orderId: number; orderNo: string }> {
+  const now = tx.now();
+  const orderNo = await newOrderNo(tx);
+  const { id: orderId } = await tx.db
+    .insertInto('orders')
+    .values({
+      order_no: orderNo,
+      task_id: task.id,
+      user_id: task.user_id,
+      engineer_id: engineerId,
+      status: ORDER_TAKEN,
+      // The order keeps the task as it was taken: a reopened task may be edited later.
+      task_snapshot: taskSnapshot(task),
+      create_time: now,
+      update_time: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await tx.db.updateTable('tasks').set({ order_id: orderId }).where('id', '=', task.id).execute();
+  return { orderId, orderNo };
+}
+
 export async function newOrderNo(ctx: Ctx): Promise<string> {
   for (;;) {
     const no = compactDate(ctx.now()) + String(Math.floor(Math.random() * 1e6)).padStart(6, '0');
@@ -315,7 +332,8 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
       .limit(PAGE_SIZE)
       .offset((page - 1) * PAGE_SIZE)
       .execute();
-    return { list: await Promise.all(rows.map((t) => taskRecord(ctx, t, user))) };
+    const platformMobile = await config(ctx, 'platform_mobile');
+    return { list: await Promise.all(rows.map((t) => taskRecord(ctx, t, user, { platformMobile }))) };
   });
 
   // The market is the engineers'. A customer who opens it still gets its pages, so the page
@@ -323,7 +341,8 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
   // those are on the My Publish page).
   api.user('/api/task/list', async ({ f, user }) => {
     const rows = await marketPage(ctx, f.page(), PAGE_SIZE);
-    const records = await Promise.all(rows.map((t) => taskRecord(ctx, t, user)));
+    const platformMobile = await config(ctx, 'platform_mobile');
+    const records = await Promise.all(rows.map((t) => taskRecord(ctx, t, user, { platformMobile })));
     if (user.user_role === ENGINEER) return { list: records };
     return { list: records.map(marketEntryForCustomer) };
   });
@@ -402,23 +421,7 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
         .where('order_id', '=', 0)
         .executeTakeFirst();
       if (changed(claimed) !== 1) throw new ApiError(409, '该任务已被接单');
-      const orderNo = await newOrderNo(tx);
-      const { id: orderId } = await db
-        .insertInto('orders')
-        .values({
-          order_no: orderNo,
-          task_id: task.id,
-          user_id: task.user_id,
-          engineer_id: user.id,
-          status: ORDER_TAKEN,
-          // The order keeps the task as it was taken: a reopened task may be edited later.
-          task_snapshot: taskSnapshot(task),
-          create_time: now,
-          update_time: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await db.updateTable('tasks').set({ order_id: orderId }).where('id', '=', task.id).execute();
+      const { orderId, orderNo } = await openOrder(tx, task, user.id);
       await recordStep(tx, orderId, 'take', { role: ENGINEER, id: user.id }, { status: ORDER_TAKEN, order_no: orderNo });
       await notify(
         tx,

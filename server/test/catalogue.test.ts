@@ -184,6 +184,8 @@ describe('home, goods and services', () => {
     expect((await h.call('/api/goods/list', { page: 2, keywords: '' })).body.data.list).toEqual([]);
     expect((await h.call('/api/goods/list', { page: 1, keywords: '气相' })).body.data.list.map((g: { id: number }) => g.id)).toEqual([2]);
     expect((await h.call('/api/goods/list', { page: 1, keywords: '%' })).body.data.list).toEqual([]);
+    // Letters match whatever their case, on either engine.
+    expect((await h.call('/api/goods/list', { page: 1, keywords: 'hplc' })).body.data.list.map((g: { id: number }) => g.id)).toEqual([1]);
     expect((await h.call('/api/goods/list', { page: 0, keywords: '' })).body.message).toBe('页码无效');
   });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { openDb } from '../db.ts';
-import { CUSTOMER, ENGINEER, PASSWORD, PNG_BYTES, freshDatabase, pgUrl, taskForm, tempDir } from './helpers.ts';
+import { CUSTOMER, ENGINEER, PNG_BYTES, freshDatabase, pgUrl, taskForm, tempDir } from './helpers.ts';
 import { startService, type Service } from './services.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -49,12 +49,6 @@ async function views(service: Service, customer: string, engineer: string, order
   };
 }
 
-const login = async (service: Service, mobile: string, role: 1 | 2, password = PASSWORD) => {
-  const reply = await service.post('/api/user/loginByPassword', { mobile, password, user_role: role, cid: '' });
-  expect(reply.status, reply.body.message).toBe(200);
-  return reply.headers.get('authorization') ?? '';
-};
-
 // On the server-pg project's cluster: a fresh database for each copy.
 describe.runIf(pgUrl())('npm run db:copy', () => {
   it('moves a data folder into PostgreSQL: the same accounts, tasks, orders and addresses', { timeout: 120_000 }, async () => {
@@ -64,16 +58,16 @@ describe.runIf(pgUrl())('npm run db:copy', () => {
     // A new customer through the real code flow, with a task that carries an uploaded picture.
     const mobile = '13911112222';
     expect((await onSqlite.post('/api/user/sendCode', { mobile, flag: 'ok', confound: 'dev' })).status).toBe(200);
-    const registered = await onSqlite.post('/api/user/registerByPassword', { mobile, code: onSqlite.codeFor(mobile), password: 'moved-pw-1', confirm_password: 'moved-pw-1', user_role: 1 });
+    const registered = await onSqlite.post('/api/user/registerByPassword', { mobile, code: await onSqlite.codeFor(mobile), password: 'moved-pw-1', confirm_password: 'moved-pw-1', user_role: 1 });
     expect(registered.status, registered.body.message).toBe(200);
-    const customer = await login(onSqlite, mobile, 1, 'moved-pw-1');
+    const customer = await onSqlite.login(mobile, 1, 'moved-pw-1');
     const form = new FormData();
     form.append('file', new File([new Uint8Array(PNG_BYTES)], 'site.png'));
     const uploaded = (await (await fetch(`${onSqlite.base}api/common/upload`, { method: 'POST', headers: { Authorization: customer }, body: form })).json()) as { data: { url: string } };
     const picture = uploaded.data.url;
     const published = await onSqlite.post('/api/task/release', taskForm({ goods_name: '搬家前的任务', images: JSON.stringify([picture]) }), customer);
     expect(published.status, published.body.message).toBe(200);
-    const engineer = await login(onSqlite, ENGINEER, 2);
+    const engineer = await onSqlite.login(ENGINEER, 2);
     const taken = await onSqlite.post('/api/task/receive', { task_id: published.body.data.id }, engineer);
     expect(taken.status, taken.body.message).toBe(200);
     const orderId = taken.body.data.order_id as number;
@@ -94,9 +88,9 @@ describe.runIf(pgUrl())('npm run db:copy', () => {
     expect(onPostgres.output()).not.toContain(password);
     // Sessions moved too; a fresh sign-in with the same password works as well.
     expect(await views(onPostgres, customer, engineer, orderId)).toEqual(before);
-    const again = await login(onPostgres, mobile, 1, 'moved-pw-1');
+    const again = await onPostgres.login(mobile, 1, 'moved-pw-1');
     expect((await onPostgres.post('/api/order/detail', { order_id: orderId, user_role: 1 }, again)).body.data).toEqual(before.order);
-    expect(await login(onPostgres, CUSTOMER, 1)).not.toBe('');
+    expect(await onPostgres.login(CUSTOMER, 1)).not.toBe('');
     // Uploads stayed in the folder and keep their addresses.
     const served = await fetch(picture.replace(/^http:\/\/[^/]+\//, onPostgres.base));
     expect(served.status).toBe(200);

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { CUSTOMER, PASSWORD, freshDatabase, pgUrl, taskForm, tempDir } from './helpers.ts';
+import { CUSTOMER, freshDatabase, pgUrl, taskForm, tempDir } from './helpers.ts';
 import { startService, type Reply, type Service } from './services.ts';
 
 // Two instances of the service, each its own process and port (the first with two workers of
@@ -33,20 +33,14 @@ async function query<T>(text: string, values: unknown[] = []): Promise<T[]> {
   }
 }
 
-const login = async (service: Service, mobile: string, role: 1 | 2, password = PASSWORD, from: Record<string, string> = {}) => {
-  const reply = await service.post('/api/user/loginByPassword', { mobile, password, user_role: role, cid: '' }, '', from);
-  expect(reply.status, reply.body.message).toBe(200);
-  return reply.headers.get('authorization') ?? '';
-};
-
 /** An engineer who may take tasks, registered through `service` from an address of its own. */
 async function engineer(service: Service, i: number): Promise<string> {
   const mobile = `1370000${String(i).padStart(4, '0')}`;
   const from = { 'x-forwarded-for': `198.51.100.${i + 1}` };
   expect((await service.post('/api/user/sendCode', { mobile, flag: 'ok', confound: 'dev' }, '', from)).status).toBe(200);
-  const registered = await service.post('/api/user/registerByPassword', { mobile, code: service.codeFor(mobile), password: 'racer-pw-1', confirm_password: 'racer-pw-1', user_role: 2 }, '', from);
+  const registered = await service.post('/api/user/registerByPassword', { mobile, code: await service.codeFor(mobile), password: 'racer-pw-1', confirm_password: 'racer-pw-1', user_role: 2 }, '', from);
   expect(registered.status, registered.body.message).toBe(200);
-  const token = await login(service, mobile, 2, 'racer-pw-1', from);
+  const token = await service.login(mobile, 2, 'racer-pw-1', from);
   const instrument = JSON.stringify([{ category: '色谱仪器-液相色谱仪', pid: 2, brand: '安捷伦', name: '1260' }]);
   const profile = await service.post('/api/user/editEngineerInfo', { nickname: `工程师${i}`, address: '重庆市渝北区', year: 3, instrument }, token);
   expect(profile.status, profile.body.message).toBe(200);
@@ -58,7 +52,7 @@ describe.runIf(pgUrl())('two instances on one PostgreSQL database', () => {
     await twoInstances();
     // Registered on one instance, taking through the other: sessions hold on both.
     const racers = await Promise.all(Array.from({ length: 50 }, (_, i) => engineer(i % 2 ? a : b, i)));
-    const customer = await login(a, CUSTOMER, 1);
+    const customer = await a.login(CUSTOMER, 1);
     const published = await b.post('/api/task/release', taskForm({ goods_name: '抢单', images: '[]' }), customer);
     expect(published.status, published.body.message).toBe(200);
     const taskId = published.body.data.id as number;
@@ -83,7 +77,7 @@ describe.runIf(pgUrl())('two instances on one PostgreSQL database', () => {
 
   it('keep every write either confirmed when one is killed outright in the middle of them', { timeout: 120_000 }, async () => {
     await twoInstances();
-    const customer = await login(a, CUSTOMER, 1);
+    const customer = await a.login(CUSTOMER, 1);
     const confirmed: { id: number; name: string }[] = [];
     const problems: string[] = [];
     let writing = true;

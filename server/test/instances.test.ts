@@ -1,10 +1,14 @@
 // Two instances of the service on one database: what one decides, the other sees, and races
 // between them are decided by the database. On PostgreSQL also a database that cannot be reached
 // at start, and one that goes away while the service runs and comes back.
+import { spawn } from 'node:child_process';
 import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, DATABASE_DOWN } from '../app.ts';
+import { openDb } from '../db.ts';
 import { startServer } from '../main.ts';
 import { startPgCluster, type PgCluster } from './pgCluster.ts';
 import { CUSTOMER, ENGINEER, PASSWORD, all, harness, one, pgUrl, taskForm, tempDir, type Harness } from './helpers.ts';
@@ -155,5 +159,35 @@ describe.runIf(pgUrl())('PostgreSQL away', () => {
     const up = await made.app.request('http://test.local//api/common/startConfig', { method: 'POST' });
     expect([up.status, ((await up.json()) as { data: unknown }).data]).toEqual([200, { user_num: 1, engineer_num: 1 }]);
     await made.close();
+  });
+});
+
+describe.runIf(!pgUrl())('two processes on one SQLite file', () => {
+  it('run transactions that read and then write one after the other, none refused as busy', { timeout: 60_000 }, async () => {
+    const dataDir = tempDir();
+    const opened = await openDb({ dataDir });
+    await opened.close();
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const writer = () =>
+      new Promise<{ code: number | null; err: string }>((resolve) => {
+        const child = spawn(process.execPath, [path.join(here, '..', '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(here, 'sqliteWriter.ts'), dataDir, '40'], {
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        let err = '';
+        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        child.once('exit', (code) => resolve({ code, err }));
+      });
+    const results = await Promise.all([writer(), writer()]);
+    expect(results).toEqual([
+      { code: 0, err: '' },
+      { code: 0, err: '' },
+    ]);
+    const check = await openDb({ dataDir });
+    try {
+      const row = await check.db.selectFrom('config').select('value').where('key', '=', 'counter').executeTakeFirst();
+      expect(row?.value).toBe('80');
+    } finally {
+      await check.close();
+    }
   });
 });

@@ -36,6 +36,25 @@ export function pgBinDir(): string | undefined {
   return candidates.find((dir) => dir !== '' && fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl')));
 }
 
+/** The pid of the server running on `data`, from its postmaster.pid. */
+function postmaster(data: string): number | undefined {
+  try {
+    const pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
@@ -86,10 +105,16 @@ export async function startPgCluster(): Promise<PgCluster> {
     async stop() {
       if (stopped) return;
       stopped = true;
+      const server = postmaster(data);
       try {
         await halt('immediate');
       } catch {
-        // already down
+        // already down, or pg_ctl could not tell: the server's own process is checked below
+      }
+      // No server outlives its folder, whatever pg_ctl answered.
+      if (server !== undefined && alive(server)) {
+        process.kill(server, 'SIGKILL');
+        for (let i = 0; i < 100 && alive(server); i++) await new Promise((r) => setTimeout(r, 20));
       }
       fs.rmSync(folder, { recursive: true, force: true });
     },

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onTestFinished } from 'vitest';
 import { freePort } from '../../tests/browser/ports.ts';
+import { PASSWORD } from './helpers.ts';
 
 export { freePort };
 
@@ -28,8 +29,13 @@ export interface Service {
   output(): string;
   /** POSTs form fields as the app does; `headers` adds to them. A reply that is not JSON becomes `body.message`. */
   post(route: string, fields?: Record<string, string | number>, token?: string, headers?: Record<string, string>): Promise<Reply>;
-  /** The latest code the console line "SMS <mobile> <code>" carried for `mobile`. */
-  codeFor(mobile: string): string;
+  /** Signs in with a password (the demo one when left out) and answers the token; throws on a refusal. */
+  login(mobile: string, role: 1 | 2, password?: string, headers?: Record<string, string>): Promise<string>;
+  /**
+   * The latest code the console line "SMS <mobile> <code>" carried for `mobile`; waits a little
+   * for the line, which may reach this process after the reply to `sendCode`.
+   */
+  codeFor(mobile: string): Promise<string>;
   /** The processes of the group, as /proc shows them. */
   processes(): { pid: number; ppid: number }[];
   /** Kills the whole group outright and waits until none of it runs and the port is free. */
@@ -101,6 +107,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token, ...headers },
         body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+        // A request the service never answers fails the test instead of hanging it.
+        signal: AbortSignal.timeout(30_000),
       });
       const text = await res.text();
       let body: Reply['body'];
@@ -111,10 +119,15 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       }
       return { status: res.status, body, headers: res.headers };
     },
-    codeFor: (mobile) => {
-      const match = [...output.matchAll(new RegExp(`^SMS ${mobile} (\\d+)$`, 'gm'))].pop();
-      if (!match) throw new Error(`no code sent to ${mobile}`);
-      return match[1];
+    login: async (mobile, role, password = PASSWORD, headers = {}) => {
+      const reply = await service.post('/api/user/loginByPassword', { mobile, password, user_role: role, cid: '' }, '', headers);
+      if (reply.status !== 200) throw new Error(`sign-in of ${mobile} refused: ${reply.status} ${reply.body.message}`);
+      return reply.headers.get('authorization') ?? '';
+    },
+    codeFor: async (mobile) => {
+      const latest = () => [...output.matchAll(new RegExp(`^SMS ${mobile} (\\d+)$`, 'gm'))].pop()?.[1];
+      if (!(await until(() => latest() !== undefined, 5000))) throw new Error(`no code sent to ${mobile}`);
+      return latest()!;
     },
     processes: () => groupProcesses(group),
     kill: async () => {

@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { needsBuild } from '../../scripts/start.ts';
 import { tempDir } from './helpers.ts';
+import { freePort } from './services.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -124,15 +124,4 @@ async function until(ready: () => Promise<boolean>, tries = 300): Promise<void> 
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error('the service did not start');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }

@@ -46,10 +46,11 @@ describe('WORKERS=4', () => {
     };
     await Promise.all(phones.map((p) => service.post('/api/user/sendCode', { mobile: p.mobile, flag: 'ok', confound: 'dev' }, '', p.from).then((r) => check('sendCode', r))));
     await Promise.all(
-      phones.map((p) =>
-        service
-          .post('/api/user/registerByPassword', { mobile: p.mobile, code: service.codeFor(p.mobile), password: 'secret99', confirm_password: 'secret99', user_role: 1 }, '', p.from)
-          .then((r) => check('register', r)),
+      phones.map(async (p) =>
+        check(
+          'register',
+          await service.post('/api/user/registerByPassword', { mobile: p.mobile, code: await service.codeFor(p.mobile), password: 'secret99', confirm_password: 'secret99', user_role: 1 }, '', p.from),
+        ),
       ),
     );
     const tokens = await Promise.all(
@@ -89,10 +90,13 @@ describe('WORKERS=4', () => {
     const before = workersOf(service);
     expect(before).toHaveLength(2);
     process.kill(before[0], 'SIGKILL');
-    expect((await service.post('/api/common/startConfig')).status).toBe(200);
+    // Once the primary knows (a connection handed over in the very moment of the death is lost
+    // with the worker), the other worker answers everything until the new one is up.
+    expect(await until(() => service.output().includes(`工作进程 ${before[0]} 已退出（SIGKILL）`), 5000)).toBe(true);
+    const meanwhile = await Promise.all(Array.from({ length: 10 }, () => service.post('/api/common/startConfig')));
+    expect(meanwhile.map((r) => r.status)).toEqual(Array(10).fill(200));
     expect(await until(() => workersOf(service).length === 2 && !workersOf(service).includes(before[0]), 10_000)).toBe(true);
     expect(workersOf(service)).toContain(before[1]);
-    expect(service.output()).toContain(`工作进程 ${before[0]} 已退出（SIGKILL）`);
     await service.kill();
   });
 
