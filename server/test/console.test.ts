@@ -2,11 +2,11 @@ import { sql } from 'kysely';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_OPERATIONS } from '../routes/admin.ts';
 import { disableOperator } from '../lib/operators.ts';
-import { run, one, CUSTOMER, ENGINEER, SITE_VIDEO, harness, idCards, orderAt, taskForm, tempDir, type Harness } from './helpers.ts';
+import { openDb } from '../db.ts';
+import { freshDatabase, run, one, CUSTOMER, ENGINEER, SITE_VIDEO, harness, idCards, orderAt, taskForm, tempDir, type Harness } from './helpers.ts';
 import { INVOICE_PDF, OPERATOR, OPERATOR_PASSWORD, ctxOf, desk, issueInvoice, operatorSession, sessionCookie } from './console.ts';
 
 let h: Harness;
@@ -15,11 +15,12 @@ afterEach(() => h?.close());
 const root = path.resolve(import.meta.dirname, '../..');
 
 describe('operator accounts from the command', () => {
-  it('adds with a hashed password, lists and disables; the password never reaches the output', () => {
+  it('adds with a hashed password, lists and disables; the password never reaches the output', async () => {
     const dataDir = tempDir();
+    const databaseUrl = await freshDatabase();
     const run = (...args: string[]) =>
       execFileSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'scripts/operator.ts'), ...args], {
-        env: { ...process.env, DATA_DIR: dataDir, OPERATOR_PASSWORD },
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', OPERATOR_PASSWORD },
         encoding: 'utf8',
       });
     const added = run('add', OPERATOR);
@@ -29,16 +30,16 @@ describe('operator accounts from the command', () => {
     const listed = run('list');
     expect(listed).toMatch(new RegExp(`${OPERATOR}\\s+已停用`));
     for (const out of [added, listed]) expect(out).not.toContain(OPERATOR_PASSWORD);
-    const db = new Database(path.join(dataDir, 'tessaro.sqlite'), { readonly: true });
+    const opened = await openDb({ dataDir, databaseUrl });
     try {
-      const row = db.prepare('SELECT password_hash, disabled FROM operators WHERE mobile = ?').get(OPERATOR) as { password_hash: string; disabled: number };
+      const row = await opened.db.selectFrom('operators').select(['password_hash', 'disabled']).where('mobile', '=', OPERATOR).executeTakeFirstOrThrow();
       expect(row.password_hash).toMatch(/^scrypt\$/);
       expect(row.password_hash).not.toContain(OPERATOR_PASSWORD);
       expect(row.disabled).toBe(1);
-      const actions = (db.prepare('SELECT action FROM audit_log ORDER BY id').all() as { action: string }[]).map((r) => r.action);
+      const actions = (await opened.db.selectFrom('audit_log').select('action').orderBy('id').execute()).map((r) => r.action);
       expect(actions).toEqual(['operator_add', 'operator_disable']);
     } finally {
-      db.close();
+      await opened.close();
     }
     expect(() => run('add', 'not-a-mobile')).toThrow();
   });

@@ -2,7 +2,6 @@
 // between them are decided by the database. On PostgreSQL also a database that cannot be reached
 // at start, and one that goes away while the service runs and comes back.
 import { spawn } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
@@ -10,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, DATABASE_DOWN } from '../app.ts';
 import { openDb } from '../db.ts';
 import { startServer } from '../main.ts';
+import { freePort } from '../../tests/browser/ports.ts';
 import { startPgCluster, type PgCluster } from './pgCluster.ts';
 import { CUSTOMER, ENGINEER, PASSWORD, all, harness, one, pgUrl, taskForm, tempDir, type Harness } from './helpers.ts';
 
@@ -89,23 +89,14 @@ describe('two instances on one database', () => {
   });
 });
 
-function refusedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as net.AddressInfo).port;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 describe.runIf(pgUrl())('PostgreSQL away', () => {
   it('fails a start on an address nobody answers within seconds, naming host and port and never the password', async () => {
-    const port = await refusedPort();
+    const port = await freePort();
     const started = Date.now();
     const failure = await startServer({
       DATABASE_URL: `postgres://tessaro:s3cret-pw@127.0.0.1:${port}/tessaro`,
       DATA_DIR: tempDir(),
-      PORT: String(await refusedPort()),
+      PORT: String(await freePort()),
     }).then(
       () => undefined,
       (err: unknown) => err as Error,

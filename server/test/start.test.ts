@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { needsBuild } from '../../scripts/start.ts';
 import { tempDir } from './helpers.ts';
-import { freePort } from './services.ts';
+import { alive, freePort } from '../../tests/browser/ports.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -96,14 +96,6 @@ describe('stopping npm start', () => {
   });
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The status of a POST, or null when nothing answers. */
 function post(url: string, agent: http.Agent): Promise<number | null> {

@@ -13,6 +13,16 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Whether a process (or, with a negative id, a process group) still exists. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Waits until the back-end at `url` answers; fails with its console log if it exits or never does. */
 export async function waitUntilUp(url: string, child: ChildProcess, log: string): Promise<void> {
   for (let i = 0; i < 600; i++) {
