@@ -5,7 +5,9 @@
  * copies them into the bucket named by the S3_* settings.
  */
 import path from 'node:path';
+import { s3FromEnv } from '../server/config.ts';
 import { CopyRefused, copyDatabase } from '../server/lib/copyDatabase.ts';
+import { copyUploads } from '../server/lib/copyUploads.ts';
 
 const args = process.argv.slice(2);
 const uploads = args.includes('--uploads');
@@ -15,17 +17,14 @@ if (!dataDir || !url || rest.length) {
   process.exit(2);
 }
 
-if (uploads) {
-  // Copying the files needs the file store's bucket copy (copyUploads): until the service has it,
-  // --uploads is refused before anything is copied, so the command can be run again as it is.
-  console.error('复制失败：此版本的服务还不能把上传文件复制到对象存储（--uploads），请不带 --uploads 复制数据库');
-  process.exit(1);
-}
-
 try {
+  // The bucket's settings are checked before anything is copied.
+  const s3 = uploads ? s3FromEnv() : null;
+  if (uploads && !s3) throw new Error('--uploads 需要对象存储设置：S3_ENDPOINT、S3_BUCKET、S3_ACCESS_KEY_ID、S3_SECRET_ACCESS_KEY');
   const started = Date.now();
   const { rows } = await copyDatabase(path.resolve(dataDir), url);
   console.log(`已复制 ${rows.reduce((n, [, count]) => n + count, 0)} 行，用时 ${((Date.now() - started) / 1000).toFixed(1)} 秒`);
+  if (s3) await copyUploads(path.resolve(dataDir), s3);
 } catch (err) {
   // Messages name host, port and database at most: never the address whole.
   const message = err instanceof CopyRefused || err instanceof Error ? err.message : String(err);

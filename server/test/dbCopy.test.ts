@@ -2,9 +2,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDb } from '../db.ts';
 import { CUSTOMER, ENGINEER, PNG_BYTES, freshDatabase, pgUrl, taskForm, tempDir } from './helpers.ts';
+import { startS3 } from './s3.ts';
 import { startService, type Service } from './services.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -76,22 +77,35 @@ describe.runIf(pgUrl())('npm run db:copy', () => {
 
     const url = (await freshDatabase())!;
     const password = new URL(url).password;
-    const copied = await copy(dataDir, url);
+    const bucket = await startS3();
+    onTestFinished(() => bucket.remove());
+    const s3 = {
+      S3_ENDPOINT: bucket.settings.endpoint,
+      S3_BUCKET: bucket.settings.bucket,
+      S3_ACCESS_KEY_ID: bucket.settings.accessKeyId,
+      S3_SECRET_ACCESS_KEY: bucket.settings.secretAccessKey,
+    };
+    // Without the bucket's settings, --uploads is refused before anything is copied.
+    const unset = await copy(dataDir, url, ['--uploads']);
+    expect(unset.status).toBe(1);
+    expect(unset.out).toContain('--uploads 需要对象存储设置');
+    const copied = await copy(dataDir, url, ['--uploads'], s3);
     expect(copied.status, copied.out).toBe(0);
     expect(copied.out).toMatch(/^tasks\s+\d+$/m);
     expect(copied.out).toMatch(/^orders\s+1$/m);
     expect(copied.out).not.toContain(password);
-    // The new home must not be able to fall back on the file it was copied from; the uploads stay in the folder.
-    fs.renameSync(path.join(dataDir, 'tessaro.sqlite'), path.join(dataDir, 'copied-away.sqlite'));
-    for (const side of ['-wal', '-shm']) fs.rmSync(path.join(dataDir, `tessaro.sqlite${side}`), { force: true });
-    const onPostgres = await startService({ DATA_DIR: dataDir, DATABASE_URL: url, PUBLIC_URL: 'http://tessaro.test/' });
+    const name = picture.slice(picture.lastIndexOf('/') + 1);
+    expect(bucket.keys()).toContain(`uploads/${name}`);
+    // The new home must not be able to fall back on the folder it was copied from.
+    const emptied = tempDir();
+    const onPostgres = await startService({ DATA_DIR: emptied, DATABASE_URL: url, PUBLIC_URL: 'http://tessaro.test/', ...s3 });
     expect(onPostgres.output()).not.toContain(password);
     // Sessions moved too; a fresh sign-in with the same password works as well.
     expect(await views(onPostgres, customer, engineer, orderId)).toEqual(before);
     const again = await onPostgres.login(mobile, 1, 'moved-pw-1');
     expect((await onPostgres.post('/api/order/detail', { order_id: orderId, user_role: 1 }, again)).body.data).toEqual(before.order);
     expect(await onPostgres.login(CUSTOMER, 1)).not.toBe('');
-    // Uploads stayed in the folder and keep their addresses.
+    // The picture keeps its address, served from the bucket now.
     const served = await fetch(picture.replace(/^http:\/\/[^/]+\//, onPostgres.base));
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG_BYTES);
