@@ -1,18 +1,25 @@
 import pg from 'pg';
-import { describe, expect, it } from 'vitest';
-import { CUSTOMER, freshDatabase, pgUrl, taskForm, tempDir } from './helpers.ts';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { CUSTOMER, PNG_BYTES, freshDatabase, pgUrl, taskForm, tempDir } from './helpers.ts';
+import { startS3 } from './s3.ts';
 import { startService, type Reply, type Service } from './services.ts';
 
 // Two instances of the service, each its own process and port (the first with two workers of
-// its own), on one PostgreSQL database: what one decides, the other must see.
+// its own), on one PostgreSQL database and one bucket: what one decides or keeps, the other must see.
 let url: string;
 let a: Service;
 let b: Service;
 
 async function twoInstances(): Promise<void> {
   url = (await freshDatabase())!;
+  const bucket = await startS3();
+  onTestFinished(() => bucket.remove());
   const env = {
     DATABASE_URL: url,
+    S3_ENDPOINT: bucket.settings.endpoint,
+    S3_BUCKET: bucket.settings.bucket,
+    S3_ACCESS_KEY_ID: bucket.settings.accessKeyId,
+    S3_SECRET_ACCESS_KEY: bucket.settings.secretAccessKey,
     // Behind one address, as behind a load balancer: each instance's addresses are good on the other.
     PUBLIC_URL: 'http://tessaro.test/',
     TRUST_PROXY: '127.0.0.1',
@@ -53,7 +60,14 @@ describe.runIf(pgUrl())('two instances on one PostgreSQL database', () => {
     // Registered on one instance, taking through the other: sessions hold on both.
     const racers = await Promise.all(Array.from({ length: 50 }, (_, i) => engineer(i % 2 ? a : b, i)));
     const customer = await a.login(CUSTOMER, 1);
-    const published = await b.post('/api/task/release', taskForm({ goods_name: '抢单', images: '[]' }), customer);
+    // A picture uploaded through one instance is served by the other.
+    const form = new FormData();
+    form.append('file', new File([new Uint8Array(PNG_BYTES)], 'site.png'));
+    const upload = await fetch(`${a.base}api/common/upload`, { method: 'POST', headers: { Authorization: customer }, body: form });
+    const picture = ((await upload.json()) as { data: { url: string } }).data.url;
+    const served = await fetch(b.base + picture.slice(picture.indexOf('uploads/')));
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG_BYTES);
+    const published = await b.post('/api/task/release', taskForm({ goods_name: '抢单', images: JSON.stringify([picture]) }), customer);
     expect(published.status, published.body.message).toBe(200);
     const taskId = published.body.data.id as number;
 
