@@ -3,6 +3,7 @@ import { asset, config, lockNames, transact, type Ctx } from '../context.ts';
 import { removeStored, storeInvoiceFile } from '../files.ts';
 import { ApiError, isWebAddress, notFound, ownMedia, refuse, type Fields } from '../lib/http.ts';
 import { audit } from '../lib/operators.ts';
+import { homeTiles, publishSwitch, TILES } from '../lib/content.ts';
 import { parseList } from '../models.ts';
 import type { Console } from './admin.ts';
 import { cleanHtml } from './adminContentHtml.ts';
@@ -88,34 +89,6 @@ export const TEXTS: { key: string; label: string; table: 'agreements' | 'config'
   { key: 'engineer_contract', label: '工程师接单协议', table: 'config' },
 ];
 
-/**
- * The home page's entry tiles, by role and the route each opens, with the app's own texts. The
- * app keeps those texts; the index reply carries only the ones an operator changed.
- */
-export const TILES: { role: 1 | 2; route: string; title: string; subtitle: string }[] = [
-  { role: 1, route: '/subPackages/task/release_task', title: '仪器报修', subtitle: 'MAINTENANCE' },
-  { role: 1, route: '/subPackages/my_task/my_task', title: '我的发布', subtitle: 'MY PUBLISH' },
-  { role: 1, route: '/pages/customer_ask/customer_ask', title: '客服咨询', subtitle: 'SERVICE' },
-  { role: 1, route: '/pages/goods/goods_list', title: '仪器采购', subtitle: 'PROCURE' },
-  { role: 2, route: '/subPackages/task_market/task_market', title: '需求大厅', subtitle: 'DEMAND HALL' },
-  { role: 2, route: '/subPackages/dynamic/dynamic_share', title: '技术分享', subtitle: 'SHARING' },
-  { role: 2, route: '/pages/customer_ask/customer_ask', title: '客服咨询', subtitle: 'SERVICE' },
-  { role: 2, route: '/pages/order/order_list', title: '订单信息', subtitle: 'ORDER' },
-];
-
-type TileText = (typeof TILES)[number];
-
-/** The tiles whose texts an operator changed. */
-export async function homeTiles(ctx: Ctx): Promise<TileText[]> {
-  let stored: unknown;
-  try {
-    stored = JSON.parse(await config(ctx, 'home_tiles', '[]'));
-  } catch {
-    return [];
-  }
-  return Array.isArray(stored) ? stored.filter((t): t is TileText => TILES.some((d) => d.role === t?.role && d.route === t?.route)) : [];
-}
-
 /** The log keeps long texts as their start and their length: enough to tell one version from another. */
 function brief(value: unknown): unknown {
   if (typeof value !== 'string' || value.length <= 80) return value;
@@ -198,18 +171,6 @@ function shown(ctx: Ctx, collection: Collection, row: Record<string, unknown>): 
     else out[column.name] = value;
   }
   return out;
-}
-
-/**
- * The publish switch and its message: the stored value once an operator has set one, the
- * service's settings until then.
- */
-export async function publishSwitch(ctx: Ctx): Promise<{ open: boolean; remark: string }> {
-  const open = await config(ctx, 'publish_open');
-  return {
-    open: open === '' ? ctx.settings.publishOpen : open === '1',
-    remark: await config(ctx, 'publish_remark', ctx.settings.publishRemark),
-  };
 }
 
 async function setConfig(ctx: Ctx, key: string, value: string): Promise<void> {

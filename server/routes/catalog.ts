@@ -5,7 +5,7 @@ import { formatTime } from '../lib/time.ts';
 import { sql } from 'kysely';
 import { asset, contains, type Ctx } from '../context.ts';
 import { parseList } from '../models.ts';
-import { homeTiles } from './adminContent.ts';
+import { homeTiles } from '../lib/content.ts';
 
 const GOODS_PAGE = 10;
 const MESSAGE_PAGE = 20;

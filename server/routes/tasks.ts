@@ -5,7 +5,7 @@ import { compactDate } from '../lib/time.ts';
 import { marketPage } from '../lib/marketPages.ts';
 import { changed, config, lockNames, notify, orderRoute, transact, type Ctx } from '../context.ts';
 import { recordStep } from '../lib/orderHistory.ts';
-import { publishSwitch } from './adminContent.ts';
+import { publishSwitch } from '../lib/content.ts';
 import { duration, waitText } from '../lib/guard.ts';
 import {
   CANCELLED_BY_ENGINEER,
