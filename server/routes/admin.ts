@@ -12,24 +12,16 @@ import {
   requireOperator,
   requireOwnOrigin,
   startSession,
-  type OperatorRow,
 } from '../lib/operators.ts';
 import { verifyPassword, hashPasswordSync } from '../lib/secrets.ts';
 import { formatTime } from '../lib/time.ts';
+import type { Console, ConsoleHandler as Handler } from './consoleDesk.ts';
 import { registerReviewOps } from './adminReview.ts';
 import { registerDirectOps } from './adminDirect.ts';
 import { registerInvoiceOps } from './adminInvoices.ts';
 import { registerOrderOps } from './adminOrders.ts';
 import { registerUserOps } from './adminUsers.ts';
 import { registerContentOps } from './adminContent.ts';
-
-export interface ConsoleRequest {
-  c: Context;
-  f: Fields;
-  operator: OperatorRow;
-}
-
-type Handler = (req: ConsoleRequest) => unknown | Promise<unknown>;
 
 /** Every console operation that needs a signed-in operator, in the order registered. */
 export const CONSOLE_OPERATIONS: string[] = [];
@@ -43,11 +35,6 @@ const guessKey = (mobile: string) => `operator:${mobile}`;
 function respond(c: Context, result: unknown): Response {
   if (result instanceof Reply) return envelope(c, 200, result.data, result.message);
   return envelope(c, 200, result ?? null, '操作成功');
-}
-
-export interface Console {
-  /** Registers an operation that needs an enabled operator's session. */
-  op(name: string, handler: Handler): void;
 }
 
 export function registerConsoleRoutes(app: Hono, ctx: Ctx): void {

@@ -5,7 +5,7 @@ import { ApiError, isWebAddress, notFound, ownMedia, refuse, type Fields } from 
 import { audit } from '../lib/operators.ts';
 import { homeTiles, publishSwitch, TILES } from '../lib/content.ts';
 import { parseList } from '../models.ts';
-import type { Console } from './admin.ts';
+import type { Console } from './consoleDesk.ts';
 import { cleanHtml } from './adminContentHtml.ts';
 
 /**

@@ -4,7 +4,7 @@ import { audit } from '../lib/operators.ts';
 import { BY_SERVICE, recordStep } from '../lib/orderHistory.ts';
 import { formatTime } from '../lib/time.ts';
 import { ORDER_TAKEN, REAL_NAME_ACCEPTED, TASK_OPEN, engineerByCode, type TaskRow } from '../models.ts';
-import type { Console } from './admin.ts';
+import type { Console } from './consoleDesk.ts';
 import { openOrder } from './tasks.ts';
 
 /**

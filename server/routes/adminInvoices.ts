@@ -5,7 +5,7 @@ import { audit } from '../lib/operators.ts';
 import { BY_SERVICE, recordStep } from '../lib/orderHistory.ts';
 import { formatTime } from '../lib/time.ts';
 import { ORDER_COMPLETED } from '../models.ts';
-import type { Console } from './admin.ts';
+import type { Console } from './consoleDesk.ts';
 
 export const INVOICE_REQUESTED = 0;
 export const INVOICE_ISSUED = 1;

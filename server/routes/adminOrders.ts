@@ -5,7 +5,7 @@ import { audit } from '../lib/operators.ts';
 import { BY_SERVICE, historyRecord, historyRows, recordStep } from '../lib/orderHistory.ts';
 import { formatTime } from '../lib/time.ts';
 import { ORDER_CANCELLED, ORDER_COMPLETED, TASK_CANCELLED, orderTag, parseList, type OrderRow } from '../models.ts';
-import type { Console } from './admin.ts';
+import type { Console } from './consoleDesk.ts';
 
 /** An order the operations team cancelled (beside the engineer's cancel and the 72-hour release). */
 export const CANCELLED_BY_OPERATOR = 3;

@@ -6,7 +6,7 @@ import { fileStore } from '../lib/store.ts';
 import { audit, CONSOLE_API, requireOperator } from '../lib/operators.ts';
 import { pendingRealNames, reviewRealName } from '../lib/realName.ts';
 import { REAL_NAME_ACCEPTED, REAL_NAME_NONE, REAL_NAME_PENDING } from '../models.ts';
-import type { Console } from './admin.ts';
+import type { Console } from './consoleDesk.ts';
 
 const SIDES = { front: 'id_card_front', back: 'id_card_back' } as const;
 

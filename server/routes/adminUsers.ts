@@ -4,7 +4,7 @@ import { ApiError, notFound, refuse } from '../lib/http.ts';
 import { audit } from '../lib/operators.ts';
 import { formatTime } from '../lib/time.ts';
 import { orderTag, type UserRow } from '../models.ts';
-import type { Console } from './admin.ts';
+import type { Console } from './consoleDesk.ts';
 import { closeAccount } from './account.ts';
 
 function publicUser(u: UserRow) {
