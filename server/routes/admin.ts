@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import { Reply } from '../lib/api.ts';
 import { clientAddress, knownAddress, rememberAddress, reserveGuess } from '../lib/guard.ts';
-import { envelope, readFields, refuse, type Fields } from '../lib/http.ts';
+import { envelope, readFields, refuse } from '../lib/http.ts';
 import {
   CONSOLE_API,
   audit,
