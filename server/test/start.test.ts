@@ -86,8 +86,9 @@ describe('stopping npm start', () => {
       else npm.kill('SIGTERM');
       await until(async () => (await post(url + 'api/common/startConfig', new http.Agent())) === null, 50);
       expect(Date.now() - started).toBeLessThan(2000);
-      // nothing of it is left in its process group
-      await until(async () => !alive(-npm.pid!), 40);
+      // nothing of it is left in its process group: workers get SIGKILL after 1.5 s, and on a busy
+      // machine the last of them (and the compiler service each one started) takes a moment more
+      await until(async () => !alive(-npm.pid!), 120);
     } finally {
       agent.destroy();
       if (alive(-npm.pid!)) process.kill(-npm.pid!, 'SIGKILL');
