@@ -80,6 +80,9 @@ const sqliteHandles = new WeakMap<Db, Database.Database>();
  */
 const openFiles = new Map<string, { db: Db; users: number }>();
 
+/** How long a write waits for another process's write to end before it gives up. */
+const BUSY_TIMEOUT_MS = 5000;
+
 function connectSqlite(dataDir: string): Connected {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.resolve(dataDir, 'tessaro.sqlite');
@@ -91,7 +94,7 @@ function connectSqlite(dataDir: string): Connected {
     handle.pragma('synchronous = FULL');
     handle.pragma('foreign_keys = ON');
     // A second process on the same file waits instead of failing.
-    handle.pragma('busy_timeout = 5000');
+    handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     keepStatements(handle);
     const db = new Kysely<Schema>({ dialect: new SqliteWriteDialect(handle) });
     sqliteHandles.set(db, handle);
@@ -141,15 +144,37 @@ function keepStatements(handle: Database.Database): void {
  * waiting for it. Read-only transactions (a consistent snapshot) begin deferred.
  */
 class SqliteWriteDriver extends SqliteDriver {
+  constructor(private readonly handle: Database.Database) {
+    super({ database: handle });
+  }
+
   override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw(settings?.accessMode === 'read only' ? 'begin' : 'begin immediate'));
+    if (settings?.accessMode === 'read only') {
+      await connection.executeQuery(CompiledQuery.raw('begin'));
+      return;
+    }
+    // SQLite's own busy wait sleeps inside the call, which holds this process's event loop while
+    // another process writes: ask once without waiting, and wait here, between tries, instead.
+    const deadline = Date.now() + BUSY_TIMEOUT_MS;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 16)) {
+      this.handle.pragma('busy_timeout = 0');
+      try {
+        this.handle.exec('begin immediate');
+        return;
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw err;
+      } finally {
+        this.handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
   }
 }
 
 class SqliteWriteDialect implements Dialect {
   constructor(private readonly handle: Database.Database) {}
   createDriver(): Driver {
-    return new SqliteWriteDriver({ database: this.handle });
+    return new SqliteWriteDriver(this.handle);
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler();
