@@ -3,7 +3,7 @@ import { asset, config, lockNames, transact, type Ctx } from '../context.ts';
 import { removeStored, storeInvoiceFile } from '../files.ts';
 import { ApiError, isWebAddress, notFound, ownMedia, refuse, type Fields } from '../lib/http.ts';
 import { audit } from '../lib/operators.ts';
-import { homeTiles, publishSwitch, TILES } from '../lib/content.ts';
+import { homeTiles, publishSwitch, TILES, type TileText } from '../lib/content.ts';
 import { parseList } from '../models.ts';
 import type { Console } from './consoleDesk.ts';
 import { cleanHtml } from './adminContentHtml.ts';
@@ -296,12 +296,11 @@ export function registerContentOps(desk: Console, ctx: Ctx): void {
     return { key, label: entry.label, ...(await readText(ctx, key)) };
   });
 
-  const tileList = async (at: Ctx) => {
-    const changed = await homeTiles(at);
-    return TILES.map((d) => ({ ...(changed.find((t) => t.role === d.role && t.route === d.route) ?? d), default_title: d.title, default_subtitle: d.subtitle }));
-  };
+  /** Every tile with its text now: an operator's where one changed it, the app's own otherwise. */
+  const tileList = (changed: TileText[]) =>
+    TILES.map((d) => ({ ...(changed.find((t) => t.role === d.role && t.route === d.route) ?? d), default_title: d.title, default_subtitle: d.subtitle }));
 
-  desk.op('content/tiles/list', () => tileList(ctx));
+  desk.op('content/tiles/list', async () => tileList(await homeTiles(ctx)));
 
   desk.op('content/tiles/save', async ({ f, operator }) => {
     const role = f.choice('role', '身份', [1, 2]);
@@ -316,13 +315,13 @@ export function registerContentOps(desk: Console, ctx: Ctx): void {
       const changed = await homeTiles(tx);
       const before = changed.find((t) => t.role === role && t.route === route) ?? tile;
       // Two tiles of one role under one name could not be told apart on the home page.
-      if ((await tileList(tx)).some((t) => t.role === role && t.route !== route && t.title === title)) throw refuse('同一身份的入口名称不能重复');
+      if (tileList(changed).some((t) => t.role === role && t.route !== route && t.title === title)) throw refuse('同一身份的入口名称不能重复');
       const others = changed.filter((t) => !(t.role === role && t.route === route));
       const next = title === tile.title && subtitle === tile.subtitle ? others : [...others, { role, route, title, subtitle }];
       await setConfig(tx, 'home_tiles', JSON.stringify(next));
       await audit(tx, operator, 'content_tile_save', `tile:${role}:${route}`, { title: before.title, subtitle: before.subtitle }, { title, subtitle });
     });
-    return tileList(ctx);
+    return tileList(await homeTiles(ctx));
   });
 
   desk.op('content/publish/get', async () => ({ ...(await publishSwitch(ctx)), stored: (await config(ctx, 'publish_open')) !== '' }));
