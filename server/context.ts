@@ -51,7 +51,8 @@ export async function transact<T>(ctx: Ctx, work: (tx: Ctx) => Promise<T>): Prom
  * wait on each other; SQLite's write transaction already holds the whole file.
  */
 export async function lockNames(tx: Ctx, ...names: string[]): Promise<void> {
-  if (tx.engine !== 'postgres') return;
+  // Outside a transaction the lock would end with its own statement, holding nothing.
+  if (tx.engine !== 'postgres' || !tx.db.isTransaction) return;
   for (const name of [...new Set(names)].sort()) {
     await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(tx.db);
   }
