@@ -8,7 +8,7 @@ import { serve } from '@hono/node-server';
 import sharp from 'sharp';
 import { createApp } from '../server/app.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts';
-import { reportsSettled } from '../server/report/serviceReport.ts';
+import { reportsSettled } from '../server/orders/reports/serviceReport.ts';
 import { DEMO_CUSTOMER_MOBILE, DEMO_ENGINEER_MOBILE } from '../server/seed.ts';
 
 const dataDir = process.env.DATA_DIR;

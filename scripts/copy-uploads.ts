@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { s3FromEnv } from '../server/config.ts';
-import { copyUploads } from '../server/lib/copyUploads.ts';
+import { copyUploads } from '../server/files/copy.ts';
 
 const [folder] = process.argv.slice(2);
 if (!folder) {

@@ -6,8 +6,8 @@
  */
 import path from 'node:path';
 import { s3FromEnv } from '../server/config.ts';
-import { CopyRefused, copyDatabase } from '../server/lib/copyDatabase.ts';
-import { copyUploads } from '../server/lib/copyUploads.ts';
+import { CopyRefused, copyDatabase } from '../server/db/copy.ts';
+import { copyUploads } from '../server/files/copy.ts';
 
 const args = process.argv.slice(2);
 const uploads = args.includes('--uploads');

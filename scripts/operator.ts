@@ -10,9 +10,9 @@ import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import { settingsFromEnv } from '../server/config.ts';
 import type { Ctx } from '../server/context.ts';
-import { openDb } from '../server/db.ts';
-import { addOperator, audit, disableOperator, findOperator, listOperators, MOBILE } from '../server/lib/operators.ts';
-import { formatTime } from '../server/lib/time.ts';
+import { openDb } from '../server/db/database.ts';
+import { addOperator, audit, disableOperator, findOperator, listOperators, MOBILE } from '../server/console/operators.ts';
+import { formatTime } from '../server/common/time.ts';
 
 /** Asks for a password without showing what is typed. */
 function askHidden(question: string): Promise<string> {

@@ -11,10 +11,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { settingsFromEnv } from '../server/config.ts';
 import type { Ctx } from '../server/context.ts';
-import { openDb } from '../server/db.ts';
-import { idCardKey, idCardsDropped } from '../server/files.ts';
-import { pendingRealNames, reviewRealName } from '../server/lib/realName.ts';
-import { closeFileStore, fileStore } from '../server/lib/store.ts';
+import { openDb } from '../server/db/database.ts';
+import { idCardKey, idCardsDropped } from '../server/files/idCards.ts';
+import { pendingRealNames, reviewRealName } from '../server/accounts/realName.ts';
+import { closeFileStore, fileStore } from '../server/files/store.ts';
 
 const [action, mobile] = process.argv.slice(2);
 const settings = settingsFromEnv();

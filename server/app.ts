@@ -3,23 +3,24 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { getPath } from 'hono/utils/url';
 import { settingsFromEnv, withSlash, type Settings } from './config.ts';
-import type { Ctx } from './context.ts';
-import { connectDb, databaseUnavailable, migrate, type Db, type Engine } from './db.ts';
-import { registerFileRoutes } from './files.ts';
-import { makeApi } from './lib/api.ts';
-import { ApiError, envelope } from './lib/http.ts';
-import { escapeForLog } from './lib/log.ts';
-import { securityHeaders } from './lib/headers.ts';
-import { closeFileStore, STORE_DOWN, StoreUnavailable } from './lib/store.ts';
-import { registerAccountRoutes } from './routes/account.ts';
-import { registerCatalogRoutes } from './routes/catalog.ts';
-import { registerOrderRoutes } from './routes/orders.ts';
-import { registerTaskRoutes } from './routes/tasks.ts';
-import { registerConsoleRoutes } from './routes/admin.ts';
-import { registerReportRoutes } from './report/routes.ts';
-import { stopReports } from './report/serviceReport.ts';
+import type { Ctx, WechatExchange } from './context.ts';
+import { connectDb, databaseUnavailable, migrate, type Db, type Engine } from './db/database.ts';
+import { registerFileRoutes } from './files/routes.ts';
+import { sweepUnusedUploads } from './files/uploads.ts';
+import { makeApi } from './http/api.ts';
+import { ApiError, envelope } from './http/envelope.ts';
+import { escapeForLog } from './common/log.ts';
+import { securityHeaders } from './http/headers.ts';
+import { closeFileStore, STORE_DOWN, StoreUnavailable } from './files/store.ts';
+import { registerAccountRoutes } from './accounts/routes.ts';
+import { registerCatalogRoutes } from './catalog/routes.ts';
+import { releaseStaleOrders } from './orders/release.ts';
+import { registerOrderRoutes } from './orders/routes.ts';
+import { registerTaskRoutes } from './tasks/routes.ts';
+import { registerConsoleRoutes } from './console/routes.ts';
+import { registerReportRoutes } from './orders/reports/routes.ts';
+import { stopReports } from './orders/reports/serviceReport.ts';
 import { seed } from './seed.ts';
-import type { WechatExchange } from './wechat.ts';
 
 export interface AppOptions extends Partial<Omit<Settings, 'databaseUrl'>> {
   dataDir: string;
@@ -151,7 +152,10 @@ export function createApp(options: AppOptions): TessaroApp {
     })(c, next);
   });
 
-  const api = makeApi(app, ctx);
+  const api = makeApi(app, ctx, {
+    before: () => releaseStaleOrders(ctx),
+    after: () => sweepUnusedUploads(ctx).then(() => undefined),
+  });
   registerAccountRoutes(api, ctx);
   registerCatalogRoutes(api, ctx);
   registerTaskRoutes(api, ctx);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseRange } from './lib/addresses.ts';
+import { parseRange } from './common/addresses.ts';
 
 /** Everything the service can be told from outside; `createApp` fills the gaps with these defaults. */
 export interface Settings {

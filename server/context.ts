@@ -1,7 +1,23 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import type { Db, Engine } from './db.ts';
+import type { Db, Engine } from './db/database.ts';
 import type { Settings } from './config.ts';
-import type { WechatExchange } from './wechat.ts';
+
+/**
+ * WeChat's sign-in code exchange. A local machine cannot reach WeChat, so by default
+ * there is none and `thirdLogin` refuses; a deployment that can reach it passes one to `createApp`.
+ */
+export interface WechatSession {
+  openid: string;
+  /** Base64 session key; stays on the server. */
+  sessionKey: string;
+}
+
+export interface WechatExchange {
+  /** The WeChat application id the phone-number data is bound to. */
+  appId: string;
+  codeToSession(jsCode: string): Promise<WechatSession>;
+}
+
 
 /** What every route module is handed: storage, settings, the clock and the log. */
 export interface Ctx {

@@ -5,7 +5,7 @@ import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
 import { reportToPrimary, runPrimary, workersFromEnv } from './cluster.ts';
 import { settingsFromEnv } from './config.ts';
-import { describeUrl } from './db.ts';
+import { describeUrl } from './db/database.ts';
 import { DEMO_CUSTOMER_MOBILE, DEMO_ENGINEER_MOBILE } from './seed.ts';
 
 export interface Running {

@@ -1,6 +1,6 @@
 import { transact, type Ctx } from './context.ts';
-import { continueNumbering } from './db.ts';
-import { createUser } from './routes/account.ts';
+import { continueNumbering } from './db/database.ts';
+import { createUser } from './accounts/users.ts';
 
 export const DEMO_CUSTOMER_MOBILE = '13800000001';
 export const DEMO_ENGINEER_MOBILE = '13800000002';

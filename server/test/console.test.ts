@@ -3,9 +3,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CONSOLE_OPERATIONS } from '../routes/admin.ts';
-import { disableOperator } from '../lib/operators.ts';
-import { openDb } from '../db.ts';
+import { CONSOLE_OPERATIONS } from '../console/routes.ts';
+import { disableOperator } from '../console/operators.ts';
+import { openDb } from '../db/database.ts';
 import { freshDatabase, run, one, CUSTOMER, ENGINEER, SITE_VIDEO, harness, idCards, orderAt, taskForm, tempDir, type Harness } from './helpers.ts';
 import { INVOICE_PDF, OPERATOR, OPERATOR_PASSWORD, ctxOf, desk, issueInvoice, operatorSession, sessionCookie } from './console.ts';
 

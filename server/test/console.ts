@@ -1,4 +1,4 @@
-import { addOperator } from '../lib/operators.ts';
+import { addOperator } from '../console/operators.ts';
 import { ctxOf, type Harness, type Result } from './helpers.ts';
 
 export { ctxOf };

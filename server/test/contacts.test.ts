@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../config.ts';
-import { pendingRealNames, reviewRealName } from '../lib/realName.ts';
+import { pendingRealNames, reviewRealName } from '../accounts/realName.ts';
 import { run, one, ctxOf, CUSTOMER, ENGINEER, completeProfile, harness, idCards, newAccount, taskForm, type Harness } from './helpers.ts';
 
 let h: Harness;

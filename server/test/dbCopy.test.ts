@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { openDb } from '../db.ts';
+import { openDb } from '../db/database.ts';
 import { CUSTOMER, ENGINEER, PNG_BYTES, freshDatabase, pgUrl, taskForm, tempDir } from './helpers.ts';
 import { startS3 } from './s3.ts';
 import { startService, type Service } from './services.ts';

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { openDb } from '../db.ts';
+import { openDb } from '../db/database.ts';
 import { CUSTOMER, PASSWORD, freshDatabase, taskForm, tempDir } from './helpers.ts';
 import { groupProcesses, startService, until } from './services.ts';
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../config.ts';
-import { addressGroup, parseRange, requestAddress } from '../lib/addresses.ts';
+import { addressGroup, parseRange, requestAddress } from '../common/addresses.ts';
 import { run, one, CUSTOMER, PASSWORD, harness, type Harness } from './helpers.ts';
 
 let h: Harness;

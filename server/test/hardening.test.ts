@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { taskRecord, type TaskRow, type UserRow } from '../models.ts';
+import { taskRecord, type TaskRow } from '../records/tasks.ts';
+import type { UserRow } from '../records/users.ts';
 import { run, all, one, ctxOf, CUSTOMER, ENGINEER, completeProfile, harness, idCards, newAccount, photo, taskForm, tempDir, uploadFile, type Harness } from './helpers.ts';
 
 let h: Harness;

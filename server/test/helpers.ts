@@ -5,7 +5,7 @@ import { afterAll, inject, onTestFinished } from 'vitest';
 import type { RawBuilder } from 'kysely';
 import { createApp, type AppOptions, type TessaroApp } from '../app.ts';
 import type { Ctx } from '../context.ts';
-import type { Db } from '../db.ts';
+import type { Db } from '../db/database.ts';
 import { createDatabase } from './pgCluster.ts';
 
 declare module 'vitest' {

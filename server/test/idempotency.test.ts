@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IDEMPOTENCY_TTL_MS } from '../lib/idempotency.ts';
+import { IDEMPOTENCY_TTL_MS } from '../http/idempotency.ts';
 import { one, CUSTOMER, harness, newAccount, taskForm, type Harness } from './helpers.ts';
 
 let h: Harness;

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, DATABASE_DOWN } from '../app.ts';
-import { openDb } from '../db.ts';
+import { openDb } from '../db/database.ts';
 import { startServer } from '../main.ts';
 import { freePort } from '../../tests/browser/ports.ts';
 import { startPgCluster, type PgCluster } from './pgCluster.ts';

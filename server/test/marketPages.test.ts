@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { marketPage } from '../lib/marketPages.ts';
+import { marketPage } from '../tasks/market.ts';
 import { all, ctxOf, run, one, CUSTOMER, ENGINEER, harness, type Harness } from './helpers.ts';
 
 let h: Harness;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { MIGRATIONS, openDb } from '../db.ts';
+import { MIGRATIONS, openDb } from '../db/database.ts';
 import { freshDatabase, pgUrl, tempDir } from './helpers.ts';
 
 /**

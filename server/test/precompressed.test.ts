@@ -3,7 +3,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFile } from '../../precompress.ts';
-import { acceptsEncoding } from '../files.ts';
+import { acceptsEncoding } from '../files/serve.ts';
 import { harness, tempDir, type Harness } from './helpers.ts';
 
 let h: Harness;

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { reportsSettled } from '../report/serviceReport.ts';
+import { reportsSettled } from '../orders/reports/serviceReport.ts';
 import { run, ENGINEER, completeProfile, harness, newAccount, orderAt, uploadFile, type Harness } from './helpers.ts';
 import { pdfText } from './pdf.ts';
 

@@ -1,7 +1,7 @@
 // One of the processes of the SQLite test in instances.test.ts: `rounds` transactions that each
 // read a counter, give the other process a moment, and write it back one higher.
 import { setTimeout as pause } from 'node:timers/promises';
-import { openDb } from '../db.ts';
+import { openDb } from '../db/database.ts';
 
 const [dataDir, rounds] = process.argv.slice(2);
 const opened = await openDb({ dataDir });

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { run, one, CUSTOMER, ENGINEER, harness, idCards, newAccount, taskForm, type Harness } from './helpers.ts';
 import { settingsFromEnv } from '../config.ts';
-import { DIRECT_MEDIA_MAX } from '../routes/tasks.ts';
+import { DIRECT_MEDIA_MAX } from '../files/media.ts';
 
 let h: Harness;
 afterEach(() => h?.close());

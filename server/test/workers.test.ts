@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { openDb } from '../db.ts';
+import { openDb } from '../db/database.ts';
 import { freshDatabase, taskForm, tempDir } from './helpers.ts';
 import { freePort, startService, until, type Reply, type Service } from './services.ts';
 

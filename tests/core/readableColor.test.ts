@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contrast, parseColor, readableText, tagStyle } from '@/common/readableColor';
-import { orderTag, taskTag } from '../../server/models';
+import { orderTag, taskTag } from '../../server/records/status';
 
 const rgb = (c: string) => parseColor(c)!;
 const WHITE = rgb('#fff');

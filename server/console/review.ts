@@ -1,0 +1,65 @@
+import type { Hono } from 'hono';
+import { transact, type Ctx } from '../context.ts';
+import { idCardKey } from '../files/idCards.ts';
+import { sendStored } from '../files/serve.ts';
+import { ApiError, notFound, refuse } from '../http/envelope.ts';
+import { fileStore } from '../files/store.ts';
+import { audit, CONSOLE_API, requireOperator } from './operators.ts';
+import { pendingRealNames, reviewRealName } from '../accounts/realName.ts';
+import { REAL_NAME_ACCEPTED, REAL_NAME_NONE, REAL_NAME_PENDING } from '../records/users.ts';
+import type { Console } from './desk.ts';
+
+const SIDES = { front: 'id_card_front', back: 'id_card_back' } as const;
+
+/** Real-name checks waiting for a person: the queue, the two pictures, the verdict. */
+export function registerReviewOps(app: Hono, desk: Console, ctx: Ctx): void {
+  desk.op('realName/list', async () =>
+    (await pendingRealNames(ctx)).map((p) => ({
+      user_id: p.id,
+      mobile: p.mobile,
+      nickname: p.nickname,
+      real_name: p.real_name,
+      identification_code: p.identification_code,
+      front: `${CONSOLE_API}/realName/picture/${p.id}/front`,
+      back: `${CONSOLE_API}/realName/picture/${p.id}/back`,
+    })),
+  );
+
+  // The pictures are read by the console's <img>, which sends the Strict cookie only from the
+  // console's own pages; they are never served anywhere else.
+  app.get(`${CONSOLE_API}/realName/picture/:id/:side`, async (c) => {
+    await requireOperator(ctx, c);
+    const side = c.req.param('side');
+    const id = Number(c.req.param('id'));
+    if (!(side in SIDES) || !Number.isSafeInteger(id)) throw notFound('图片不存在');
+    const row = await ctx.db
+      .selectFrom('users')
+      .select(['id_card_front', 'id_card_back'])
+      .where('id', '=', id)
+      .where('real_name_auth', '=', REAL_NAME_PENDING)
+      .executeTakeFirst();
+    const key = row ? idCardKey(row[SIDES[side as keyof typeof SIDES]]) : undefined;
+    const sent = key ? await sendStored(c, fileStore(ctx.settings), key, 'private, no-store') : undefined;
+    if (!sent) throw notFound('图片不存在');
+    return sent;
+  });
+
+  desk.op('realName/review', async ({ f, operator }) => {
+    const userId = f.id('user_id', '用户ID');
+    const accept = f.choice('accept', '审核结果', [0, 1]) === 1;
+    const reason = f.text('reason', '驳回原因', 200).trim();
+    if (!accept && reason === '') throw refuse('请填写驳回原因');
+    await transact(ctx, async (tx) => {
+      if (!(await reviewRealName(tx, userId, accept, reason))) throw new ApiError(409, '该实名认证已审核或不存在');
+      await audit(
+        tx,
+        operator,
+        accept ? 'real_name_accept' : 'real_name_refuse',
+        `user:${userId}`,
+        { real_name_auth: REAL_NAME_PENDING },
+        accept ? { real_name_auth: REAL_NAME_ACCEPTED } : { real_name_auth: REAL_NAME_NONE, reason },
+      );
+    });
+    return null;
+  });
+}

@@ -1,0 +1,78 @@
+import type { Context, Hono } from 'hono';
+import type { Ctx } from '../context.ts';
+import type { UserRow } from '../records/users.ts';
+import { requireUser, tokenOf, userForToken } from './session.ts';
+import { envelope } from './envelope.ts';
+import { readFields, type Fields } from './fields.ts';
+import { oncePerKey } from './idempotency.ts';
+
+/** A reply with its own message; plain return values get the default one. */
+export class Reply {
+  constructor(
+    readonly data: unknown,
+    readonly message: string,
+  ) {}
+}
+
+export interface PublicRequest {
+  c: Context;
+  f: Fields;
+  /** The signed-in user when a valid token came along. */
+  user: UserRow | undefined;
+}
+
+export interface UserRequest {
+  c: Context;
+  f: Fields;
+  user: UserRow;
+}
+
+type Result = unknown | Promise<unknown>;
+
+export interface Api {
+  /** An operation anyone may call. */
+  open(path: string, handler: (req: PublicRequest) => Result): void;
+  /** An operation that needs a valid token (401 otherwise). */
+  user(path: string, handler: (req: UserRequest) => Result): void;
+}
+
+function respond(c: Context, result: unknown): Response {
+  if (result instanceof Reply) return envelope(c, 200, result.data, result.message);
+  return envelope(c, 200, result ?? null, '操作成功');
+}
+
+/**
+ * Work that signed-in operations carry for the parts of the service, handed in by whoever
+ * assembles the app so that the wrapper knows none of them.
+ */
+export interface Upkeep {
+  /** Before the handler reads its fields' records (the 72-hour release). */
+  before(): Promise<void>;
+  /** After the handler: a form sent just now keeps the uploads it names (the unused-upload sweep). */
+  after(): Promise<void>;
+}
+
+export function makeApi(app: Hono, ctx: Ctx, upkeep: Upkeep): Api {
+  const origin = ctx.settings.publicUrl;
+  return {
+    open(path, handler) {
+      app.post(path, async (c) => {
+        const f = await readFields(c, origin);
+        const user = await userForToken(ctx, tokenOf(c));
+        return respond(c, await handler({ c, f, user }));
+      });
+    },
+    user(path, handler) {
+      app.post(path, async (c) => {
+        const user = await requireUser(ctx, c);
+        return oncePerKey(ctx, c, user, async () => {
+          const f = await readFields(c, origin);
+          await upkeep.before();
+          const result = await handler({ c, f, user });
+          await upkeep.after();
+          return respond(c, result);
+        });
+      });
+    },
+  };
+}
