@@ -2,8 +2,8 @@
 import { createApp, type App as VueApp } from 'vue';
 import App from './App.vue';
 import { platform, setPlatform, type Platform } from '@/platform';
-import { createSessionStore, installSession, type SessionStore } from '@/common/store';
-import { requestAndroidPermission } from '@/common/util';
+import { createSessionStore, installSession, type SessionStore } from '@/common/session/store';
+import { requestAndroidPermission } from '@/common/device/util';
 import { defaultShare } from '@/common/share';
 import { fire, parseUrl, restart, restore, systemBack, top, resetRouter } from '@/runtime/router';
 import { ENTRY_ROUTE, findRoute } from '@/runtime/routes';
