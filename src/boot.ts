@@ -7,7 +7,7 @@ import { requestAndroidPermission } from '@/common/device/util';
 import { defaultShare } from '@/common/share';
 import { fire, parseUrl, restart, restore, systemBack, top, resetRouter } from '@/runtime/router';
 import { bundleWithShell, ENTRY_ROUTE, findRoute } from '@/runtime/routes';
-import launchPage from '@/pages/launch/launch.vue';
+import * as launchPage from '@/pages/launch/launch.vue';
 import { requestGuide } from '@/pages/launch/guide';
 
 export interface Booted {
@@ -19,7 +19,7 @@ export interface Booted {
 export const SESSION_KEY = 'session';
 
 // The first page comes with the shell, so the first screen waits for no chunk.
-bundleWithShell(ENTRY_ROUTE, { default: launchPage });
+bundleWithShell(ENTRY_ROUTE, launchPage);
 
 export function boot(device: Platform, mountOn: Element): Booted {
   setPlatform(device);
