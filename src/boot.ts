@@ -2,11 +2,12 @@
 import { createApp, type App as VueApp } from 'vue';
 import App from './App.vue';
 import { platform, setPlatform, type Platform } from '@/platform';
-import { createSessionStore, installSession, type SessionStore } from '@/common/store';
-import { requestAndroidPermission } from '@/common/util';
+import { createSessionStore, installSession, type SessionStore } from '@/common/session/store';
+import { requestAndroidPermission } from '@/common/device/util';
 import { defaultShare } from '@/common/share';
 import { fire, parseUrl, restart, restore, systemBack, top, resetRouter } from '@/runtime/router';
-import { ENTRY_ROUTE, findRoute } from '@/runtime/routes';
+import { bundleWithShell, ENTRY_ROUTE, findRoute } from '@/runtime/routes';
+import * as launchPage from '@/pages/launch/launch.vue';
 import { requestGuide } from '@/pages/launch/guide';
 
 export interface Booted {
@@ -16,6 +17,9 @@ export interface Booted {
 }
 
 export const SESSION_KEY = 'session';
+
+// The first page comes with the shell, so the first screen waits for no chunk.
+bundleWithShell(ENTRY_ROUTE, launchPage);
 
 export function boot(device: Platform, mountOn: Element): Booted {
   setPlatform(device);

@@ -5,7 +5,7 @@
 import { watch, type WatchStopHandle } from 'vue';
 import { platform } from '@/platform';
 import { toast } from '@/runtime/feedback';
-import { DRAFTS_KEY, USER_KEY, isBlank } from '@/common/store';
+import { DRAFTS_KEY, USER_KEY, isBlank } from '@/common/session/store';
 
 const PREFIX = 'draft:';
 

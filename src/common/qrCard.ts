@@ -2,7 +2,7 @@
 // answer. A failed request or an answer that is not an image address is told, never left hanging.
 import { getCurrentScope, onScopeDispose, ref } from 'vue';
 import { hideLoading, showLoading, toast } from '@/runtime/feedback';
-import { qrImageUrl } from '@/common/upload';
+import { qrImageUrl } from '@/common/js/upload';
 
 /** How long after the answer the card shows. */
 export const QR_SHOW_DELAY = 3000;

@@ -60,16 +60,23 @@ const rows: Row[] = [
   ['/subPackages/message/detail', '详情', false, false, true, false, ['id']],
 ];
 
-// Each page family is its own lazy chunk; the launch page is bundled with the shell.
+// Each page family is its own lazy chunk. The launch page is bundled with the shell: the entry
+// imports it and hands it over (bundleWithShell): the route table loads pages, it imports none.
 const pages = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../subPackages/**/*.vue', '!../pages/launch/**']);
-const launchPage = import.meta.glob<{ default: Component }>('../pages/launch/launch.vue', { eager: true });
 const placeholder = () => import('./PlaceholderPage.vue');
+const bundled = new Map<string, { default: Component }>();
+
+/** A page the entry bundled with the shell: its route loads it at once, without a chunk. */
+export function bundleWithShell(route: string, page: { default: Component }): void {
+  bundled.set(route, page);
+}
 
 function loaderFor(route: string): () => Promise<{ default: Component }> {
-  const file = `..${route}.vue`;
-  const eager = launchPage[file];
-  if (eager) return () => Promise.resolve(eager);
-  return pages[file] ?? placeholder;
+  const lazy = pages[`..${route}.vue`] ?? placeholder;
+  return () => {
+    const page = bundled.get(route);
+    return page ? Promise.resolve(page) : lazy();
+  };
 }
 
 export const routes: RouteRecord[] = rows.map(([route, title, tab, isQuit, ownTopBar, pullDownRefresh, query]) => ({

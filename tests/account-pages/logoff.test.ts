@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ok, refuse, signedIn, startPhone, type Script } from '../harness';
-import { useSession } from '@/common/store';
+import { useSession } from '@/common/session/store';
 import { open } from '@/runtime/router';
 
 const LOGOFF = '/api/user/logoff';

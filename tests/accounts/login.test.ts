@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ok, refuse, startPhone, type Script } from '../harness';
-import { getUserInfo } from '@/common/api';
-import { useSession } from '@/common/store';
+import { getUserInfo } from '@/common/js/api';
+import { useSession } from '@/common/session/store';
 import { accountPage, askForCode, countdownLabel, tapCodeField, ENGINEER_INFO, HOME, LOGIN, REGISTER, SELECT_ROLE, SEND_CODE, SEND_CODE_API, sliderShown } from './flows';
 import { drag, knobOffset, layOutSliders, TRAVEL } from './slider';
 

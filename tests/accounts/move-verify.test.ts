@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick, type App } from 'vue';
 import MoveVerify from '@/components/move-verify/move-verify.vue';
-import type { SliderResult } from '@/common/smsCode';
+import type { SliderResult } from '@/common/account/smsCode';
 import { dragKnob, layOutSliders, offsetOf, releaseKnob, TRAVEL, type DragOptions } from './slider';
 
 let app: App | null = null;

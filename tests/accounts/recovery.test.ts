@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ok, refuse, type Script } from '../harness';
-import { useSession } from '@/common/store';
-import { dropRecoveryProof } from '@/common/recoveryProof';
+import { useSession } from '@/common/session/store';
+import { dropRecoveryProof } from '@/common/account/recoveryProof';
 import { accountPage, askForCode, countdownLabel, CHANGE_PASSWORD, LOGIN, SELECT_ROLE, SEND_CODE, SEND_CODE_API, sliderShown, tapCodeField } from './flows';
 
 const CHECK = '/api/user/checkVerificationCode';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ok, refuse, type Script } from '../harness';
-import { useSession } from '@/common/store';
+import { useSession } from '@/common/session/store';
 import { accountPage, askForCode, countdownLabel, LOGIN, REGISTER, SELECT_ROLE, SEND_CODE_API, sliderShown, tapCodeField } from './flows';
 import { drag, TRAVEL } from './slider';
 

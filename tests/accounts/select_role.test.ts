@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ok, refuse, startPhone, type Script } from '../harness';
-import { useSession } from '@/common/store';
+import { useSession } from '@/common/session/store';
 import { baseUrl } from '@/settings';
 import { HOME, LOGIN, SELECT_ROLE } from './flows';
 

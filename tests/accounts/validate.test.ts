@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isMobile, passwordProblem } from '@/common/validate';
+import { isMobile, passwordProblem } from '@/common/account/validate';
 
 describe('mobile number rule', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as api from '@/common/api';
+import * as api from '@/common/js/api';
 import { refuse, startPhone } from '../harness';
 import { baseUrl } from '@/settings';
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { reactive, nextTick } from 'vue';
 import { ok, openOn, refuse, signedIn, type Phone, type Script } from '../harness';
 import { DRAFT_RESTORED, useDraft } from '@/common/draft';
-import { useSession } from '@/common/store';
+import { useSession } from '@/common/session/store';
 
 const ASK = '/pages/customer_ask/customer_ask';
 const LEAVE = '/api/user/leaveMessage';

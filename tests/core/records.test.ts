@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { isPictureAddress, isVideoItem, mediaOpen } from '@/common/media';
-import { deviceFromCategory, marketStatus, publishClosed, shorten, statusTagOf, ticketOf, typeDetailLabel, typeTag, typePicture, typeRadios } from '@/common/task';
-import { hasQuote, invoiceRequested, orderActive } from '@/common/order';
-import { isOutsider, maskName, maskPhone } from '@/common/contact';
+import { isPictureAddress, isVideoItem, mediaOpen } from '@/common/media/media';
+import { deviceFromCategory, marketStatus, publishClosed, shorten, statusTagOf, ticketOf, typeDetailLabel, typeTag, typePicture, typeRadios } from '@/common/records/task';
+import { hasQuote, invoiceRequested, orderActive } from '@/common/records/order';
+import { isOutsider, maskName, maskPhone } from '@/common/records/contact';
 import { baseUrl } from '@/settings';
 
 describe('media rules', () => {

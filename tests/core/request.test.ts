@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ok, refuse, signedIn, startPhone, type Reply } from '../harness';
 import { request, post, get, encodeFields } from '@/common/js/request';
-import { useSession } from '@/common/store';
+import { useSession } from '@/common/session/store';
 import { baseUrl } from '@/settings';
-import * as api from '@/common/api';
-import { endpoints, writes, type EndpointName } from '@/common/api';
+import * as api from '@/common/js/api';
+import { endpoints, writes, type EndpointName } from '@/common/js/api';
 
 type Outcome = { delivered?: unknown; failed?: unknown; settled: boolean };
 

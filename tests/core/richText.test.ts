@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeHtml } from '@/common/html';
+import { sanitizeHtml } from '@/common/richText/html';
 
 describe('sanitizeHtml', () => {
   it.each([

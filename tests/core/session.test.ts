@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startPhone } from '../harness';
-import { useSession, storedToken } from '@/common/store';
+import { useSession, storedToken } from '@/common/session/store';
 import { ok } from '../harness';
 import { post } from '@/common/js/request';
 

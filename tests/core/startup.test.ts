@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { ok, openOn, startPhone } from '../harness';
-import { requestAndroidPermission } from '@/common/util';
+import { requestAndroidPermission } from '@/common/device/util';
 import { baseUrl } from '@/settings';
 import privacyPop from '@/components/privacyPop/privacyPop.vue';
-import { uploadFile, qrImageUrl, staticUrl } from '@/common/upload';
+import { uploadFile, qrImageUrl, staticUrl } from '@/common/js/upload';
 
 describe('start-up', () => {
   it('opens the launch guide alone, sets the badge to 0 and logs push messages only', async () => {

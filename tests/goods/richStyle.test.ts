@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FIT_IMAGE_STYLE, fitImages } from '@/common/richStyle';
+import { FIT_IMAGE_STYLE, fitImages } from '@/common/richText/richStyle';
 
 const S = FIT_IMAGE_STYLE;
 

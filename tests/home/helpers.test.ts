@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { outOfChina, wgs84ToGcj02 } from '@/platform/gcj02';
 import { sameVersion, storeListingUrl } from '@/common/version';
-import { appSettingsScreen, locationSettingsScreen, notificationSettingsScreen } from '@/common/settingsScreens';
-import { isRecentFailure, nowSeconds } from '@/common/retryWindow';
+import { appSettingsScreen, locationSettingsScreen, notificationSettingsScreen } from '@/common/device/settingsScreens';
+import { isRecentFailure, nowSeconds } from '@/common/device/retryWindow';
 import { queryText, slideTarget } from '@/common/slideLink';
-import { roleKind } from '@/common/userRole';
+import { roleKind } from '@/common/session/userRole';
 import { designLength } from '@/common/layout';
 import { dataRecord, recordList } from '@/common/reply';
 

@@ -1,6 +1,6 @@
 // Back-end markup may not make the phone load anything from a foreign address by itself.
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { sanitizeHtml } from '@/common/html';
+import { sanitizeHtml } from '@/common/richText/html';
 import { baseUrl, mediaOrigins } from '@/settings';
 
 const own = baseUrl + 'static/goods/goods1.png';

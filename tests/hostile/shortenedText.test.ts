@@ -1,6 +1,6 @@
 // Lists cut long texts to ten UTF-16 units: never between the two halves of one character.
 import { describe, expect, it } from 'vitest';
-import { shorten } from '@/common/task';
+import { shorten } from '@/common/records/task';
 
 describe('shortened list texts keep whole characters', () => {
   it.each([

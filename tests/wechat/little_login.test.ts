@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ok, openOn, refuse, type Phone, type Script } from '../harness';
-import { useSession } from '@/common/store';
+import { useSession } from '@/common/session/store';
 import { bytes16, phoneRecord, seal, sealBadPadding, toBase64, type Sealed } from './openData';
 
 const ROUTE = '/pages/login/little_login';

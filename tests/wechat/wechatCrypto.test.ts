@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, decryptOpenData, decryptPhoneNumber, OpenDataError, type OpenDataFault } from '@/common/wechatCrypto';
+import { decodeBase64, decryptOpenData, decryptPhoneNumber, OpenDataError, type OpenDataFault } from '@/common/account/wechatCrypto';
 import { wechatAppId } from '@/settings';
 import { bytes16, phoneRecord, seal, sealBadPadding, sealNotJson, toBase64, type Sealed } from './openData';
 

@@ -2,10 +2,10 @@
 import { platform, type HttpReply, type NetworkType } from '@/platform';
 import { baseUrl, requestTimeout } from '@/settings';
 import { restart, top } from '@/runtime/router';
-import { rememberWayBack } from '@/common/afterSignIn';
+import { rememberWayBack } from '@/common/session/afterSignIn';
 import { hideLoading, showLoading, toast } from '@/runtime/feedback';
-import { storedToken, useSession } from '@/common/store';
-import { maskSecrets, MASK } from '@/common/mask';
+import { storedToken, useSession } from '@/common/session/store';
+import { maskSecrets, MASK } from '@/common/js/mask';
 import { answered, keyFor, requestSignature } from '@/common/js/writeKeys';
 
 export type FieldValue = string | number | boolean | null | undefined | unknown[] | Record<string, unknown>;

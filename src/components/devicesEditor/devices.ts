@@ -1,6 +1,6 @@
 // The followed-devices list as both profile pages read, check and send it.
 import { recordList, textOf } from '@/common/reply';
-import type { FollowedDevice } from '@/common/task';
+import type { FollowedDevice } from '@/common/records/task';
 import { toast } from '@/runtime/feedback';
 
 /**

@@ -2,9 +2,9 @@
 // user's role, and the check of the installed version against the announced one.
 import { computed, ref } from 'vue';
 import { platform } from '@/platform';
-import { index } from '@/common/api';
-import { useSession, type UserRecord } from '@/common/store';
-import { roleKind } from '@/common/userRole';
+import { index } from '@/common/js/api';
+import { useSession, type UserRecord } from '@/common/session/store';
+import { roleKind } from '@/common/session/userRole';
 import { sameVersion, storeListingUrl } from '@/common/version';
 import { dataRecord, recordList } from '@/common/reply';
 import type { Slide } from '@/common/slideLink';

@@ -3,9 +3,9 @@
 import { computed, ref } from 'vue';
 import { platform } from '@/platform';
 import type { AndroidAppInfo, SettingsScreen } from '@/platform/device';
-import { STORAGE_ADDRESS_KEY } from '@/common/store';
-import { isRecentFailure, nowSeconds } from '@/common/retryWindow';
-import { appSettingsScreen, locationSettingsScreen, notificationSettingsScreen } from '@/common/settingsScreens';
+import { STORAGE_ADDRESS_KEY } from '@/common/session/store';
+import { isRecentFailure, nowSeconds } from '@/common/device/retryWindow';
+import { appSettingsScreen, locationSettingsScreen, notificationSettingsScreen } from '@/common/device/settingsScreens';
 import { confirm, toast } from '@/runtime/feedback';
 import { store } from '@/settings';
 

@@ -1,6 +1,6 @@
 // The launch guide's list, asked for by start-up before the shell renders, so that its round
 // trip runs while the first screen is being drawn; the launch page takes that answer on load.
-import { launchConfig } from '@/common/api';
+import { launchConfig } from '@/common/js/api';
 
 type Reply = ReturnType<typeof launchConfig>;
 let early: Reply | null = null;

@@ -2,18 +2,18 @@
 // (type 2 exchange, then type 3). Both need the agreement consent first.
 import { reactive, ref } from 'vue';
 import { platform } from '@/platform';
-import { thirdLogin } from '@/common/api';
+import { thirdLogin } from '@/common/js/api';
 import { replyRecord, textOf } from '@/common/reply';
-import { finishSignIn, roleForSignIn } from '@/common/signIn';
-import { useSession } from '@/common/store';
-import { decryptPhoneNumber, type PhoneNumberData } from '@/common/wechatCrypto';
+import { finishSignIn, roleForSignIn } from '@/common/account/signIn';
+import { useSession } from '@/common/session/store';
+import { decryptPhoneNumber, type PhoneNumberData } from '@/common/account/wechatCrypto';
 import { hideLoading, showLoading, toast } from '@/runtime/feedback';
 
 export const PROFILE_PURPOSE = '登录后可同步数据';
 /** Shown when the phone sign-in cannot go on with what WeChat or the exchange gave us. */
 export const PHONE_SIGN_IN_FAILED = '手机号登录失败，请重试';
 // The sign-in page finishes its replies the same way.
-export { finishSignIn, landingFor, SIGN_IN_FAILED } from '@/common/signIn';
+export { finishSignIn, landingFor, SIGN_IN_FAILED } from '@/common/account/signIn';
 
 export function useLittleLogin() {
   const session = useSession();

@@ -1,11 +1,11 @@
 // Sign-in by password or by SMS code, under the role chosen before.
 import { computed, ref } from 'vue';
 import { platform } from '@/platform';
-import { loginByPassword, loginBycode } from '@/common/api';
+import { loginByPassword, loginBycode } from '@/common/js/api';
 import { useOneRequest } from '@/common/oneRequest';
-import { finishSignIn, roleForSignIn } from '@/common/signIn';
-import { useSmsCode } from '@/common/smsCode';
-import { useSession } from '@/common/store';
+import { finishSignIn, roleForSignIn } from '@/common/account/signIn';
+import { useSmsCode } from '@/common/account/smsCode';
+import { useSession } from '@/common/session/store';
 import { log, toast } from '@/runtime/feedback';
 import { open } from '@/runtime/router';
 

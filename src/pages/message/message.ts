@@ -1,6 +1,6 @@
 // The message centre's list: page 1 again on every show, further pages at the bottom, and a tap
 // that records the reading before it follows the message's route.
-import { messageList, messageRead } from '@/common/api';
+import { messageList, messageRead } from '@/common/js/api';
 import { useOneRequest } from '@/common/oneRequest';
 import { usePaging } from '@/common/paging';
 import { textOf } from '@/common/reply';

@@ -1,13 +1,13 @@
 // The My tab: who is signed in, the ID code and its QR card, the engineer's counters, the menu,
 // the avatar change and sign-out.
 import { computed, ref } from 'vue';
-import { getUserInfo, saveHeadImg } from '@/common/api';
-import { uploadPicked } from '@/common/mediaUpload';
-import { pickImages } from '@/common/pickers';
+import { getUserInfo, saveHeadImg } from '@/common/js/api';
+import { uploadPicked } from '@/common/media/mediaUpload';
+import { pickImages } from '@/common/device/pickers';
 import { useQrCard } from '@/common/qrCard';
 import { dataRecord, numberOf, textOf } from '@/common/reply';
-import { isBlank, TOKEN_KEY, useSession, type UserRecord } from '@/common/store';
-import { requestAndroidPermission } from '@/common/util';
+import { isBlank, TOKEN_KEY, useSession, type UserRecord } from '@/common/session/store';
+import { requestAndroidPermission } from '@/common/device/util';
 import { platform } from '@/platform';
 import { open } from '@/runtime/router';
 

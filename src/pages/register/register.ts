@@ -1,9 +1,9 @@
 // Registration: a new account for the chosen role, after consent, with an SMS code.
 import { ref } from 'vue';
-import { register } from '@/common/api';
-import { useSmsCode } from '@/common/smsCode';
-import { isBlank, useSession } from '@/common/store';
-import { checkPasswordsOnBlur, passwordsSubmittable } from '@/common/newPassword';
+import { register } from '@/common/js/api';
+import { useSmsCode } from '@/common/account/smsCode';
+import { isBlank, useSession } from '@/common/session/store';
+import { checkPasswordsOnBlur, passwordsSubmittable } from '@/common/account/newPassword';
 import { useOneRequest } from '@/common/oneRequest';
 import { toast } from '@/runtime/feedback';
 import { open } from '@/runtime/router';

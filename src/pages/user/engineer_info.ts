@@ -2,13 +2,13 @@
 import { getCurrentScope, onScopeDispose, reactive, ref, toRef } from 'vue';
 import { platform } from '@/platform';
 import type { DeviceLocation } from '@/platform/device';
-import { editEngineerInfo, getUserInfo } from '@/common/api';
+import { editEngineerInfo, getUserInfo } from '@/common/js/api';
 import type { Envelope } from '@/common/js/request';
 import { useDraft } from '@/common/draft';
 import { useOneRequest } from '@/common/oneRequest';
 import { recordList, replyRecord, textOf } from '@/common/reply';
-import { useSession } from '@/common/store';
-import type { FollowedDevice } from '@/common/task';
+import { useSession } from '@/common/session/store';
+import type { FollowedDevice } from '@/common/records/task';
 import { devicesComplete, devicesFrom, devicesText } from '@/components/devicesEditor/devices';
 import { hideLoading } from '@/runtime/feedback';
 import type { Query } from '@/runtime/router';

@@ -1,12 +1,12 @@
 // Taking a task from the direct order detail: a risk notice, the real-name check with both
 // sides of an identity card, and an agreement read to its end; then the new order opens.
 import { ref } from 'vue';
-import { realNameAuth } from '@/common/api';
-import { uploadPicked } from '@/common/mediaUpload';
+import { realNameAuth } from '@/common/js/api';
+import { uploadPicked } from '@/common/media/mediaUpload';
 import { useOneRequest } from '@/common/oneRequest';
-import { pickImages, previewImages } from '@/common/pickers';
+import { pickImages, previewImages } from '@/common/device/pickers';
 import { dataRecord, numberOf } from '@/common/reply';
-import { staticUrl } from '@/common/upload';
+import { staticUrl } from '@/common/js/upload';
 import { hideLoading, toast } from '@/runtime/feedback';
 import { onUnload } from '@/runtime/page';
 import { open } from '@/runtime/router';

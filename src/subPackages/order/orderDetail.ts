@@ -2,10 +2,10 @@
 // customer's scan and the engineer's QR card, the controls by status and role, and the one
 // report form that the quote and the completion popups share.
 import { computed, getCurrentScope, onScopeDispose, reactive, ref } from 'vue';
-import { customerOrderOffers, orderCancel, orderComplete, orderDetail, orderOffers, orderSure } from '@/common/api';
-import { useSession, type UserRecord } from '@/common/store';
+import { customerOrderOffers, orderCancel, orderComplete, orderDetail, orderOffers, orderSure } from '@/common/js/api';
+import { useSession, type UserRecord } from '@/common/session/store';
 import { dataRecord, numberOf, replyRecord, textList, textOf } from '@/common/reply';
-import { statusTagOf, typeDetailLabel, type StatusTag } from '@/common/task';
+import { statusTagOf, typeDetailLabel, type StatusTag } from '@/common/records/task';
 import {
   ORDER_ACCEPTED,
   ORDER_COMPLETED,
@@ -16,13 +16,13 @@ import {
   hasQuote,
   invoiceRequested,
   orderStatusOf,
-} from '@/common/order';
-import { pickVideo, scanCode } from '@/common/pickers';
-import { uploadPicked } from '@/common/mediaUpload';
-import { useMediaViewer } from '@/common/mediaViewer';
+} from '@/common/records/order';
+import { pickVideo, scanCode } from '@/common/device/pickers';
+import { uploadPicked } from '@/common/media/mediaUpload';
+import { useMediaViewer } from '@/common/media/mediaViewer';
 import { useQrCard } from '@/common/qrCard';
 import { useOneRequest } from '@/common/oneRequest';
-import { staticUrl } from '@/common/upload';
+import { staticUrl } from '@/common/js/upload';
 import { confirm, hideLoading, showLoading, toast } from '@/runtime/feedback';
 import { onLoad, onShare, onShow, onUnload, usePage } from '@/runtime/page';
 import { useDraft, type Draft } from '@/common/draft';

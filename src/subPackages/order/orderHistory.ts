@@ -2,7 +2,7 @@
 // changes (its status, a confirmation, the invoice), never on the page's 5 s refresh. A back-end
 // without the operation answers 404: the section then stays hidden for as long as the page lives.
 import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
-import { orderHistory } from '@/common/api';
+import { orderHistory } from '@/common/js/api';
 import { recordList, replyRecord, textOf } from '@/common/reply';
 
 export interface HistoryStep {

@@ -2,17 +2,17 @@
 // takes the location, place and publish-switch parts. Each form holds one flat record and
 // sends it whole.
 import { getCurrentScope, onScopeDispose, reactive, ref } from 'vue';
-import { assignEngineer, checkPublish, releaseTask, taskDetail, taskEdit } from '@/common/api';
+import { assignEngineer, checkPublish, releaseTask, taskDetail, taskEdit } from '@/common/js/api';
 import { useOneRequest } from '@/common/oneRequest';
-import { pickPlace } from '@/common/pickers';
+import { pickPlace } from '@/common/device/pickers';
 import { dataRecord, numberOf, replyRecord, textList, textOf } from '@/common/reply';
-import { emptyTaskForm, publishClosed, taskTypeOf, ticketOf, type TaskForm } from '@/common/task';
+import { emptyTaskForm, publishClosed, taskTypeOf, ticketOf, type TaskForm } from '@/common/records/task';
 import { platform } from '@/platform';
 import type { DeviceLocation } from '@/platform/device';
 import { confirm, toast } from '@/runtime/feedback';
 import { back, restart, type Query } from '@/runtime/router';
 import { useNotice, useTaskMedia, type Notice } from './taskMedia';
-import { uploadGate } from '@/common/uploadTracker';
+import { uploadGate } from '@/common/media/uploadTracker';
 import { useDraft, type Draft } from '@/common/draft';
 
 export const LOCATION_NOTICE = '为了向您推荐附近信息,需要访问您的定位权限,您如果拒绝开启,将影响您的使用体验';

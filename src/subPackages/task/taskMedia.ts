@@ -1,12 +1,12 @@
 // The media area of the task forms: pictures or one video, each uploaded as soon as it is
 // picked and appended when its own upload finishes; the add tile follows the list.
 import { ref } from 'vue';
-import { MEDIA_MAX, isVideoItem, mediaOpen } from '@/common/media';
-import { uploadPicked } from '@/common/mediaUpload';
-import { useUploadTracker } from '@/common/uploadTracker';
-import { useMediaViewer } from '@/common/mediaViewer';
-import { pickImages, pickVideo, previewImages } from '@/common/pickers';
-import { requestAndroidPermission } from '@/common/util';
+import { MEDIA_MAX, isVideoItem, mediaOpen } from '@/common/media/media';
+import { uploadPicked } from '@/common/media/mediaUpload';
+import { useUploadTracker } from '@/common/media/uploadTracker';
+import { useMediaViewer } from '@/common/media/mediaViewer';
+import { pickImages, pickVideo, previewImages } from '@/common/device/pickers';
+import { requestAndroidPermission } from '@/common/device/util';
 import type { PickedFile } from '@/platform';
 import { actionSheet, confirm, hideLoading, showLoading, toast } from '@/runtime/feedback';
 

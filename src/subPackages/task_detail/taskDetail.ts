@@ -2,16 +2,16 @@
 // from outsiders, and the controls the viewer may use. The task detail and the direct order
 // detail share all of it; they differ in the endpoint, the controls and what taking leads to.
 import { computed, ref } from 'vue';
-import { cancelTask, receiveTask } from '@/common/api';
-import { isOutsider, maskName, maskPhone } from '@/common/contact';
-import { useMediaViewer } from '@/common/mediaViewer';
-import { previewImages } from '@/common/pickers';
-import { contactCall } from '@/common/phoneCall';
+import { cancelTask, receiveTask } from '@/common/js/api';
+import { isOutsider, maskName, maskPhone } from '@/common/records/contact';
+import { useMediaViewer } from '@/common/media/mediaViewer';
+import { previewImages } from '@/common/device/pickers';
+import { contactCall } from '@/common/device/phoneCall';
 import { numberOf, replyRecord, textList, textOf } from '@/common/reply';
-import { useSession } from '@/common/store';
-import { TASK_OPEN, statusTagOf, typeDetailLabel, type StatusTag } from '@/common/task';
-import { staticUrl } from '@/common/upload';
-import { roleKind, type RoleKind } from '@/common/userRole';
+import { useSession } from '@/common/session/store';
+import { TASK_OPEN, statusTagOf, typeDetailLabel, type StatusTag } from '@/common/records/task';
+import { staticUrl } from '@/common/js/upload';
+import { roleKind, type RoleKind } from '@/common/session/userRole';
 import { confirm, hideLoading } from '@/runtime/feedback';
 import { onLoad, onShare, onShow, onUnload, usePage } from '@/runtime/page';
 import { open, restart } from '@/runtime/router';

@@ -1,8 +1,8 @@
 // Uploading picked files one by one, each appended when its own upload finishes.
 import type { PickedFile } from '@/platform';
 import { hideLoading, log, showLoading, toast } from '@/runtime/feedback';
-import { uploadFile } from '@/common/upload';
-import type { PendingUpload, UploadTracker } from '@/common/uploadTracker';
+import { uploadFile } from '@/common/js/upload';
+import type { PendingUpload, UploadTracker } from '@/common/media/uploadTracker';
 
 export interface UploadOptions {
   /** Told of each stored file's address, in the order the uploads finish. */

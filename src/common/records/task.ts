@@ -1,6 +1,6 @@
 // The task record as the pages read and send it: type and status labels, shortening, the
 // publish switch and followed devices. Every task and order page uses these.
-import { staticUrl } from '@/common/upload';
+import { staticUrl } from '@/common/js/upload';
 import { numberOf, textOf } from '@/common/reply';
 
 export const TASK_TYPES = [1, 2, 3] as const;

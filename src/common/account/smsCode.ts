@@ -2,10 +2,10 @@
 // Shared by sign-in, registration and password recovery.
 import { computed, ref, type Ref } from 'vue';
 import { platform } from '@/platform';
-import { sendCode } from '@/common/api';
+import { sendCode } from '@/common/js/api';
 import { toast } from '@/runtime/feedback';
-import { useCountdown } from '@/common/countdown';
-import { isMobile } from '@/common/validate';
+import { useCountdown } from '@/common/account/countdown';
+import { isMobile } from '@/common/account/validate';
 
 /** What the slider check reports; a truthy `flag` means it was passed. */
 export interface SliderResult {

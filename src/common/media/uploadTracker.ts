@@ -3,7 +3,7 @@
 // is lost to a bad network. A form's submit waits for the ones under way.
 import { reactive } from 'vue';
 import type { PickedFile } from '@/platform';
-import { isVideoItem } from '@/common/media';
+import { isVideoItem } from '@/common/media/media';
 import { toast } from '@/runtime/feedback';
 
 export interface PendingUpload {

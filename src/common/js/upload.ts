@@ -1,7 +1,7 @@
 // Calls to the back-end that bypass the request layer: file upload, the QR page, static files.
 import { platform, type PickedFile } from '@/platform';
 import { baseUrl, networkTimeout, qrSiteUrl } from '@/settings';
-import { storedToken } from '@/common/store';
+import { storedToken } from '@/common/session/store';
 import { waitForNetwork } from '@/common/js/request';
 
 /** Waits before each further try of an upload that got no reply: a cut connection is common on site. */

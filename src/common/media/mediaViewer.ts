@@ -1,8 +1,8 @@
 // Opening one item of a media list: pictures in the image viewer over the whole list,
 // anything else in the page's video popup.
 import { ref } from 'vue';
-import { isPictureAddress } from '@/common/media';
-import { previewImages } from '@/common/pickers';
+import { isPictureAddress } from '@/common/media/media';
+import { previewImages } from '@/common/device/pickers';
 
 export function useMediaViewer() {
   /** The address the video popup plays; empty while it is closed. */

@@ -1,12 +1,12 @@
 // What every sign-in does with a successful reply, whichever way the user signed in.
 import type { Envelope } from '@/common/js/request';
 import { replyRecord } from '@/common/reply';
-import { isBlank, useSession, type UserRecord } from '@/common/store';
-import { roleKind } from '@/common/userRole';
+import { isBlank, useSession, type UserRecord } from '@/common/session/store';
+import { roleKind } from '@/common/session/userRole';
 import { hideLoading, toast } from '@/runtime/feedback';
 import { open, restart } from '@/runtime/router';
 import { findRoute } from '@/runtime/routes';
-import { takeWayBack } from '@/common/afterSignIn';
+import { takeWayBack } from '@/common/session/afterSignIn';
 
 export const SIGN_IN_FAILED = '登录失败，请重试';
 export const CHOOSE_ROLE = '请先选择身份';

@@ -1,6 +1,6 @@
 // The new-password pair of registration and recovery: checked as the repeat field is left, and on submit.
 import { toast } from '@/runtime/feedback';
-import { passwordProblem } from '@/common/validate';
+import { passwordProblem } from '@/common/account/validate';
 
 /** The repeat field lost focus: say what is wrong with the pair, if anything. */
 export function checkPasswordsOnBlur(password: string, repassword: string): void {

@@ -1,5 +1,5 @@
 // The role in a user record: 1 customer, 2 engineer.
-import { isBlank } from '@/common/store';
+import { isBlank } from '@/common/session/store';
 
 export type RoleKind = 'customer' | 'engineer' | 'none' | 'other';
 
