@@ -11,6 +11,7 @@ import { makeApi } from './http/api.ts';
 import { ApiError, envelope } from './http/envelope.ts';
 import { escapeForLog } from './common/log.ts';
 import { securityHeaders } from './http/headers.ts';
+import { clientGone, closeAfterReply } from './http/connections.ts';
 import { closeFileStore, STORE_DOWN, StoreUnavailable } from './files/store.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerCatalogRoutes } from './catalog/routes.ts';
@@ -128,8 +129,16 @@ export function createApp(options: AppOptions): TessaroApp {
 
   app.use('*', async (c, next) => {
     await next();
-    // Method, path and status only: no query, body or headers reach the console.
-    if (c.req.path.startsWith('/api/') || c.req.path.startsWith('/admin/api/')) ctx.log(`${c.req.method} ${c.req.path} ${c.res.status}`);
+    // A body over its limit is refused before it is read: the rest of it is not wanted here.
+    if (c.res.status === 413) closeAfterReply(c);
+  });
+
+  app.use('*', async (c, next) => {
+    await next();
+    // Method, path and status only: no query, body or headers reach the console. A request whose
+    // client went away before sending it whole got no answer anyone saw: it is logged as such.
+    const outcome = clientGone(c) ? 'aborted' : String(c.res.status);
+    if (c.req.path.startsWith('/api/') || c.req.path.startsWith('/admin/api/')) ctx.log(`${c.req.method} ${c.req.path} ${outcome}`);
   });
 
   app.use('/admin/api/*', (c, next) => {
@@ -168,9 +177,16 @@ export function createApp(options: AppOptions): TessaroApp {
   app.notFound((c) => (c.req.path.startsWith('/api/') ? envelope(c, 404, null, '接口不存在') : c.text('Not Found', 404)));
 
   app.onError((err, c) => {
+    // Reading the body failed because the client stopped sending it; nobody is there to answer.
+    if (clientGone(c)) return envelope(c, 400, null, '请求已中断');
     if (err instanceof ApiError) return envelope(c, err.status, null, err.message);
     // Whatever the request had begun to write was in a transaction that did not commit.
-    if (databaseUnavailable(err)) return envelope(c, 503, null, DATABASE_DOWN);
+    if (databaseUnavailable(err)) {
+      // The code only (a full disk, a connection refused): the operator sees why, never a value.
+      const code = (err as { code?: unknown }).code;
+      ctx.log(`error ${c.req.method} ${c.req.path}: database unavailable (${typeof code === 'string' ? code : 'no answer'})`);
+      return envelope(c, 503, null, DATABASE_DOWN);
+    }
     if (err instanceof StoreUnavailable) {
       ctx.log(`error ${c.req.method} ${c.req.path}: ${err.message}`);
       return envelope(c, 503, null, STORE_DOWN);

@@ -255,19 +255,26 @@ const UNAVAILABLE_CODES = new Set([
   'EHOSTUNREACH',
   'ENOTFOUND',
   'EAI_AGAIN',
-  // SQLite: still locked by another process after the busy timeout.
+  // SQLite: still locked by another process after the busy timeout; the disk is full.
   'SQLITE_BUSY',
+  'SQLITE_FULL',
+  // PostgreSQL: the disk is full, an input/output fault.
+  '53100',
+  '58030',
 ]);
 
 /**
- * Whether an error says the database cannot be reached or is not answering now (as opposed to a
- * fault in a statement): the request is refused with 503 and may be tried again.
+ * Whether an error says the database cannot be reached, is not answering now or cannot write
+ * (a full disk), as opposed to a fault in a statement: the request is refused with 503 and may be
+ * tried again. The transaction it was in wrote nothing.
  */
 export function databaseUnavailable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string') {
-    // PostgreSQL's connection exceptions (08...), shutting down or starting up (57P...), too many connections (53300).
+    // PostgreSQL's connection exceptions (08...), shutting down or starting up (57P...), too many
+    // connections (53300); SQLite's input/output faults (SQLITE_IOERR_WRITE, _FSYNC, ...).
     if (UNAVAILABLE_CODES.has(code) || code.startsWith('08') || code.startsWith('57P') || code === '53300') return true;
+    if (code === 'SQLITE_IOERR' || code.startsWith('SQLITE_IOERR_')) return true;
   }
   const message = err instanceof Error ? err.message : '';
   return /Connection terminated|timeout exceeded when trying to connect|connection error|Client was closed/i.test(message);
