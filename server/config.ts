@@ -102,6 +102,12 @@ export interface Settings {
   /** An order still waiting for the on-site confirmation after this long is cancelled and its task reopened. */
   takenOrderTimeoutMs: number;
 
+  /**
+   * On SIGTERM or SIGINT the service stops taking requests and waits this long for those in
+   * flight before it cuts them off.
+   */
+  stopGraceMs: number;
+
   /** Largest form body, picture and video the service accepts. */
   apiBodyLimit: number;
   imageLimit: number;
@@ -236,6 +242,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     unusedUploadMs: DAY,
     maxTakenOrders: intSetting(env.TESSARO_MAX_TAKEN_ORDERS, 3, 'TESSARO_MAX_TAKEN_ORDERS'),
     takenOrderTimeoutMs: 3 * DAY,
+    stopGraceMs: intSetting(env.TESSARO_STOP_GRACE_MS, 10_000, 'TESSARO_STOP_GRACE_MS'),
     apiBodyLimit: MB,
     imageLimit: 10 * MB,
     videoLimit: 50 * MB,
