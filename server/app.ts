@@ -22,6 +22,7 @@ import { registerConsoleRoutes } from './console/routes.ts';
 import { registerReportRoutes } from './orders/reports/routes.ts';
 import { stopReports } from './orders/reports/serviceReport.ts';
 import { seed } from './seed.ts';
+import { registerHealthRoutes } from './health.ts';
 
 export interface AppOptions extends Partial<Omit<Settings, 'databaseUrl'>> {
   dataDir: string;
@@ -89,6 +90,9 @@ export function createApp(options: AppOptions): TessaroApp {
 
   // Paths with a leading "/" arrive after a base address that ends in "/", as "//api/...".
   const app = new Hono({ getPath: (req) => getPath(req).replace(/\/{2,}/g, '/') });
+
+  // The probes answer for themselves, without waiting for the database below.
+  registerHealthRoutes(app, ctx);
 
   // The first requests of an in-process service may come before its schema is in place.
   app.use('*', async (c, next) => {

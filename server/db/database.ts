@@ -282,6 +282,14 @@ export function databaseUnavailable(err: unknown): boolean {
 
 const MIGRATION_LOCK = 7_310_017;
 
+/** The number of schema steps the database has applied (0 for an empty one). */
+export async function schemaVersion(db: Db, engine: Engine): Promise<number> {
+  if (engine === 'sqlite') return (await sql<{ user_version: number }>`PRAGMA user_version`.execute(db)).rows[0].user_version;
+  const table = (await sql<{ t: string | null }>`SELECT to_regclass('schema_version')::text AS t`.execute(db)).rows[0];
+  if (!table?.t) return 0;
+  return (await sql<{ version: number }>`SELECT version FROM schema_version WHERE id = 1`.execute(db)).rows[0]?.version ?? 0;
+}
+
 /**
  * Applies the missing schema steps, once however many processes start together; answers whether
  * the database was new. `fill` writes the first content of a new database in the same
@@ -291,16 +299,13 @@ export async function migrate(db: Db, engine: Engine, fill?: (tx: Db) => Promise
   const handle = sqliteHandles.get(db);
   if (engine === 'sqlite' && !handle) throw new Error('not an SQLite database of connectDb');
   return db.transaction().execute(async (trx) => {
-    let version: number;
-    if (engine === 'sqlite') {
-      // Inside an immediate transaction: a second process starting on a new file waits, then sees the steps done.
-      version = (await sql<{ user_version: number }>`PRAGMA user_version`.execute(trx)).rows[0].user_version;
-    } else {
+    // SQLite: inside an immediate transaction, so a second process starting on a new file waits,
+    // then sees the steps done.
+    if (engine === 'postgres') {
       await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
       await sql`CREATE TABLE IF NOT EXISTS schema_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)`.execute(trx);
-      const row = (await sql<{ version: number }>`SELECT version FROM schema_version WHERE id = 1`.execute(trx)).rows[0];
-      version = row?.version ?? 0;
     }
+    const version = await schemaVersion(trx, engine);
     if (version > MIGRATIONS.length) {
       throw new Error(`database schema ${version} is newer than this service (${MIGRATIONS.length})`);
     }

@@ -6,6 +6,7 @@ import {
   CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -36,6 +37,8 @@ export interface FileStore {
   delete(key: string): Promise<void>;
   /** Every key under `prefix` with its size. */
   list(prefix: string): AsyncIterable<{ key: string; size: number }>;
+  /** Resolves when the store answers (the folder is there and writable, the bucket answers); throws StoreUnavailable otherwise. */
+  check(): Promise<void>;
   /** Where an object is, for a person at the console (a path or an s3:// address, never a secret). */
   where(key: string): string;
   close(): void;
@@ -220,6 +223,13 @@ export function localStore(dataDir: string): FileStore {
         if (stat) yield { key, size: stat.size };
       }
     },
+    async check() {
+      try {
+        await fs.promises.access(root, fs.constants.R_OK | fs.constants.W_OK);
+      } catch (err) {
+        throw new StoreUnavailable('check', err);
+      }
+    },
     where: (key) => fileOf(key),
     close: () => undefined,
   };
@@ -350,6 +360,13 @@ export function s3Store(s3: S3Settings): FileStore {
         for (const item of res.Contents ?? []) if (item.Key) yield { key: item.Key, size: item.Size ?? 0 };
         token = res.IsTruncated ? res.NextContinuationToken : undefined;
       } while (token);
+    },
+    async check() {
+      try {
+        await client.send(new HeadBucketCommand({ Bucket }));
+      } catch (err) {
+        throw new StoreUnavailable('check', err);
+      }
     },
     where: (key) => `s3://${Bucket}/${key}`,
     close: () => client.destroy(),
