@@ -23,6 +23,7 @@ import { registerReportRoutes } from './orders/reports/routes.ts';
 import { stopReports } from './orders/reports/serviceReport.ts';
 import { seed } from './seed.ts';
 import { registerHealthRoutes } from './health.ts';
+import { runUpkeep } from './upkeep.ts';
 
 export interface AppOptions extends Partial<Omit<Settings, 'databaseUrl'>> {
   dataDir: string;
@@ -47,6 +48,8 @@ export interface TessaroApp {
    * `fresh` is whether this start created it. Requests wait for it.
    */
   ready: Promise<{ fresh: boolean }>;
+  /** One round of the periodic jobs (missing reports, left-over files), each under its lease. */
+  upkeep(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -205,6 +208,10 @@ export function createApp(options: AppOptions): TessaroApp {
     engine,
     settings,
     ready,
+    upkeep: async () => {
+      await ready;
+      await runUpkeep(ctx);
+    },
     close: async () => {
       // Reports under way belong to the connection: another app of this process on it keeps them.
       if (connected.alone()) stopReports(db);

@@ -8,6 +8,7 @@ import type { Server } from 'node:http';
 import { settingsFromEnv, type Settings } from './config.ts';
 import { describeUrl } from './db/database.ts';
 import { drainOnStop } from './http/connections.ts';
+import { UPKEEP_EVERY_MS } from './upkeep.ts';
 import { DEMO_CUSTOMER_MOBILE, DEMO_ENGINEER_MOBILE } from './seed.ts';
 
 export interface Running {
@@ -21,7 +22,7 @@ export interface Running {
  */
 export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<Running> {
   const settings = settingsFromEnv(env);
-  const { app, close, ready } = createApp({ ...settings });
+  const { app, close, ready, upkeep } = createApp({ ...settings });
   let fresh: boolean;
   try {
     ({ fresh } = await ready);
@@ -32,10 +33,20 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
   return new Promise((resolve, reject) => {
     const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => {
       if (fresh) console.log(`新数据库已创建并写入演示数据：${databaseWhere(settings)}`);
+      // The periodic jobs run on their own timer, never inside a request; the first round soon after the start.
+      let round: Promise<void> = Promise.resolve();
+      const tick = () => (round = round.then(() => upkeep().catch(() => undefined)));
+      const first = setTimeout(tick, 1000);
+      const timer = setInterval(tick, UPKEEP_EVERY_MS);
+      first.unref();
+      timer.unref();
       resolve({
         url: settings.publicUrl,
         close: async () => {
+          clearTimeout(first);
+          clearInterval(timer);
           await drain(settings.stopGraceMs);
+          // A round under way is cut short: reports not stored yet are made by the next process's upkeep.
           await close();
         },
       });

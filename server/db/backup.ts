@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { keysNamed } from './fileNames.ts';
 import { MIGRATIONS } from './migrations/index.ts';
+import type { Schema } from './schema.ts';
 
 /** The database's file in a data folder, and in a backup of one. */
 export const SQLITE_FILE = 'tessaro.sqlite';
@@ -33,35 +36,6 @@ export function requireEmptyFolder(folder: string, what: string): void {
   if (entries.length > 0) throw new BackupRefused(`${what} ${folder} 不是空目录，不会覆盖其中的内容`);
 }
 
-/** Upload, identity-card and report names as the records keep them: `uploads/<name>`, `id-cards/<name>`. */
-const NAMED = /(uploads|id-cards)\/([0-9a-f]{32}\.(?:jpg|jpeg|png|GIF|mp4|pdf))/g;
-const BARE = /^[0-9a-f]{32}\.(?:jpg|jpeg|png|GIF|mp4|pdf)$/;
-
-/**
- * Every key of the file store that a database names: the uploads it records, the reports, and
- * every address of an upload or identity card that any text of any table carries (tasks,
- * orders, profiles, invoices, the operators' content), so nothing a restored record shows is left behind.
- */
-function namedKeys(handle: Database.Database): Set<string> {
-  const keys = new Set<string>();
-  for (const { name } of handle.prepare(`SELECT name FROM uploads`).all() as { name: string }[]) {
-    if (BARE.test(name)) keys.add(`uploads/${name}`);
-  }
-  for (const { file } of handle.prepare(`SELECT file FROM order_reports`).all() as { file: string }[]) {
-    if (BARE.test(file)) keys.add(`reports/${file}`);
-  }
-  const tables = handle.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all() as { name: string }[];
-  for (const { name } of tables) {
-    for (const row of handle.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).raw().iterate() as Iterable<unknown[]>) {
-      for (const value of row) {
-        if (typeof value !== 'string' || !(value.includes('uploads/') || value.includes('id-cards/'))) continue;
-        for (const m of value.matchAll(NAMED)) keys.add(m[1] === 'uploads' ? `uploads/${m[2]}` : `private/id-cards/${m[2]}`);
-      }
-    }
-  }
-  return keys;
-}
-
 /** Opens a database file for checks only and answers its schema version; refuses one that is damaged. */
 function checkedVersion(handle: Database.Database, file: string): number {
   const result = handle.pragma('integrity_check', { simple: true });
@@ -90,13 +64,14 @@ export async function backupSqlite(dataDir: string, target: string): Promise<{ s
     handle.close();
   }
   const copied = new Database(copy, { fileMustExist: true });
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: copied }) });
   try {
     const schema = checkedVersion(copied, copy);
     // Opened by itself, without the live folder's journal beside it.
     copied.pragma('journal_mode = DELETE');
-    return { schema, keys: namedKeys(copied) };
+    return { schema, keys: await keysNamed(db) };
   } finally {
-    copied.close();
+    await db.destroy();
   }
 }
 

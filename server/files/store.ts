@@ -35,8 +35,13 @@ export interface FileStore {
   move(from: string, to: string): Promise<void>;
   /** Deletes the object; an object that is not there is no error. */
   delete(key: string): Promise<void>;
-  /** Every key under `prefix` with its size. */
-  list(prefix: string): AsyncIterable<{ key: string; size: number }>;
+  /** Every key under `prefix` with its size and when it was last written (milliseconds). */
+  list(prefix: string): AsyncIterable<{ key: string; size: number; modified: number }>;
+  /**
+   * Removes what puts cut off midway left behind (the folder's temporary `.part` files) when last
+   * written before `before`; answers how many. A bucket stores an object whole or not at all.
+   */
+  removeTemporary(before: number): Promise<number>;
   /** Resolves when the store answers (the folder is there and writable, the bucket answers); throws StoreUnavailable otherwise. */
   check(): Promise<void>;
   /** Where an object is, for a person at the console (a path or an s3:// address, never a secret). */
@@ -220,8 +225,35 @@ export function localStore(dataDir: string): FileStore {
         const key = prefix + entry.name;
         if (!KEY.test(key)) continue;
         const stat = await statOf(path.join(dir, entry.name));
-        if (stat) yield { key, size: stat.size };
+        if (stat) yield { key, size: stat.size, modified: stat.mtimeMs };
       }
+    },
+    async removeTemporary(before) {
+      let removed = 0;
+      for (const prefix of [UPLOADS, ID_CARDS, REPORTS]) {
+        const dir = path.join(root, ...prefix.split('/').filter((p) => p !== ''));
+        let entries: fs.Dirent[];
+        try {
+          entries = await fs.promises.readdir(dir, { withFileTypes: true });
+        } catch (err) {
+          if (missing(err)) continue;
+          throw new StoreUnavailable('list', err);
+        }
+        for (const entry of entries) {
+          // Only the names `put` gives its temporary files: ".<name>.<random>.part".
+          if (!entry.isFile() || !entry.name.startsWith('.') || !entry.name.endsWith(PART)) continue;
+          const file = path.join(dir, entry.name);
+          const stat = await statOf(file);
+          if (!stat || stat.mtimeMs >= before) continue;
+          try {
+            await fs.promises.rm(file, { force: true });
+            removed++;
+          } catch (err) {
+            throw new StoreUnavailable('delete', err);
+          }
+        }
+      }
+      return removed;
     },
     async check() {
       try {
@@ -357,10 +389,11 @@ export function s3Store(s3: S3Settings): FileStore {
         } catch (err) {
           throw new StoreUnavailable('list', err);
         }
-        for (const item of res.Contents ?? []) if (item.Key) yield { key: item.Key, size: item.Size ?? 0 };
+        for (const item of res.Contents ?? []) if (item.Key) yield { key: item.Key, size: item.Size ?? 0, modified: item.LastModified?.getTime() ?? Date.now() };
         token = res.IsTruncated ? res.NextContinuationToken : undefined;
       } while (token);
     },
+    removeTemporary: async () => 0,
     async check() {
       try {
         await client.send(new HeadBucketCommand({ Bucket }));
