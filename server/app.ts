@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { routePath } from 'hono/route';
 import { getPath } from 'hono/utils/url';
 import { settingsFromEnv, withSlash, type Settings } from './config.ts';
 import type { Ctx, WechatExchange } from './context.ts';
@@ -9,7 +10,7 @@ import { registerFileRoutes } from './files/routes.ts';
 import { sweepUnusedUploads } from './files/uploads.ts';
 import { makeApi } from './http/api.ts';
 import { ApiError, envelope } from './http/envelope.ts';
-import { escapeForLog } from './common/log.ts';
+import { escapeForLog, jsonLine } from './common/log.ts';
 import { securityHeaders } from './http/headers.ts';
 import { clientGone, closeAfterReply } from './http/connections.ts';
 import { closeFileStore, STORE_DOWN, StoreUnavailable } from './files/store.ts';
@@ -24,6 +25,7 @@ import { stopReports } from './orders/reports/serviceReport.ts';
 import { seed } from './seed.ts';
 import { registerHealthRoutes } from './health.ts';
 import { runUpkeep } from './upkeep.ts';
+import { makeMetrics, type Metrics } from './metrics.ts';
 
 export interface AppOptions extends Partial<Omit<Settings, 'databaseUrl'>> {
   dataDir: string;
@@ -48,6 +50,8 @@ export interface TessaroApp {
    * `fresh` is whether this start created it. Requests wait for it.
    */
   ready: Promise<{ fresh: boolean }>;
+  /** The operator's metrics when `metricsPort` is set (served on that port by `startServer`), else null. */
+  metrics: Metrics | null;
   /** One round of the periodic jobs (missing reports, left-over files), each under its lease. */
   upkeep(): Promise<void>;
   close(): Promise<void>;
@@ -140,12 +144,22 @@ export function createApp(options: AppOptions): TessaroApp {
     if (c.res.status === 413) closeAfterReply(c);
   });
 
+  const metrics = settings.metricsPort > 0 ? makeMetrics(ctx, () => connected.pool()) : null;
   app.use('*', async (c, next) => {
+    const started = performance.now();
     await next();
     // Method, path and status only: no query, body or headers reach the console. A request whose
     // client went away before sending it whole got no answer anyone saw: it is logged as such.
     const outcome = clientGone(c) ? 'aborted' : String(c.res.status);
-    if (c.req.path.startsWith('/api/') || c.req.path.startsWith('/admin/api/')) ctx.log(`${c.req.method} ${c.req.path} ${outcome}`);
+    const seconds = (performance.now() - started) / 1000;
+    // The route it matched, not the path: a bounded set of names.
+    const operation = routePath(c);
+    metrics?.observe(operation, outcome, seconds);
+    if (settings.logFormat === 'json') {
+      sink(jsonLine({ time: new Date().toISOString(), method: c.req.method, path: c.req.path, operation, status: outcome, ms: Math.round(seconds * 1000) }));
+    } else if (c.req.path.startsWith('/api/') || c.req.path.startsWith('/admin/api/')) {
+      ctx.log(`${c.req.method} ${c.req.path} ${outcome}`);
+    }
   });
 
   app.use('/admin/api/*', (c, next) => {
@@ -208,6 +222,7 @@ export function createApp(options: AppOptions): TessaroApp {
     engine,
     settings,
     ready,
+    metrics,
     upkeep: async () => {
       await ready;
       await runUpkeep(ctx);

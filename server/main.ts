@@ -9,6 +9,7 @@ import { settingsFromEnv, type Settings } from './config.ts';
 import { describeUrl } from './db/database.ts';
 import { drainOnStop } from './http/connections.ts';
 import { UPKEEP_EVERY_MS } from './upkeep.ts';
+import { clusterGather, serveMetrics } from './metrics.ts';
 import { DEMO_CUSTOMER_MOBILE, DEMO_ENGINEER_MOBILE } from './seed.ts';
 
 export interface Running {
@@ -22,10 +23,15 @@ export interface Running {
  */
 export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<Running> {
   const settings = settingsFromEnv(env);
-  const { app, close, ready, upkeep } = createApp({ ...settings });
+  const { app, close, ready, upkeep, metrics } = createApp({ ...settings });
   let fresh: boolean;
+  let scrape: Server | undefined;
   try {
     ({ fresh } = await ready);
+    // With workers the primary serves them, gathered from every worker.
+    if (metrics && !cluster.isWorker) {
+      scrape = await serveMetrics(settings.metricsHost, settings.metricsPort, () => metrics.registry.metrics(), metrics.registry.contentType);
+    }
   } catch (err) {
     await close();
     throw err;
@@ -46,6 +52,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
           clearTimeout(first);
           clearInterval(timer);
           await drain(settings.stopGraceMs);
+          scrape?.close();
           // A round under way is cut short: reports not stored yet are made by the next process's upkeep.
           await close();
         },
@@ -131,6 +138,10 @@ async function serveWithWorkers(workers: number, headline: (url: string) => stri
     if (fresh) console.log(`新数据库已创建并写入演示数据：${databaseWhere(settings)}`);
   } catch (err) {
     failed(err);
+  }
+  if (settings.metricsPort) {
+    const { gather, contentType } = clusterGather();
+    await serveMetrics(settings.metricsHost, settings.metricsPort, gather, contentType).catch(failed);
   }
   const primary = runPrimary({
     workers,

@@ -42,7 +42,15 @@ export interface Connected {
   reachable(): Promise<void>;
   /** Whether no other app of this process uses the same connection (SQLite shares one per file). */
   alone(): boolean;
+  /** PostgreSQL's pool now: connections open, of them idle, and queries waiting for one; undefined on SQLite (one connection). */
+  pool(): PoolStats | undefined;
   close(): Promise<void>;
+}
+
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export interface OpenedDb {
@@ -109,6 +117,7 @@ function connectSqlite(dataDir: string): Connected {
     engine: 'sqlite',
     reachable: async () => undefined,
     alone: () => shared.users === 1,
+    pool: () => undefined,
     close: async () => {
       if (closed) return;
       closed = true;
@@ -222,12 +231,15 @@ function connectPostgres(url: string | Promise<string>, poolSize: number): Conne
     return made;
   });
   pool.catch(() => undefined);
+  let made: pg.Pool | undefined;
+  void pool.then((p) => (made = p), () => undefined);
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: () => pool }) });
   let closed = false;
   return {
     db,
     engine: 'postgres',
     alone: () => true,
+    pool: () => (made ? { total: made.totalCount, idle: made.idleCount, waiting: made.waitingCount } : undefined),
     reachable: async () => {
       const where = describeUrl(await url);
       try {

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { DATABASE_DOWN } from '../app.ts';
 import { databaseUnavailable } from '../db/database.ts';
 import { STORE_DOWN } from '../files/store.ts';
+import { startPgCluster, type PgCluster } from './pgCluster.ts';
 import { CUSTOMER, PNG_BYTES, harness, one, pgUrl, run, taskForm, tempDir, type Harness } from './helpers.ts';
 
 /**
@@ -63,13 +64,15 @@ describe('a full disk', () => {
     const disk = smallDisk(24);
     if (!disk && pgUrl()) return; // PostgreSQL's full disk needs a mount for its tablespace; the codes are checked below
     let h: Harness | undefined;
+    let cluster: PgCluster | undefined;
     let filler: string | undefined;
     try {
-      const admin = pgUrl();
-      if (disk && admin) {
+      if (disk && pgUrl()) {
         // PostgreSQL keeps the tasks' table on the small disk: every new row of it needs room there.
+        // A cluster of this test's own: one whose tablespace filled up, then went, is no good for others.
+        cluster = await startPgCluster();
         execFileSync('chown', ['postgres:postgres', disk.dir]);
-        h = harness({ releasesPerHour: 100_000, dataDir: tempDir() });
+        h = harness({ releasesPerHour: 100_000, dataDir: tempDir(), databaseUrl: await cluster.newDatabase() });
         await h.ready;
         const space = `small_${path.basename(disk.dir).replace(/\W/g, '_').toLowerCase()}`;
         await sql.raw(`CREATE TABLESPACE ${space} LOCATION '${disk.dir}'`).execute(h.db);
@@ -115,6 +118,7 @@ describe('a full disk', () => {
       if (h.engine === 'sqlite') expect((await one<{ integrity_check: string }>(h, sql`PRAGMA integrity_check`))!.integrity_check).toBe('ok');
     } finally {
       await h?.close();
+      await cluster?.stop();
       disk?.unmount();
     }
   });
