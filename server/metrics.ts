@@ -76,7 +76,11 @@ export function makeMetrics(ctx: Ctx, pool: () => PoolStats | undefined): Metric
       this.set(reportsUnderWay(ctx.db));
     },
   });
-  if (cluster.isWorker) client.AggregatorRegistry.setRegistries(registry);
+  if (cluster.isWorker) {
+    client.AggregatorRegistry.setRegistries(registry);
+    // Making one is what sets a worker to answer the primary's requests for its figures.
+    new client.AggregatorRegistry();
+  }
   return {
     registry,
     observe(operation, status, seconds) {
