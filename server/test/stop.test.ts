@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { freshDatabase, tempDir } from './helpers.ts';
-import { startService, until } from './services.ts';
+import { acceptsConnections, startService, until } from './services.ts';
 
 /** A POST whose body is only half sent: it is in flight until `finish` sends the rest. */
 async function halfSent(port: number): Promise<{ finish(): void; answer: Promise<string> }> {
@@ -18,18 +18,6 @@ async function halfSent(port: number): Promise<{ finish(): void; answer: Promise
     socket.on('error', () => undefined);
   });
   return { finish: () => socket.write(body.slice(50)), answer };
-}
-
-/** Whether a new connection to `port` is taken. */
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 describe('a stop (SIGTERM)', () => {
@@ -58,7 +46,7 @@ describe('a stop (SIGTERM)', () => {
 
       const stoppedAt = Date.now();
       service.child.kill('SIGTERM');
-      expect(await until(async () => !(await accepts(service.port)), 3000)).toBe(true);
+      expect(await until(async () => !(await acceptsConnections(service.port)), 3000)).toBe(true);
       expect(await until(() => idleClosedAt > 0, 3000)).toBe(true);
       expect(idleClosedAt - stoppedAt).toBeLessThan(1000);
       // still waiting for the rest of their bodies, well past the old cut-off of 1.5 s
