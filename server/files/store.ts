@@ -146,6 +146,16 @@ export function localStore(dataDir: string): FileStore {
       throw new StoreUnavailable('stat', err);
     }
   };
+  /** The folder of a prefix and what is in it; none when it was never made. */
+  const folderOf = async (prefix: string) => {
+    const dir = path.join(root, ...prefix.split('/').filter((p) => p !== ''));
+    try {
+      return { dir, entries: await fs.promises.readdir(dir, { withFileTypes: true }) };
+    } catch (err) {
+      if (missing(err)) return { dir, entries: [] as fs.Dirent[] };
+      throw new StoreUnavailable('list', err);
+    }
+  };
   return {
     async put(key, data) {
       const target = fileOf(key);
@@ -211,14 +221,7 @@ export function localStore(dataDir: string): FileStore {
       }
     },
     async *list(prefix) {
-      const dir = path.join(root, ...prefix.split('/').filter((p) => p !== ''));
-      let entries: fs.Dirent[];
-      try {
-        entries = await fs.promises.readdir(dir, { withFileTypes: true });
-      } catch (err) {
-        if (missing(err)) return;
-        throw new StoreUnavailable('list', err);
-      }
+      const { dir, entries } = await folderOf(prefix);
       for (const entry of entries) {
         // Temporary names of puts under way, and anything else this service did not write.
         if (!entry.isFile() || entry.name.startsWith('.')) continue;
@@ -231,14 +234,7 @@ export function localStore(dataDir: string): FileStore {
     async removeTemporary(before) {
       let removed = 0;
       for (const prefix of [UPLOADS, ID_CARDS, REPORTS]) {
-        const dir = path.join(root, ...prefix.split('/').filter((p) => p !== ''));
-        let entries: fs.Dirent[];
-        try {
-          entries = await fs.promises.readdir(dir, { withFileTypes: true });
-        } catch (err) {
-          if (missing(err)) continue;
-          throw new StoreUnavailable('list', err);
-        }
+        const { dir, entries } = await folderOf(prefix);
         for (const entry of entries) {
           // Only the names `put` gives its temporary files: ".<name>.<random>.part".
           if (!entry.isFile() || !entry.name.startsWith('.') || !entry.name.endsWith(PART)) continue;
