@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { routePath } from 'hono/route';
 import { getPath } from 'hono/utils/url';
 import { settingsFromEnv, withSlash, type Settings } from './config.ts';
 import type { Ctx, WechatExchange } from './context.ts';
@@ -9,8 +10,9 @@ import { registerFileRoutes } from './files/routes.ts';
 import { sweepUnusedUploads } from './files/uploads.ts';
 import { makeApi } from './http/api.ts';
 import { ApiError, envelope } from './http/envelope.ts';
-import { escapeForLog } from './common/log.ts';
+import { escapeForLog, jsonLine } from './common/log.ts';
 import { securityHeaders } from './http/headers.ts';
+import { clientGone, closeAfterReply } from './http/connections.ts';
 import { closeFileStore, STORE_DOWN, StoreUnavailable } from './files/store.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerCatalogRoutes } from './catalog/routes.ts';
@@ -21,6 +23,9 @@ import { registerConsoleRoutes } from './console/routes.ts';
 import { registerReportRoutes } from './orders/reports/routes.ts';
 import { stopReports } from './orders/reports/serviceReport.ts';
 import { seed } from './seed.ts';
+import { registerHealthRoutes } from './health.ts';
+import { runUpkeep } from './upkeep.ts';
+import { makeMetrics, type Metrics } from './metrics.ts';
 
 export interface AppOptions extends Partial<Omit<Settings, 'databaseUrl'>> {
   dataDir: string;
@@ -45,6 +50,10 @@ export interface TessaroApp {
    * `fresh` is whether this start created it. Requests wait for it.
    */
   ready: Promise<{ fresh: boolean }>;
+  /** The operator's metrics when `metricsPort` is set (served on that port by `startServer`), else null. */
+  metrics: Metrics | null;
+  /** One round of the periodic jobs (missing reports, left-over files), each under its lease. */
+  upkeep(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -89,6 +98,9 @@ export function createApp(options: AppOptions): TessaroApp {
   // Paths with a leading "/" arrive after a base address that ends in "/", as "//api/...".
   const app = new Hono({ getPath: (req) => getPath(req).replace(/\/{2,}/g, '/') });
 
+  // The probes answer for themselves, without waiting for the database below.
+  registerHealthRoutes(app, ctx);
+
   // The first requests of an in-process service may come before its schema is in place.
   app.use('*', async (c, next) => {
     try {
@@ -128,8 +140,26 @@ export function createApp(options: AppOptions): TessaroApp {
 
   app.use('*', async (c, next) => {
     await next();
-    // Method, path and status only: no query, body or headers reach the console.
-    if (c.req.path.startsWith('/api/') || c.req.path.startsWith('/admin/api/')) ctx.log(`${c.req.method} ${c.req.path} ${c.res.status}`);
+    // A body over its limit is refused before it is read: the rest of it is not wanted here.
+    if (c.res.status === 413) closeAfterReply(c);
+  });
+
+  const metrics = settings.metricsPort > 0 ? makeMetrics(ctx, () => connected.pool()) : null;
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    // Method, path and status only: no query, body or headers reach the console. A request whose
+    // client went away before sending it whole got no answer anyone saw: it is logged as such.
+    const outcome = clientGone(c) ? 'aborted' : String(c.res.status);
+    const seconds = (performance.now() - started) / 1000;
+    // The route it matched, not the path: a bounded set of names.
+    const operation = routePath(c);
+    metrics?.observe(operation, outcome, seconds);
+    if (settings.logFormat === 'json') {
+      sink(jsonLine({ time: new Date().toISOString(), method: c.req.method, path: c.req.path, operation, status: outcome, ms: Math.round(seconds * 1000) }));
+    } else if (c.req.path.startsWith('/api/') || c.req.path.startsWith('/admin/api/')) {
+      ctx.log(`${c.req.method} ${c.req.path} ${outcome}`);
+    }
   });
 
   app.use('/admin/api/*', (c, next) => {
@@ -168,9 +198,16 @@ export function createApp(options: AppOptions): TessaroApp {
   app.notFound((c) => (c.req.path.startsWith('/api/') ? envelope(c, 404, null, '接口不存在') : c.text('Not Found', 404)));
 
   app.onError((err, c) => {
+    // Reading the body failed because the client stopped sending it; nobody is there to answer.
+    if (clientGone(c)) return envelope(c, 400, null, '请求已中断');
     if (err instanceof ApiError) return envelope(c, err.status, null, err.message);
     // Whatever the request had begun to write was in a transaction that did not commit.
-    if (databaseUnavailable(err)) return envelope(c, 503, null, DATABASE_DOWN);
+    if (databaseUnavailable(err)) {
+      // The code only (a full disk, a connection refused): the operator sees why, never a value.
+      const code = (err as { code?: unknown }).code;
+      ctx.log(`error ${c.req.method} ${c.req.path}: database unavailable (${typeof code === 'string' ? code : 'no answer'})`);
+      return envelope(c, 503, null, DATABASE_DOWN);
+    }
     if (err instanceof StoreUnavailable) {
       ctx.log(`error ${c.req.method} ${c.req.path}: ${err.message}`);
       return envelope(c, 503, null, STORE_DOWN);
@@ -185,6 +222,11 @@ export function createApp(options: AppOptions): TessaroApp {
     engine,
     settings,
     ready,
+    metrics,
+    upkeep: async () => {
+      await ready;
+      await runUpkeep(ctx);
+    },
     close: async () => {
       // Reports under way belong to the connection: another app of this process on it keeps them.
       if (connected.alone()) stopReports(db);

@@ -102,6 +102,21 @@ export interface Settings {
   /** An order still waiting for the on-site confirmation after this long is cancelled and its task reopened. */
   takenOrderTimeoutMs: number;
 
+  /**
+   * On SIGTERM or SIGINT the service stops taking requests and waits this long for those in
+   * flight before it cuts them off.
+   */
+  stopGraceMs: number;
+
+  /**
+   * A port of its own for `/metrics` (Prometheus's text format), on `metricsHost`; 0: no metrics.
+   * Never served on the service's own port, so they are not public by accident.
+   */
+  metricsPort: number;
+  metricsHost: string;
+  /** `text`: the readable console (API calls as "METHOD path status"); `json`: one JSON line per request. */
+  logFormat: 'text' | 'json';
+
   /** Largest form body, picture and video the service accepts. */
   apiBodyLimit: number;
   imageLimit: number;
@@ -184,6 +199,14 @@ function listSetting(value: string | undefined, name: string): string[] {
   return list;
 }
 
+function metricsPort(env: NodeJS.ProcessEnv, port: number): number {
+  const value = intSetting(env.METRICS_PORT, 0, 'METRICS_PORT');
+  if (value > 65535) throw new Error(`METRICS_PORT must be a port number, got "${env.METRICS_PORT}"`);
+  // On the service's own port they would be as public as the app.
+  if (value !== 0 && value === port) throw new Error('METRICS_PORT must differ from PORT: the metrics are never served on the public port');
+  return value;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = intSetting(env.PORT, 8080, 'PORT');
   const host = env.HOST || '127.0.0.1';
@@ -236,6 +259,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     unusedUploadMs: DAY,
     maxTakenOrders: intSetting(env.TESSARO_MAX_TAKEN_ORDERS, 3, 'TESSARO_MAX_TAKEN_ORDERS'),
     takenOrderTimeoutMs: 3 * DAY,
+    stopGraceMs: intSetting(env.TESSARO_STOP_GRACE_MS, 10_000, 'TESSARO_STOP_GRACE_MS'),
+    metricsPort: metricsPort(env, port),
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    logFormat: choiceSetting(env.TESSARO_LOG_FORMAT, ['text', 'json'] as const, 'text', 'TESSARO_LOG_FORMAT'),
     apiBodyLimit: MB,
     imageLimit: 10 * MB,
     videoLimit: 50 * MB,

@@ -4,8 +4,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
 import { reportToPrimary, runPrimary, workersFromEnv } from './cluster.ts';
-import { settingsFromEnv } from './config.ts';
+import type { Server } from 'node:http';
+import { settingsFromEnv, type Settings } from './config.ts';
 import { describeUrl } from './db/database.ts';
+import { drainOnStop } from './http/connections.ts';
+import { UPKEEP_EVERY_MS } from './upkeep.ts';
+import { clusterGather, serveMetrics } from './metrics.ts';
 import { DEMO_CUSTOMER_MOBILE, DEMO_ENGINEER_MOBILE } from './seed.ts';
 
 export interface Running {
@@ -19,32 +23,49 @@ export interface Running {
  */
 export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<Running> {
   const settings = settingsFromEnv(env);
-  const { app, close, ready } = createApp({ ...settings });
+  const { app, close, ready, upkeep, metrics } = createApp({ ...settings });
   let fresh: boolean;
+  let scrape: Server | undefined;
   try {
     ({ fresh } = await ready);
+    // With workers the primary serves them, gathered from every worker.
+    if (metrics && !cluster.isWorker) {
+      scrape = await serveMetrics(settings.metricsHost, settings.metricsPort, () => metrics.registry.metrics(), metrics.registry.contentType);
+    }
   } catch (err) {
     await close();
     throw err;
   }
   return new Promise((resolve, reject) => {
     const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => {
-      const where = settings.databaseUrl ? describeUrl(settings.databaseUrl) : settings.dataDir;
-      if (fresh) console.log(`新数据库已创建并写入演示数据：${where}`);
+      if (fresh) console.log(`新数据库已创建并写入演示数据：${databaseWhere(settings)}`);
+      // The periodic jobs run on their own timer, never inside a request; the first round soon after the start.
+      let round: Promise<void> = Promise.resolve();
+      const tick = () => (round = round.then(() => upkeep().catch(() => undefined)));
+      const first = setTimeout(tick, 1000);
+      const timer = setInterval(tick, UPKEEP_EVERY_MS);
+      first.unref();
+      timer.unref();
       resolve({
         url: settings.publicUrl,
-        close: () =>
-          new Promise<void>((done) => {
-            server.close(() => {
-              void close().then(done, done);
-            });
-            // Browsers keep their connections open: end the idle ones now rather than at their time-out.
-            (server as { closeIdleConnections?: () => void }).closeIdleConnections?.();
-          }),
+        close: async () => {
+          clearTimeout(first);
+          clearInterval(timer);
+          await drain(settings.stopGraceMs);
+          scrape?.close();
+          // A round under way is cut short: reports not stored yet are made by the next process's upkeep.
+          await close();
+        },
       });
-    });
+    }) as Server;
+    const drain = drainOnStop(server);
     server.on('error', reject);
   });
+}
+
+/** The database, as the console names it: the data folder, or PostgreSQL's host, port and name (never the password). */
+export function databaseWhere(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): string {
+  return settings.databaseUrl ? describeUrl(settings.databaseUrl) : settings.dataDir;
 }
 
 /** What to tell the person at the console; the password itself is never printed. */
@@ -59,13 +80,16 @@ export function demoAccountLines(env: NodeJS.ProcessEnv = process.env): string[]
   ];
 }
 
-/** Stops the process on SIGINT or SIGTERM once `close` is done; a second signal, or a close that hangs, ends it at once. */
-function stopOnSignal(close: () => Promise<void>): () => void {
+/**
+ * Stops the process on SIGINT or SIGTERM once `close` is done (the requests in flight answered);
+ * a second signal ends it at once, and so does a close that takes `limitMs`.
+ */
+function stopOnSignal(close: () => Promise<void>, limitMs: number): () => void {
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(0);
     stopping = true;
-    setTimeout(() => process.exit(0), 1500).unref();
+    setTimeout(() => process.exit(0), limitMs).unref();
     void close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
@@ -94,15 +118,16 @@ export function serveFromConsole(headline: (url: string) => string[]): void {
   startServer()
     .then((running) => {
       for (const line of [...headline(running.url), ...demoAccountLines()]) console.log(line);
-      stopOnSignal(() => running.close());
+      stopOnSignal(() => running.close(), stopLimitMs(settingsFromEnv()));
     })
     .catch(failed);
 }
 
 async function serveWithWorkers(workers: number, headline: (url: string) => string[]): Promise<void> {
+  let settings: Settings;
   try {
     // Migrated and seeded once, here, before any worker opens the database.
-    const settings = settingsFromEnv();
+    settings = settingsFromEnv();
     const made = createApp({ ...settings });
     let fresh: boolean;
     try {
@@ -110,9 +135,13 @@ async function serveWithWorkers(workers: number, headline: (url: string) => stri
     } finally {
       await made.close();
     }
-    if (fresh) console.log(`新数据库已创建并写入演示数据：${settings.dataDir}`);
+    if (fresh) console.log(`新数据库已创建并写入演示数据：${databaseWhere(settings)}`);
   } catch (err) {
     failed(err);
+  }
+  if (settings.metricsPort) {
+    const { gather, contentType } = clusterGather();
+    await serveMetrics(settings.metricsHost, settings.metricsPort, gather, contentType).catch(failed);
   }
   const primary = runPrimary({
     workers,
@@ -122,14 +151,20 @@ async function serveWithWorkers(workers: number, headline: (url: string) => stri
     },
     onFailed: (message) => failed(new Error(message)),
   });
-  stopOnSignal(() => primary.stop());
+  // The workers finish their requests in flight first; one that takes longer than it may is killed.
+  stopOnSignal(() => primary.stop(stopLimitMs(settings)), stopLimitMs(settings) + 1000);
+}
+
+/** How long a stopping process may take before it ends anyway: its grace, and a moment to close the database. */
+function stopLimitMs(settings: Settings): number {
+  return settings.stopGraceMs + 1000;
 }
 
 function serveAsWorker(): void {
   startServer()
     .then((running) => {
       void reportToPrimary({ type: 'ready', url: running.url });
-      const stop = stopOnSignal(() => running.close());
+      const stop = stopOnSignal(() => running.close(), stopLimitMs(settingsFromEnv()));
       // The primary is gone (killed outright): nobody would replace or stop this worker.
       process.on('disconnect', stop);
     })

@@ -42,7 +42,15 @@ export interface Connected {
   reachable(): Promise<void>;
   /** Whether no other app of this process uses the same connection (SQLite shares one per file). */
   alone(): boolean;
+  /** PostgreSQL's pool now: connections open, of them idle, and queries waiting for one; undefined on SQLite (one connection). */
+  pool(): PoolStats | undefined;
   close(): Promise<void>;
+}
+
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export interface OpenedDb {
@@ -109,6 +117,7 @@ function connectSqlite(dataDir: string): Connected {
     engine: 'sqlite',
     reachable: async () => undefined,
     alone: () => shared.users === 1,
+    pool: () => undefined,
     close: async () => {
       if (closed) return;
       closed = true;
@@ -222,12 +231,15 @@ function connectPostgres(url: string | Promise<string>, poolSize: number): Conne
     return made;
   });
   pool.catch(() => undefined);
+  let made: pg.Pool | undefined;
+  void pool.then((p) => (made = p), () => undefined);
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: () => pool }) });
   let closed = false;
   return {
     db,
     engine: 'postgres',
     alone: () => true,
+    pool: () => (made ? { total: made.totalCount, idle: made.idleCount, waiting: made.waitingCount } : undefined),
     reachable: async () => {
       const where = describeUrl(await url);
       try {
@@ -255,25 +267,40 @@ const UNAVAILABLE_CODES = new Set([
   'EHOSTUNREACH',
   'ENOTFOUND',
   'EAI_AGAIN',
-  // SQLite: still locked by another process after the busy timeout.
+  // SQLite: still locked by another process after the busy timeout; the disk is full.
   'SQLITE_BUSY',
+  'SQLITE_FULL',
+  // PostgreSQL: the disk is full, an input/output fault.
+  '53100',
+  '58030',
 ]);
 
 /**
- * Whether an error says the database cannot be reached or is not answering now (as opposed to a
- * fault in a statement): the request is refused with 503 and may be tried again.
+ * Whether an error says the database cannot be reached, is not answering now or cannot write
+ * (a full disk), as opposed to a fault in a statement: the request is refused with 503 and may be
+ * tried again. The transaction it was in wrote nothing.
  */
 export function databaseUnavailable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string') {
-    // PostgreSQL's connection exceptions (08...), shutting down or starting up (57P...), too many connections (53300).
+    // PostgreSQL's connection exceptions (08...), shutting down or starting up (57P...), too many
+    // connections (53300); SQLite's input/output faults (SQLITE_IOERR_WRITE, _FSYNC, ...).
     if (UNAVAILABLE_CODES.has(code) || code.startsWith('08') || code.startsWith('57P') || code === '53300') return true;
+    if (code === 'SQLITE_IOERR' || code.startsWith('SQLITE_IOERR_')) return true;
   }
   const message = err instanceof Error ? err.message : '';
   return /Connection terminated|timeout exceeded when trying to connect|connection error|Client was closed/i.test(message);
 }
 
 const MIGRATION_LOCK = 7_310_017;
+
+/** The number of schema steps the database has applied (0 for an empty one). */
+export async function schemaVersion(db: Db, engine: Engine): Promise<number> {
+  if (engine === 'sqlite') return (await sql<{ user_version: number }>`PRAGMA user_version`.execute(db)).rows[0].user_version;
+  const table = (await sql<{ t: string | null }>`SELECT to_regclass('schema_version')::text AS t`.execute(db)).rows[0];
+  if (!table?.t) return 0;
+  return (await sql<{ version: number }>`SELECT version FROM schema_version WHERE id = 1`.execute(db)).rows[0]?.version ?? 0;
+}
 
 /**
  * Applies the missing schema steps, once however many processes start together; answers whether
@@ -284,16 +311,13 @@ export async function migrate(db: Db, engine: Engine, fill?: (tx: Db) => Promise
   const handle = sqliteHandles.get(db);
   if (engine === 'sqlite' && !handle) throw new Error('not an SQLite database of connectDb');
   return db.transaction().execute(async (trx) => {
-    let version: number;
-    if (engine === 'sqlite') {
-      // Inside an immediate transaction: a second process starting on a new file waits, then sees the steps done.
-      version = (await sql<{ user_version: number }>`PRAGMA user_version`.execute(trx)).rows[0].user_version;
-    } else {
+    // SQLite: inside an immediate transaction, so a second process starting on a new file waits,
+    // then sees the steps done.
+    if (engine === 'postgres') {
       await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
       await sql`CREATE TABLE IF NOT EXISTS schema_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)`.execute(trx);
-      const row = (await sql<{ version: number }>`SELECT version FROM schema_version WHERE id = 1`.execute(trx)).rows[0];
-      version = row?.version ?? 0;
     }
+    const version = await schemaVersion(trx, engine);
     if (version > MIGRATIONS.length) {
       throw new Error(`database schema ${version} is newer than this service (${MIGRATIONS.length})`);
     }

@@ -14,17 +14,18 @@ const KEPT: [prefix: string, label: string][] = [
 ];
 
 /**
- * Copies every file a store keeps into another under the same keys, so every address and every
- * stored identity-card name stays good. Keys already there are skipped (a name is never reused
- * for other bytes), so a copy cut off midway is simply run again.
+ * Copies every file a store keeps (or only the keys in `only`) into another under the same keys,
+ * so every address and every stored identity-card name stays good. Keys already there are
+ * skipped (a name is never reused for other bytes), so a copy cut off midway is simply run again.
  */
-export async function copyFiles(from: FileStore, to: FileStore, print: (line: string) => void): Promise<CopyCounts> {
+export async function copyFiles(from: FileStore, to: FileStore, print: (line: string) => void, only?: ReadonlySet<string>): Promise<CopyCounts> {
   const total: CopyCounts = { copied: 0, skipped: 0 };
   for (const [prefix, label] of KEPT) {
     const there = new Set<string>();
     for await (const { key } of to.list(prefix)) there.add(key);
     const counts: CopyCounts = { copied: 0, skipped: 0 };
     for await (const { key } of from.list(prefix)) {
+      if (only && !only.has(key)) continue;
       if (there.has(key)) {
         counts.skipped++;
         continue;

@@ -6,6 +6,7 @@ import {
   CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -34,8 +35,15 @@ export interface FileStore {
   move(from: string, to: string): Promise<void>;
   /** Deletes the object; an object that is not there is no error. */
   delete(key: string): Promise<void>;
-  /** Every key under `prefix` with its size. */
-  list(prefix: string): AsyncIterable<{ key: string; size: number }>;
+  /** Every key under `prefix` with its size and when it was last written (milliseconds). */
+  list(prefix: string): AsyncIterable<{ key: string; size: number; modified: number }>;
+  /**
+   * Removes what puts cut off midway left behind (the folder's temporary `.part` files) when last
+   * written before `before`; answers how many. A bucket stores an object whole or not at all.
+   */
+  removeTemporary(before: number): Promise<number>;
+  /** Resolves when the store answers (the folder is there and writable, the bucket answers); throws StoreUnavailable otherwise. */
+  check(): Promise<void>;
   /** Where an object is, for a person at the console (a path or an s3:// address, never a secret). */
   where(key: string): string;
   close(): void;
@@ -138,6 +146,16 @@ export function localStore(dataDir: string): FileStore {
       throw new StoreUnavailable('stat', err);
     }
   };
+  /** The folder of a prefix and what is in it; none when it was never made. */
+  const folderOf = async (prefix: string) => {
+    const dir = path.join(root, ...prefix.split('/').filter((p) => p !== ''));
+    try {
+      return { dir, entries: await fs.promises.readdir(dir, { withFileTypes: true }) };
+    } catch (err) {
+      if (missing(err)) return { dir, entries: [] as fs.Dirent[] };
+      throw new StoreUnavailable('list', err);
+    }
+  };
   return {
     async put(key, data) {
       const target = fileOf(key);
@@ -203,21 +221,41 @@ export function localStore(dataDir: string): FileStore {
       }
     },
     async *list(prefix) {
-      const dir = path.join(root, ...prefix.split('/').filter((p) => p !== ''));
-      let entries: fs.Dirent[];
-      try {
-        entries = await fs.promises.readdir(dir, { withFileTypes: true });
-      } catch (err) {
-        if (missing(err)) return;
-        throw new StoreUnavailable('list', err);
-      }
+      const { dir, entries } = await folderOf(prefix);
       for (const entry of entries) {
         // Temporary names of puts under way, and anything else this service did not write.
         if (!entry.isFile() || entry.name.startsWith('.')) continue;
         const key = prefix + entry.name;
         if (!KEY.test(key)) continue;
         const stat = await statOf(path.join(dir, entry.name));
-        if (stat) yield { key, size: stat.size };
+        if (stat) yield { key, size: stat.size, modified: stat.mtimeMs };
+      }
+    },
+    async removeTemporary(before) {
+      let removed = 0;
+      for (const prefix of [UPLOADS, ID_CARDS, REPORTS]) {
+        const { dir, entries } = await folderOf(prefix);
+        for (const entry of entries) {
+          // Only the names `put` gives its temporary files: ".<name>.<random>.part".
+          if (!entry.isFile() || !entry.name.startsWith('.') || !entry.name.endsWith(PART)) continue;
+          const file = path.join(dir, entry.name);
+          const stat = await statOf(file);
+          if (!stat || stat.mtimeMs >= before) continue;
+          try {
+            await fs.promises.rm(file, { force: true });
+            removed++;
+          } catch (err) {
+            throw new StoreUnavailable('delete', err);
+          }
+        }
+      }
+      return removed;
+    },
+    async check() {
+      try {
+        await fs.promises.access(root, fs.constants.R_OK | fs.constants.W_OK);
+      } catch (err) {
+        throw new StoreUnavailable('check', err);
       }
     },
     where: (key) => fileOf(key),
@@ -347,9 +385,17 @@ export function s3Store(s3: S3Settings): FileStore {
         } catch (err) {
           throw new StoreUnavailable('list', err);
         }
-        for (const item of res.Contents ?? []) if (item.Key) yield { key: item.Key, size: item.Size ?? 0 };
+        for (const item of res.Contents ?? []) if (item.Key) yield { key: item.Key, size: item.Size ?? 0, modified: item.LastModified?.getTime() ?? Date.now() };
         token = res.IsTruncated ? res.NextContinuationToken : undefined;
       } while (token);
+    },
+    removeTemporary: async () => 0,
+    async check() {
+      try {
+        await client.send(new HeadBucketCommand({ Bucket }));
+      } catch (err) {
+        throw new StoreUnavailable('check', err);
+      }
     },
     where: (key) => `s3://${Bucket}/${key}`,
     close: () => client.destroy(),

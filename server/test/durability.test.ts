@@ -1,19 +1,7 @@
-import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { openDb } from '../db/database.ts';
 import { CUSTOMER, PASSWORD, freshDatabase, taskForm, tempDir } from './helpers.ts';
-import { groupProcesses, startService, until } from './services.ts';
-
-function answers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+import { acceptsConnections as answers, groupProcesses, startService, until } from './services.ts';
 
 describe('a killed service', () => {
   it('keeps every write it had answered', async () => {

@@ -3,6 +3,7 @@
 // together; nothing a test starts here outlives the test.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onTestFinished } from 'vitest';
@@ -58,6 +59,18 @@ export function groupProcesses(pgid: number): { pid: number; ppid: number }[] {
     if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') found.push({ pid: Number(entry), ppid: Number(ppid) });
   }
   return found;
+}
+
+/** Whether a new connection to `port` on 127.0.0.1 is taken. */
+export function acceptsConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
 
 export async function until(condition: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {

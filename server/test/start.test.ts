@@ -63,7 +63,7 @@ describe('stopping npm start', () => {
     ['Ctrl-C (SIGINT to the whole process group)', 'SIGINT', '1'],
     ['SIGTERM to npm with three workers', 'SIGTERM', '3'],
     ['Ctrl-C with three workers', 'SIGINT', '3'],
-  ])('%s stops everything it started within two seconds, with a keep-alive connection open', { timeout: 60_000 }, async (_what, signal, workers) => {
+  ])('%s stops taking requests within a second and everything it started is gone within three, with a keep-alive connection open', { timeout: 60_000 }, async (_what, signal, workers) => {
     const dataDir = tempDir();
     const dist = path.join(dataDir, 'dist');
     fs.mkdirSync(dist);
@@ -85,10 +85,11 @@ describe('stopping npm start', () => {
       if (signal === 'SIGINT') process.kill(-npm.pid!, 'SIGINT');
       else npm.kill('SIGTERM');
       await until(async () => (await post(url + 'api/common/startConfig', new http.Agent())) === null, 50);
-      expect(Date.now() - started).toBeLessThan(2000);
-      // nothing of it is left in its process group: workers get SIGKILL after 1.5 s, and on a busy
-      // machine the last of them (and the compiler service each one started) takes a moment more
-      await until(async () => !alive(-npm.pid!), 120);
+      expect(Date.now() - started).toBeLessThan(1000);
+      // nothing of it is left in its process group: with nothing in flight every worker exits at
+      // once (no SIGKILL), though on a busy machine the compiler service each one started takes a moment
+      await until(async () => !alive(-npm.pid!), 60);
+      expect(Date.now() - started).toBeLessThan(3000);
     } finally {
       agent.destroy();
       if (alive(-npm.pid!)) process.kill(-npm.pid!, 'SIGKILL');

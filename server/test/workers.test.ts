@@ -37,6 +37,10 @@ describe('WORKERS=4', () => {
     // The start is told once, not once per worker.
     expect(service.output().match(/接口服务已启动/g)).toHaveLength(1);
     expect(service.output().match(/新数据库已创建/g)).toHaveLength(1);
+    // and names the database it made: PostgreSQL's host, port and name (never the password), or the folder
+    const where = databaseUrl ? new URL(databaseUrl) : undefined;
+    expect(service.output()).toContain(`新数据库已创建并写入演示数据：${where ? `${where.hostname}:${where.port}${where.pathname}` : dataDir}`);
+    if (where?.password) expect(service.output()).not.toContain(where.password);
 
     const phones = Array.from({ length: 40 }, (_, i) => ({ mobile: `1390000${String(i).padStart(4, '0')}`, from: { 'x-forwarded-for': `198.51.100.${i + 1}` } }));
     const failures: string[] = [];

@@ -236,6 +236,41 @@ export async function ensureReport(ctx: Ctx, order: Pick<OrderRow, 'id' | 'statu
   queue.tail = job;
 }
 
+/** Reports the upkeep asks for at once, oldest orders first; the rest wait for its next round. */
+const MISSING_PER_ROUND = 20;
+
+/**
+ * Makes the reports of completed orders that have none, whichever process completed them and
+ * whether or not it still runs: the database is the queue (an order in status 7 without a row in
+ * `order_reports`), so a stop or a crash loses none. Waits until this round's are made or have
+ * failed; answers how many were asked for.
+ */
+export async function makeMissingReports(ctx: Ctx): Promise<number> {
+  const missing = await completedWithoutReport(ctx).select(['id', 'status']).orderBy('id').limit(MISSING_PER_ROUND).execute();
+  for (const order of missing) await ensureReport(ctx, order);
+  await reportsSettled(ctx.db);
+  return missing.length;
+}
+
+/** Completed orders without a report: the queue of reports still to make. */
+function completedWithoutReport(ctx: Ctx) {
+  return ctx.db
+    .selectFrom('orders')
+    .where('status', '=', ORDER_COMPLETED)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('order_reports').select('order_id').whereRef('order_reports.order_id', '=', 'orders.id'))));
+}
+
+/** How many reports are still to make (for the operator's metrics). */
+export async function missingReportCount(ctx: Ctx): Promise<number> {
+  const row = await completedWithoutReport(ctx).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Reports this process is making now. */
+export function reportsUnderWay(db: Db): number {
+  return queues.get(db)?.pending.size ?? 0;
+}
+
 /** Resolves once every report asked for so far is made or has failed. */
 export async function reportsSettled(db: Db): Promise<void> {
   const queue = queues.get(db);

@@ -1,0 +1,120 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { AppOptions } from '../app.ts';
+import { sweepLeftovers } from '../files/leftovers.ts';
+import { fileStore } from '../files/store.ts';
+import { reportsSettled, stopReports } from '../orders/reports/serviceReport.ts';
+import { CUSTOMER, PNG_BYTES, all, ctxOf, harness, orderAt, run, taskForm, uploadFile, type Harness } from './helpers.ts';
+import { startS3 } from './s3.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+const name = (ext = 'png') => `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+
+async function keys(h: Harness, prefix: string): Promise<string[]> {
+  const found: string[] = [];
+  for await (const { key } of fileStore(h.settings).list(prefix)) found.push(key);
+  return found.sort();
+}
+
+describe('the sweep of what a killed process left in the file store', () => {
+  it.each<[string, () => Promise<Partial<AppOptions>>]>([
+    ['the data folder', async () => ({})],
+    [
+      'a bucket',
+      async () => {
+        const bucket = await startS3();
+        onTestFinished(() => bucket.remove());
+        // A bucket's objects carry the time they were stored, which a test cannot move back:
+        // every object counts as old here, so only what records name may stay.
+        return { s3: bucket.settings, unusedUploadMs: 0 };
+      },
+    ],
+  ])('in %s removes old files no record names and old temporary files, never a file a record names, nor a young one', async (where, options) => {
+    const h = harness(await options());
+    const token = await h.login(CUSTOMER, 1);
+    const store = fileStore(h.settings);
+    const local = !h.settings.s3;
+    const put = async (key: string, ageMs: number) => {
+      await store.put(key, PNG_BYTES, 'image/png');
+      if (local) fs.utimesSync(store.where(key), (Date.now() - ageMs) / 1000, (Date.now() - ageMs) / 1000);
+      return key;
+    };
+    // named by records: an upload a task shows, one only its uploads row names, an operator's
+    // picture only a banner names, an identity card a profile names, a report a row names
+    const shown = (await uploadFile(h, token)).split('/').pop()!;
+    expect((await h.call('/api/task/release', taskForm({ images: JSON.stringify([`http://test.local/uploads/${shown}`]) }), token)).status).toBe(200);
+    const recorded = (await uploadFile(h, token)).split('/').pop()!;
+    const banner = await put(`uploads/${name()}`, 2 * DAY);
+    await run(h, sql`UPDATE banners SET images = ${banner}`);
+    const card = await put(`private/id-cards/${name('jpg')}`, 2 * DAY);
+    await run(h, sql`UPDATE users SET id_card_front = ${'id-cards/' + card.split('/').pop()} WHERE mobile = ${CUSTOMER}`);
+    const { orderId } = await orderAt(h, 7);
+    await reportsSettled(h.db);
+    const [report] = await all<{ file: string }>(h, sql`SELECT file FROM order_reports WHERE order_id = ${orderId}`);
+    if (local) for (const key of [`uploads/${shown}`, `uploads/${recorded}`, `reports/${report.file}`]) fs.utimesSync(store.where(key), (Date.now() - 2 * DAY) / 1000, (Date.now() - 2 * DAY) / 1000);
+    // left behind: a picture stored and never recorded, a report, an identity card moved and never recorded
+    const orphans = [await put(`uploads/${name()}`, 2 * DAY), await put(`reports/${name('pdf')}`, 2 * DAY), await put(`private/id-cards/${name('jpg')}`, 2 * DAY)];
+    const young = local ? await put(`uploads/${name()}`, 60_000) : undefined;
+    const temporary: string[] = [];
+    if (local) {
+      // what a put cut off midway leaves: ".<name>.<random>.part"
+      for (const [file, age] of [[`.${name()}.a1b2c3d4e5f6.part`, 2 * 60 * 60 * 1000], [`.${name()}.0f0f0f0f0f0f.part`, 60_000]] as const) {
+        const full = path.join(h.dir, 'uploads', file);
+        fs.writeFileSync(full, 'half');
+        fs.utimesSync(full, (Date.now() - age) / 1000, (Date.now() - age) / 1000);
+        temporary.push(full);
+      }
+    }
+
+    const swept = await sweepLeftovers(ctxOf(h), true);
+    expect(swept, where).toEqual({ files: 3, temporary: local ? 1 : 0 });
+    for (const key of orphans) expect(await store.head(key)).toBeUndefined();
+    for (const key of [`uploads/${shown}`, `uploads/${recorded}`, banner, card, `reports/${report.file}`, ...(young ? [young] : [])]) {
+      expect(await store.head(key), key).toBeDefined();
+    }
+    if (local) expect(temporary.map((f) => fs.existsSync(f))).toEqual([false, true]);
+    expect(h.logs).toContain(`files: 3 no record names removed, ${local ? 1 : 0} temporary removed`);
+    // the report is still served
+    const pdf = await h.app.request(`http://test.local/reports/${report.file}`);
+    expect(pdf.status).toBe(200);
+    // and the sweep runs under its lease: once an hour across processes
+    expect(await sweepLeftovers(ctxOf(h))).toEqual({ files: 0, temporary: 0 });
+    const second = harness({ dataDir: h.dir, databaseUrl: h.databaseUrl, s3: h.settings.s3 ?? undefined });
+    second.clock.now = h.clock.now;
+    await put(`uploads/${name()}`, 2 * DAY);
+    expect(await sweepLeftovers(ctxOf(second))).toEqual({ files: 0, temporary: 0 });
+    expect((await keys(h, 'uploads/')).length).toBeGreaterThan(3);
+  });
+});
+
+describe('service reports', () => {
+  it('lost with the process that was making them are made by the next one\'s upkeep: the database is the queue', { timeout: 60_000 }, async () => {
+    const h = harness();
+    const orders: number[] = [];
+    for (let i = 0; i < 3; i++) orders.push((await orderAt(h, 7)).orderId);
+    // the process stops before its queue is done: nothing of it is stored
+    stopReports(h.db);
+    await reportsSettled(h.db);
+    const count = async (app: Harness) => (await all<{ order_id: number }>(app, sql`SELECT order_id FROM order_reports`)).map((r) => r.order_id).sort();
+    expect(await count(h)).toEqual([]);
+    const reportsBefore = await keys(h, 'reports/');
+    await h.close();
+
+    const next = harness({ dataDir: h.dir, databaseUrl: h.databaseUrl });
+    next.clock.now = h.clock.now;
+    await next.upkeep();
+    expect(await count(next)).toEqual(orders.sort());
+    expect((await keys(next, 'reports/')).length).toBe(reportsBefore.length + 3);
+    const customer = await next.login(CUSTOMER, 1);
+    for (const id of orders) {
+      const detail = await next.call('/api/order/detail', { order_id: id, user_role: 1 }, customer);
+      expect(detail.body.data.report_url).toMatch(/\/reports\/[0-9a-f]{32}\.pdf$/);
+    }
+    // a round with nothing missing asks for nothing
+    await next.upkeep();
+    expect(await count(next)).toEqual(orders.sort());
+  });
+});
