@@ -178,11 +178,11 @@ export function request<T = any>(options: RequestOptions): Promise<Envelope<T>> 
         resolve(reply.body as Envelope<T>);
       } else if (reply.status === 401) {
         // The session is gone: keep only the role so the next sign-in asks for the same one.
-        const role = useSession().user.user_role;
+        const { id, user_role: role } = useSession().user;
         const hadSession = storedToken() !== '';
         useSession().setUser(role === undefined ? {} : { user_role: role });
         // The user is told why, and the sign-in leads back to the page that asked.
-        if (rememberWayBack(top()?.url)) toast(hadSession ? '登录已失效，请重新登录' : '请先登录');
+        if (rememberWayBack(top()?.url, { id, role })) toast(hadSession ? '登录已失效，请重新登录' : '请先登录');
         restart('/pages/login/login');
         // deliberately never settled: a lost session has no result for the caller
       } else {
