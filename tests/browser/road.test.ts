@@ -618,7 +618,7 @@ async function invoice(road: Road): Promise<void> {
   await form.getByPlaceholder('请输入电话').fill('023-67890123');
   await snap(cus, 'customer', '申请开票（已填写）');
   await button(cus, '提交').click();
-  await expect.poll(() => lastToast(cus), WAIT).toContain('提交成功');
+  await expect.poll(() => lastToast(cus), WAIT).toContain('修改成功');
   await expect.poll(() => hash(cus), WAIT).toBe('#/pages/order/order_list');
   step(road, 'customer requested an invoice');
   const item = topPage(cus).locator('[data-test="order-item"]', { hasText: road.goods });
