@@ -240,10 +240,12 @@ describe('write requests', () => {
     learnOffers({ [OFFERS_HEADER]: FULL_BACKEND });
     return phone;
   };
+  /** The headers of its replies: it names the same again each time. */
+  const offering = { [OFFERS_HEADER]: FULL_BACKEND };
 
   it('every write of the catalogue carries a key, reads carry none', async () => {
     const phone = await startKeeping(signedIn(1));
-    phone.sim.http = () => Promise.resolve({ status: 200, headers: {}, body: { data: null } });
+    phone.sim.http = () => Promise.resolve({ status: 200, headers: offering, body: { data: null } });
     for (const name of Object.keys(endpoints) as EndpointName[]) await api[name]({});
     await phone.flush();
     for (const name of Object.keys(endpoints) as EndpointName[]) {
@@ -276,7 +278,7 @@ describe('write requests', () => {
     expect(rest).toEqual([first, first]);
 
     // A second tap on the same form is the same action; other fields make a new one.
-    phone.sim.http = () => Promise.resolve({ status: 200, headers: {}, body: { data: { id: 1 } } });
+    phone.sim.http = () => Promise.resolve({ status: 200, headers: offering, body: { data: { id: 1 } } });
     await api.releaseTask({ a: 1 });
     await api.releaseTask({ a: 2 });
     // after a reply the same fields again are a new action
@@ -296,7 +298,7 @@ describe('write requests', () => {
     watch(api.leaveMessage({ description: 'x' }));
     await phone.advance(10000);
     expect(phone.sent('/api/user/leaveMessage')).toHaveLength(1);
-    phone.sim.http = () => Promise.resolve({ status: 200, headers: {}, body: { data: null } });
+    phone.sim.http = () => Promise.resolve({ status: 200, headers: offering, body: { data: null } });
     phone.sim.setNetwork('4g');
     await phone.flush();
     expect(phone.sent('/api/user/leaveMessage')).toHaveLength(2);
@@ -311,12 +313,12 @@ describe('write requests', () => {
     ['no reply without a session is not tried again', null, {}, 1, true],
   ])('%s', async (_name, reply, storage, tries, keepsKey) => {
     const phone = await startKeeping(storage);
-    phone.sim.http = () => (reply ? Promise.resolve({ status: reply.status!, headers: {}, body: reply.body }) : Promise.reject({ errMsg: 'request:fail' }));
+    phone.sim.http = () => (reply ? Promise.resolve({ status: reply.status!, headers: offering, body: reply.body }) : Promise.reject({ errMsg: 'request:fail' }));
     const o = watch(api.leaveMessage({ description: 'x' }));
     await phone.advance(10000);
     expect(o.failed).toBeDefined();
     expect(phone.sent('/api/user/leaveMessage')).toHaveLength(tries);
-    phone.sim.http = () => Promise.resolve({ status: 200, headers: {}, body: { data: null } });
+    phone.sim.http = () => Promise.resolve({ status: 200, headers: offering, body: { data: null } });
     await api.leaveMessage({ description: 'x' });
     const [first, second] = keysOf(phone, '/api/user/leaveMessage').slice(-2);
     expect(first === second).toBe(keepsKey);
@@ -400,5 +402,17 @@ describe('against a back-end that names no additions', () => {
     await api.index({});
     await api.leaveMessage({ description: 'b' });
     expect(phone.sent('/api/user/leaveMessage').map((s) => s.headers['Idempotency-Key'] !== undefined)).toEqual([false, true]);
+  });
+
+  it('keeps what the last reply named across a new start, and forgets it when a reply names nothing', async () => {
+    // No reply has come yet in this start: the launch guide's request is still out.
+    const phone = await startPhone({ storage: { ...signedIn(1), backend_offers: FULL_BACKEND }, backend: { '/api/common/launchConfig': () => new Promise<Reply>(() => undefined) } });
+    phone.sim.http = () => Promise.resolve({ status: 500, headers: {}, body: { message: '网关错误' } });
+    await api.leaveMessage({ description: 'a' }).catch(() => undefined);
+    phone.sim.http = () => Promise.resolve({ status: 200, headers: {}, body: { data: null } });
+    await api.leaveMessage({ description: 'b' });
+    await api.leaveMessage({ description: 'c' });
+    expect(phone.sent('/api/user/leaveMessage').map((s) => s.headers['Idempotency-Key'] !== undefined)).toEqual([true, true, false]);
+    expect(phone.storage('backend_offers')).toBe('');
   });
 });

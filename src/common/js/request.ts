@@ -170,7 +170,7 @@ export function request<T = any>(options: RequestOptions): Promise<Envelope<T>> 
       if (key && reply.status !== 409 && reply.status < 500) answered(signature);
       hideLoading();
       const headers = reply.headers ?? {};
-      learnOffers(headers);
+      learnOffers(headers, reply.status);
       writeReplyLog(address, reply);
       const token = replyToken(headers);
       if (token) useSession().setToken(token);
