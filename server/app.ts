@@ -57,6 +57,15 @@ export interface TessaroApp {
   close(): Promise<void>;
 }
 
+/**
+ * What this back-end offers beyond the operations and fields every back-end of the app has, named
+ * on every reply: the app uses an addition only where a reply has named it.
+ */
+export const OFFERS_HEADER = 'Tessaro-Offers';
+export const OFFERS = 'write-keys, order-history';
+/** The reply headers a page on another origin may read: the renewed token and the offers. */
+const EXPOSED_HEADERS = `authorization, ${OFFERS_HEADER}`;
+
 /** What a request gets while the database is away. */
 export const DATABASE_DOWN = '数据库暂时不可用，请稍后再试';
 
@@ -121,7 +130,8 @@ export function createApp(options: AppOptions): TessaroApp {
   // the handler runs, so a reply is not rebuilt afterwards just to carry these headers.
   app.use('*', async (c, next) => {
     c.header('Access-Control-Allow-Origin', '*');
-    c.header('Access-Control-Expose-Headers', 'authorization');
+    c.header('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+    c.header(OFFERS_HEADER, OFFERS);
     if (c.req.method === 'OPTIONS' && c.req.header('Access-Control-Request-Method')) {
       c.header('Access-Control-Allow-Methods', 'GET,HEAD,POST,OPTIONS');
       c.header('Access-Control-Allow-Headers', 'Authorization,Content-Type,Idempotency-Key');
@@ -132,7 +142,7 @@ export function createApp(options: AppOptions): TessaroApp {
     // Files answered as ready-made replies (static files, the client) do not take the headers above.
     if (!c.res.headers.has('Access-Control-Allow-Origin')) {
       c.res.headers.set('Access-Control-Allow-Origin', '*');
-      c.res.headers.set('Access-Control-Expose-Headers', 'authorization');
+      c.res.headers.set('Access-Control-Expose-Headers', EXPOSED_HEADERS);
     }
   });
 

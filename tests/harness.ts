@@ -6,6 +6,7 @@ import type { HttpReply, HttpRequest, UploadRequest } from '@/platform';
 import { baseUrl } from '@/settings';
 import { fire, pageStack, routerState, settled, top, type ShareRequest } from '@/runtime/router';
 import { shareFor } from '@/common/share';
+import { forgetOffers, OFFERS_HEADER } from '@/common/js/offers';
 
 export type Reply = { status?: number; body?: unknown; headers?: Record<string, string> };
 /** A scripted answer: a reply, or a function of the sent fields that makes one. */
@@ -29,6 +30,11 @@ export interface PhoneOptions extends SimOptions {
   fakeTimers?: boolean;
   /** Sets the simulated phone up (device states, queued answers) before the app starts. */
   prepare?: (sim: SimPlatform) => void;
+  /**
+   * What the scripted back-end names as offered on every reply (`write-keys, order-history`, as
+   * the local back-end does); by default nothing, as a back-end of the plain contract.
+   */
+  offers?: string;
 }
 
 /** A few rounds of real event-loop turns, so promises, renders and lazy imports settle. */
@@ -43,6 +49,8 @@ export const ok = (data: unknown = {}, message = 'ok', headers: Record<string, s
   body: { data, message },
   headers,
 });
+/** What the local back-end names as offered on every reply. */
+export const FULL_BACKEND = 'write-keys, order-history';
 export const refuse = (message: string, status = 400): Reply => ({ status, body: { data: null, message } });
 
 /** Replies held back until the test answers each one, in whatever order it likes. */
@@ -65,12 +73,14 @@ export class Phone {
   booted!: Booted;
   readonly scripts = new Map<string, Script>();
   fallback: Script;
+  private readonly offers: Record<string, string>;
   readonly root: HTMLElement;
 
   constructor(options: PhoneOptions) {
     this.sim = new SimPlatform(options);
     for (const [path, script] of Object.entries(options.backend ?? {})) this.scripts.set(path, script);
     this.fallback = options.fallback ?? ok();
+    this.offers = options.offers ? { [OFFERS_HEADER]: options.offers } : {};
     this.sim.http = (req) => this.answer(req);
     this.root = document.createElement('div');
     document.body.appendChild(this.root);
@@ -115,7 +125,7 @@ export class Phone {
     const path = req.url.startsWith(baseUrl) ? req.url.slice(baseUrl.length) : req.url;
     const script = this.scripts.get(path) ?? this.fallback;
     const reply = typeof script === 'function' ? await script({ ...(req.data ?? {}) }, req) : script;
-    return { status: reply.status ?? 200, headers: reply.headers ?? {}, body: reply.body ?? { data: {}, message: 'ok' } };
+    return { status: reply.status ?? 200, headers: { ...this.offers, ...(reply.headers ?? {}) }, body: reply.body ?? { data: {}, message: 'ok' } };
   }
 
   start(): this {
@@ -330,6 +340,8 @@ export async function startPhone(options: PhoneOptions = {}): Promise<Phone> {
   if (options.fakeTimers !== false) {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
   }
+  // A new start of the app: it knows nothing of the back-end until a reply tells it.
+  forgetOffers();
   const phone = new Phone(options);
   if (!phone.scripts.has('/api/common/launchConfig')) phone.reply('/api/common/launchConfig', ok({ launch_list: [] }));
   onTestFinished(() => {

@@ -1,6 +1,6 @@
 import { changed, notify, type Ctx, transact } from '../context.ts';
 import { dropIdCardsLater, dropIdCards, keepIdCards } from '../files/idCards.ts';
-import { REAL_NAME_ACCEPTED, REAL_NAME_NONE, REAL_NAME_PENDING, REAL_NAME_IN_REVIEW } from '../records/users.ts';
+import { REAL_NAME_ACCEPTED, REAL_NAME_NONE, REAL_NAME_PENDING, REAL_NAME_IN_REVIEW, realNameFields } from '../records/users.ts';
 import { type Api, Reply } from '../http/api.ts';
 import { MIN_SPREAD, readPhoto, samePicture } from '../files/pictures.ts';
 import { ownPicture, readUpload } from '../files/uploads.ts';
@@ -110,7 +110,7 @@ export function registerRealNameRoutes(api: Api, ctx: Ctx): void {
       }),
     );
     await dropIdCards(ctx, [before.id_card_front, before.id_card_back]);
-    if (status === REAL_NAME_PENDING) return new Reply({ real_name_auth: status }, REAL_NAME_IN_REVIEW);
-    return new Reply({ real_name_auth: status }, '认证成功');
+    if (status === REAL_NAME_PENDING) return new Reply(realNameFields(status), REAL_NAME_IN_REVIEW);
+    return new Reply(realNameFields(status), '认证成功');
   });
 }

@@ -1,5 +1,5 @@
 import { type Ctx, asset, config } from '../context.ts';
-import { type UserRow, findUser, maskName, maskPhone } from './users.ts';
+import { findUser, maskName, maskPhone, realNameFields, type UserRow } from './users.ts';
 import { formatTime } from '../common/time.ts';
 import { parseList } from '../common/lists.ts';
 import { taskTag } from './status.ts';
@@ -90,7 +90,7 @@ export async function taskRecord(ctx: Ctx, task: TaskRow, viewer: UserRow, view:
   if (view.direct) {
     record.risk_tip = await config(ctx, 'risk_tip');
     record.contract = await config(ctx, 'engineer_contract');
-    record.real_name_auth = viewer.real_name_auth;
+    Object.assign(record, realNameFields(viewer.real_name_auth));
     record.engineer_order_agreement_pdf = asset(ctx, await config(ctx, 'engineer_order_agreement_pdf'));
   }
   return record;

@@ -63,6 +63,15 @@ export function profileComplete(user: UserRow): boolean {
   );
 }
 
+/**
+ * The real-name check as the app reads it: `real_name_auth` 1 verified, 0 not. A check waiting for
+ * a person's review is `real_name_review` 1 beside `real_name_auth` 0, so that a reader who takes
+ * any true `real_name_auth` for verified is never wrong.
+ */
+export function realNameFields(stored: number): { real_name_auth: number; real_name_review: number } {
+  return { real_name_auth: stored === REAL_NAME_ACCEPTED ? 1 : 0, real_name_review: stored === REAL_NAME_PENDING ? 1 : 0 };
+}
+
 /** The user record that sign-in replies carry and the client keeps whole. */
 export function userRecord(ctx: Ctx, user: UserRow): Record<string, unknown> {
   return {
@@ -75,7 +84,7 @@ export function userRecord(ctx: Ctx, user: UserRow): Record<string, unknown> {
     address: user.address,
     identification_code: user.identification_code,
     avatar: asset(ctx, user.avatar),
-    real_name_auth: user.real_name_auth,
+    ...realNameFields(user.real_name_auth),
     user_info_complete: profileComplete(user) ? 1 : 0,
     create_time: formatTime(user.create_time),
   };

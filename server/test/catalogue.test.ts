@@ -112,6 +112,20 @@ describe('the catalogue', () => {
     expect(res.headers.get('access-control-expose-headers')).toContain('authorization');
   });
 
+  it('names what it offers beyond the common contract on every reply, readable from another origin', async () => {
+    h = harness();
+    const replies = [
+      await h.app.request('http://test.local//api/common/startConfig', { method: 'POST', headers: { origin: 'http://localhost:5173' } }),
+      await h.app.request('http://test.local//api/order/list', { method: 'POST', headers: { origin: 'http://localhost:5173' } }),
+      await h.app.request('http://test.local//api/nothing/here', { method: 'POST' }),
+    ];
+    for (const res of replies) {
+      expect(res.headers.get('tessaro-offers')?.split(',').map((w) => w.trim())).toEqual(['write-keys', 'order-history']);
+      expect(res.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('tessaro-offers');
+    }
+    expect(replies.map((r) => r.status)).toEqual([200, 401, 404]);
+  });
+
   it.each([
     ['not a form', 'application/json', '{"broken"'],
     ['a huge body', 'application/x-www-form-urlencoded', `a=${'x'.repeat(1_100_000)}`],

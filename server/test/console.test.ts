@@ -137,7 +137,7 @@ describe('identity review', () => {
     const engineer = await h.login(ENGINEER, 2);
     const cookie = await operatorSession(h);
     const sent = await h.call('/api/user/realNameAuth', await idCards(h, engineer), engineer);
-    expect(sent.body).toEqual({ data: { real_name_auth: 2 }, message: '实名认证审核中' });
+    expect(sent.body).toEqual({ data: { real_name_auth: 0, real_name_review: 1 }, message: '实名认证审核中' });
     const [check, ...others] = (await desk(h, 'realName/list', {}, { cookie })).body.data;
     expect(others).toEqual([]);
     expect(check).toMatchObject({ mobile: ENGINEER });
@@ -151,10 +151,10 @@ describe('identity review', () => {
     }
     const noReason = await desk(h, 'realName/review', { user_id: check.user_id, accept: 0, reason: '  ' }, { cookie });
     expect([noReason.status, noReason.body.message]).toEqual([400, '请填写驳回原因']);
-    expect((await h.call('/api/user/info', {}, engineer)).body.data.real_name_auth).toBe(2);
+    expect((await h.call('/api/user/info', {}, engineer)).body.data).toMatchObject({ real_name_auth: 0, real_name_review: 1 });
     const refused = await desk(h, 'realName/review', { user_id: check.user_id, accept: 0, reason: '照片模糊' }, { cookie });
     expect(refused.status).toBe(200);
-    expect((await h.call('/api/user/info', {}, engineer)).body.data.real_name_auth).toBe(0);
+    expect((await h.call('/api/user/info', {}, engineer)).body.data).toMatchObject({ real_name_auth: 0, real_name_review: 0 });
     // Its pictures are gone with the refusal.
     expect((await picture(h, check.front, cookie)).status).toBe(404);
     const [message] = (await h.call('/api/message/list', { page: 1 }, engineer)).body.data.list;

@@ -125,15 +125,15 @@ describe('the real-name check under review', () => {
     const id = (await h.call('/api/task/directOrder', taskForm({ to_door: '', engineer_id: '' }), customer)).body.data.id;
     (await run(h, sql`UPDATE tasks SET assign_engineer_id = ${await userId(ENGINEER, 2)} WHERE id = ${id}`));
     const sent = await h.call('/api/user/realNameAuth', await idCards(h, engineer), engineer);
-    expect([sent.status, sent.body]).toEqual([200, { data: { real_name_auth: 2 }, message: '实名认证审核中' }]);
+    expect([sent.status, sent.body]).toEqual([200, { data: { real_name_auth: 0, real_name_review: 1 }, message: '实名认证审核中' }]);
     const view = async () => (await h.call('/api/task/directOrderDetail', { task_id: id }, engineer)).body.data;
-    expect(await view()).toMatchObject({ real_name_auth: 2, contact_name: '张**' });
+    expect(await view()).toMatchObject({ real_name_auth: 0, real_name_review: 1, contact_name: '张**' });
     const ctx = ctxOf(h);
     expect((await pendingRealNames(ctx)).map((p) => p.mobile)).toEqual([ENGINEER]);
     expect((await pendingRealNames(ctx))[0].id_card_front).toMatch(/^id-cards\//);
     expect(await reviewRealName(ctx, await userId(ENGINEER, 2), true)).toBe(true);
     expect(await reviewRealName(ctx, await userId(ENGINEER, 2), true)).toBe(false);
-    expect(await view()).toMatchObject({ real_name_auth: 1, contact_name: '张三丰' });
+    expect(await view()).toMatchObject({ real_name_auth: 1, real_name_review: 0, contact_name: '张三丰' });
     const messages = (await h.call('/api/message/list', { page: 1 }, engineer)).body.data.list;
     expect(messages[0].title).toBe('实名认证已通过');
   });

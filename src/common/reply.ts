@@ -45,3 +45,10 @@ export function numberOf(value: unknown): number {
   }
   return NaN;
 }
+
+/** A flag that is set: true, or a number (or numeric text) other than 0. */
+export function flagOn(value: unknown): boolean {
+  if (value === true) return true;
+  const n = numberOf(value);
+  return !Number.isNaN(n) && n !== 0;
+}

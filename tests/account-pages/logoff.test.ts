@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok, refuse, signedIn, startPhone, type Script } from '../harness';
+import { FULL_BACKEND, ok, refuse, signedIn, startPhone, type Script } from '../harness';
 import { useSession } from '@/common/session/store';
 import { open } from '@/runtime/router';
 
@@ -8,7 +8,7 @@ const PROFILE = '/pages/user/user_info';
 const PAGE = '/pages/logoff/logoff';
 
 async function closurePage(script: Script = ok(null, '注销成功')) {
-  const phone = await startPhone({ storage: signedIn(1), backend: { [LOGOFF]: script }, initialRoute: PROFILE });
+  const phone = await startPhone({ storage: signedIn(1), backend: { [LOGOFF]: script }, initialRoute: PROFILE, offers: FULL_BACKEND });
   await open(PAGE);
   await phone.flush();
   return phone;

@@ -468,8 +468,6 @@ describe('the operators’ console', () => {
     await expect.poll(() => quote.count(), WAIT).toBe(0);
     await expect.poll(() => controlTexts(cus.page), REFRESH).toEqual(['确认报价']);
     await phoneButton(cus.page, '确认报价').click();
-    await cus.page.locator('.van-dialog').getByText(/^确认接受报价 ¥900\.00？$/).waitFor();
-    await cus.page.locator('.van-dialog__confirm').click();
     await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['完成订单']);
 
     // Both confirmations: the customer first, then the engineer with his report.

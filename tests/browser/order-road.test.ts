@@ -165,9 +165,6 @@ describe('one order from 3 to 7 in a browser', () => {
       await expect.poll(() => topPage(eng.page).locator('[data-test="scene-section"]').count(), { timeout: 7000, interval: 100 }).toBe(1);
       await shot(eng.page, 'engineer-5');
       await control(cus.page, 'acceptQuote').click();
-      // a money commitment is asked first, with the amount
-      await cus.page.locator('.van-dialog').getByText('确认接受报价 ¥1200.00？').waitFor();
-      await cus.page.locator('.van-dialog__confirm').click();
       await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['完成订单']);
 
       // 6: the customer confirms completion first and waits for the engineer.

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ok, refuse, signedIn, startPhone, type Reply } from '../harness';
+import { FULL_BACKEND, ok, refuse, signedIn, startPhone, type Reply } from '../harness';
 import { request, post, get, encodeFields } from '@/common/js/request';
 import { useSession } from '@/common/session/store';
 import { baseUrl } from '@/settings';
 import * as api from '@/common/js/api';
 import { endpoints, writes, type EndpointName } from '@/common/js/api';
+import { learnOffers, OFFERS_HEADER } from '@/common/js/offers';
 
 type Outcome = { delivered?: unknown; failed?: unknown; settled: boolean };
 
@@ -233,10 +234,18 @@ describe('failed requests', () => {
 describe('write requests', () => {
   const KEY = 'Idempotency-Key';
   const keysOf = (phone: Awaited<ReturnType<typeof startPhone>>, path: string) => phone.sent(path).map((s) => s.headers[KEY]);
+  /** A phone whose back-end has said, in an earlier reply, that it keeps write keys. */
+  const startKeeping = async (storage: Record<string, unknown>) => {
+    const phone = await startPhone({ storage });
+    learnOffers({ [OFFERS_HEADER]: FULL_BACKEND });
+    return phone;
+  };
+  /** The headers of its replies: it names the same again each time. */
+  const offering = { [OFFERS_HEADER]: FULL_BACKEND };
 
   it('every write of the catalogue carries a key, reads carry none', async () => {
-    const phone = await startPhone({ storage: signedIn(1) });
-    phone.sim.http = () => Promise.resolve({ status: 200, headers: {}, body: { data: null } });
+    const phone = await startKeeping(signedIn(1));
+    phone.sim.http = () => Promise.resolve({ status: 200, headers: offering, body: { data: null } });
     for (const name of Object.keys(endpoints) as EndpointName[]) await api[name]({});
     await phone.flush();
     for (const name of Object.keys(endpoints) as EndpointName[]) {
@@ -250,7 +259,7 @@ describe('write requests', () => {
   });
 
   it('no reply: tried again after 1 s and 3 s with the same key, the indicator up until the end', async () => {
-    const phone = await startPhone({ storage: signedIn(1) });
+    const phone = await startKeeping(signedIn(1));
     phone.sim.http = () => Promise.reject({ errMsg: 'request:fail' });
     const o = watch(api.releaseTask({ a: 1 }));
     await phone.flush();
@@ -269,7 +278,7 @@ describe('write requests', () => {
     expect(rest).toEqual([first, first]);
 
     // A second tap on the same form is the same action; other fields make a new one.
-    phone.sim.http = () => Promise.resolve({ status: 200, headers: {}, body: { data: { id: 1 } } });
+    phone.sim.http = () => Promise.resolve({ status: 200, headers: offering, body: { data: { id: 1 } } });
     await api.releaseTask({ a: 1 });
     await api.releaseTask({ a: 2 });
     // after a reply the same fields again are a new action
@@ -281,15 +290,15 @@ describe('write requests', () => {
   });
 
   it('waits for the network between tries', async () => {
-    const phone = await startPhone({ storage: signedIn(1) });
+    const phone = await startKeeping(signedIn(1));
     phone.sim.http = () => {
       phone.sim.setNetwork('none');
       return Promise.reject({ errMsg: 'request:fail' });
     };
     watch(api.leaveMessage({ description: 'x' }));
-    await phone.advance(60000);
+    await phone.advance(10000);
     expect(phone.sent('/api/user/leaveMessage')).toHaveLength(1);
-    phone.sim.http = () => Promise.resolve({ status: 200, headers: {}, body: { data: null } });
+    phone.sim.http = () => Promise.resolve({ status: 200, headers: offering, body: { data: null } });
     phone.sim.setNetwork('4g');
     await phone.flush();
     expect(phone.sent('/api/user/leaveMessage')).toHaveLength(2);
@@ -303,15 +312,107 @@ describe('write requests', () => {
     // without a session the back-end keeps no reply, so a second try could double the write
     ['no reply without a session is not tried again', null, {}, 1, true],
   ])('%s', async (_name, reply, storage, tries, keepsKey) => {
-    const phone = await startPhone({ storage });
-    phone.sim.http = () => (reply ? Promise.resolve({ status: reply.status!, headers: {}, body: reply.body }) : Promise.reject({ errMsg: 'request:fail' }));
-    const o = watch(api.sendCode({ mobile: '13800000001' }));
+    const phone = await startKeeping(storage);
+    phone.sim.http = () => (reply ? Promise.resolve({ status: reply.status!, headers: offering, body: reply.body }) : Promise.reject({ errMsg: 'request:fail' }));
+    const o = watch(api.leaveMessage({ description: 'x' }));
     await phone.advance(10000);
     expect(o.failed).toBeDefined();
-    expect(phone.sent('/api/user/sendCode')).toHaveLength(tries);
-    phone.sim.http = () => Promise.resolve({ status: 200, headers: {}, body: { data: null } });
-    await api.sendCode({ mobile: '13800000001' });
-    const [first, second] = keysOf(phone, '/api/user/sendCode').slice(-2);
+    expect(phone.sent('/api/user/leaveMessage')).toHaveLength(tries);
+    phone.sim.http = () => Promise.resolve({ status: 200, headers: offering, body: { data: null } });
+    await api.leaveMessage({ description: 'x' });
+    const [first, second] = keysOf(phone, '/api/user/leaveMessage').slice(-2);
     expect(first === second).toBe(keepsKey);
+  });
+
+  it('offline past the time-out between tries: the write ends there, told "请求失败"', async () => {
+    const phone = await startKeeping(signedIn(1));
+    phone.sim.http = () => {
+      phone.sim.setNetwork('none');
+      return Promise.reject({ errMsg: 'request:fail' });
+    };
+    const o = watch(api.leaveMessage({ description: 'x' }));
+    await phone.advance(49000);
+    expect(o.settled).toBe(false);
+    await phone.advance(1000);
+    expect(o.failed).toBeDefined();
+    expect(phone.toasts()).toEqual(['请求失败']);
+    expect(phone.sim.loading).toBeNull();
+    phone.sim.setNetwork('4g');
+    await phone.flush();
+    expect(phone.sent('/api/user/leaveMessage')).toHaveLength(1);
+  });
+
+  it('a try that times out is not sent again: all of a write fits in the 50 s a request has', async () => {
+    const phone = await startKeeping(signedIn(1));
+    phone.sim.http = () => new Promise(() => undefined);
+    const o = watch(api.releaseTask({ a: 1 }));
+    await phone.advance(50000);
+    expect(o.failed).toEqual({ errMsg: 'request:fail timeout' });
+    expect(phone.toasts()).toEqual(['请求失败']);
+    await phone.advance(10000);
+    expect(phone.sent('/api/task/release')).toHaveLength(1);
+  });
+
+  it('a later try gets only what is left of the time-out', async () => {
+    const phone = await startKeeping(signedIn(1));
+    let tries = 0;
+    phone.sim.http = () => (tries++ === 0 ? Promise.reject({ errMsg: 'request:fail' }) : new Promise(() => undefined));
+    const o = watch(api.releaseTask({ a: 1 }));
+    await phone.advance(1000);
+    expect(phone.sent('/api/task/release')).toHaveLength(2);
+    await phone.advance(48999);
+    expect(o.settled).toBe(false);
+    await phone.advance(1);
+    expect(o.failed).toEqual({ errMsg: 'request:fail timeout' });
+    expect(phone.sent('/api/task/release')).toHaveLength(2);
+  });
+
+  it('sign-in, codes, registration and recovery carry no key and are sent once, even with a token stored', async () => {
+    const phone = await startKeeping(signedIn(1));
+    phone.sim.http = () => Promise.reject({ errMsg: 'request:fail' });
+    const sessionless = ['sendCode', 'loginByPassword', 'loginBycode', 'register', 'changePassword', 'thirdLogin'] as const;
+    for (const name of sessionless) watch(api[name]({ mobile: '13800000001' }));
+    await phone.advance(10000);
+    for (const name of sessionless) {
+      expect(keysOf(phone, endpoints[name][0]), name).toEqual([undefined]);
+    }
+  });
+});
+
+describe('against a back-end that names no additions', () => {
+  it('no write carries a key, and one that gets no reply is sent once', async () => {
+    const phone = await startPhone({ storage: signedIn(1) });
+    phone.sim.http = () => Promise.resolve({ status: 200, headers: {}, body: { data: null } });
+    for (const name of writes) await api[name]({});
+    for (const name of writes) expect(phone.sent(endpoints[name][0]).map((s) => s.headers['Idempotency-Key']), name).toEqual([undefined]);
+    phone.sim.http = () => Promise.reject({ errMsg: 'request:fail' });
+    const o = watch(api.releaseTask({ a: 1 }));
+    await phone.advance(10000);
+    expect(o.failed).toEqual({ errMsg: 'request:fail' });
+    expect(phone.toasts()).toEqual(['请求失败']);
+    // one from the round above, one for this action: never a second try
+    expect(phone.sent('/api/task/release')).toHaveLength(2);
+  });
+
+  it('learns the additions from a reply that names them, and only then keys its writes', async () => {
+    const phone = await startPhone({ storage: signedIn(1) });
+    phone.sim.http = () => Promise.resolve({ status: 200, headers: {}, body: { data: null } });
+    await api.leaveMessage({ description: 'a' });
+    phone.sim.http = () => Promise.resolve({ status: 200, headers: { 'Tessaro-Offers': ' Write-Keys , order-history' }, body: { data: null } });
+    await api.index({});
+    await api.leaveMessage({ description: 'b' });
+    expect(phone.sent('/api/user/leaveMessage').map((s) => s.headers['Idempotency-Key'] !== undefined)).toEqual([false, true]);
+  });
+
+  it('keeps what the last reply named across a new start, and forgets it when a reply names nothing', async () => {
+    // No reply has come yet in this start: the launch guide's request is still out.
+    const phone = await startPhone({ storage: { ...signedIn(1), backend_offers: FULL_BACKEND }, backend: { '/api/common/launchConfig': () => new Promise<Reply>(() => undefined) } });
+    phone.sim.http = () => Promise.resolve({ status: 500, headers: {}, body: { message: '网关错误' } });
+    await api.leaveMessage({ description: 'a' }).catch(() => undefined);
+    phone.sim.http = () => Promise.resolve({ status: 200, headers: {}, body: { data: null } });
+    await api.leaveMessage({ description: 'b' });
+    await api.leaveMessage({ description: 'c' });
+    expect(phone.sent('/api/user/leaveMessage').map((s) => s.headers['Idempotency-Key'] !== undefined)).toEqual([true, true, false]);
+    expect(phone.storage('backend_offers')).toBe('');
   });
 });

@@ -143,6 +143,9 @@ describe('direct order detail: risk notice', () => {
     [1, 'agreement'],
     ['1', 'agreement'],
     [true, 'agreement'],
+    // a service with values of its own: any true value is a verified engineer
+    [2, 'agreement'],
+    ['2', 'agreement'],
   ])('confirmed with real_name_auth %j opens the %s popup', async (flag, popup) => {
     const phone = await start(record({ real_name_auth: flag }));
     await phone.tap('接单');
@@ -152,8 +155,8 @@ describe('direct order detail: risk notice', () => {
     expect([realName(phone) !== null, agreement(phone) !== null]).toEqual([popup === 'real-name', popup === 'agreement']);
   });
 
-  it.each([2, '2'])('confirmed with real_name_auth %j (waiting for review) says so and opens nothing', async (flag) => {
-    const phone = await start(record({ real_name_auth: flag }));
+  it.each([1, '1', true])('confirmed with real_name_review %j (a check waiting for review) says so and opens nothing', async (flag) => {
+    const phone = await start(record({ real_name_auth: 0, real_name_review: flag }));
     await phone.tap('接单');
     await phone.tap('确认');
     await phone.advance(400);
@@ -242,7 +245,7 @@ describe('direct order detail: real-name check', () => {
   });
 
   it('a check sent for review says so, closes the popup and opens no agreement; the next take says so again', async () => {
-    const phone = await atRealName({ backend: { [REAL_NAME]: ok({ real_name_auth: 2 }, '实名认证审核中') } });
+    const phone = await atRealName({ backend: { [REAL_NAME]: ok({ real_name_auth: 0, real_name_review: 1 }, '实名认证审核中') } });
     await phone.tap('提交');
     await phone.advance(400);
     expect(phone.lastToast()?.title).toBe('实名认证审核中');
@@ -256,8 +259,12 @@ describe('direct order detail: real-name check', () => {
     expect(phone.sent(RECEIVE)).toEqual([]);
   });
 
-  it('on success, 200 ms later: the agreement opens, the contact shows unmasked, and the next take skips the check', async () => {
-    const phone = await atRealName({ backend: { [REAL_NAME]: ok(null, '认证成功') } });
+  it.each<[string, Reply]>([
+    ['no data', ok(null, '认证成功')],
+    // a service with values of its own in `real_name_auth`, and no review state: a success is a success
+    ['real_name_auth 2 and no review state', ok({ real_name_auth: 2 }, '认证成功')],
+  ])('on success (%s), 200 ms later: the agreement opens, the contact shows unmasked, and the next take skips the check', async (_name, reply) => {
+    const phone = await atRealName({ backend: { [REAL_NAME]: reply } });
     expect([row(phone, '联系人'), row(phone, '联系电话')]).toEqual(['张**', '139****5678']);
     const submit = phone.findText('提交')!;
     submit.click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok, openOn, refuse, signedIn, type Reply, type Script } from '../harness';
+import { FULL_BACKEND, ok, openOn, refuse, signedIn, type Reply, type Script } from '../harness';
 import { open } from '@/runtime/router';
 
 const HOME = '/pages/index/index';
@@ -15,7 +15,7 @@ const FIELDS: [name: string, placeholder: string][] = [
 
 /** The enquiry opened from the home tile, as a user reaches it. */
 async function start(script: Script = ok(null, '提交成功'), storage = signedIn(1)) {
-  const phone = await openOn(HOME, { storage, backend: { [LEAVE]: script } });
+  const phone = await openOn(HOME, { storage, backend: { [LEAVE]: script }, offers: FULL_BACKEND });
   await phone.tap('客服咨询');
   expect(phone.stack()).toEqual([HOME, ASK]);
   return phone;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ok, openOn, refuse, signedIn, type Reply, type Script } from '../harness';
+import { FULL_BACKEND, ok, openOn, refuse, signedIn, type Reply, type Script } from '../harness';
+import { learnOffers, OFFERS_HEADER } from '@/common/js/offers';
+import { leaveMessage } from '@/common/js/api';
 import { switchTab } from '@/runtime/router';
 import type { HttpReply } from '@/platform';
 
@@ -153,6 +155,24 @@ describe('My page: sign-out', () => {
     expect(phone.stack()).toEqual([MY, '/pages/select_role/select_role']);
     // role selection takes false as no token: it stays to be chosen from
     expect(phone.has('请选择您的身份')).toBe(true);
+  });
+});
+
+describe('My page: sign-out forgets the session\'s unanswered writes', () => {
+  it('a write left without a reply before sign-out is a new action after it', async () => {
+    const phone = await start({ storage: signedIn(2) });
+    learnOffers({ [OFFERS_HEADER]: FULL_BACKEND });
+    phone.sim.http = () => Promise.reject({ errMsg: 'request:fail' });
+    void leaveMessage({ description: '同一条' }).catch(() => undefined);
+    await phone.advance(10000);
+    await phone.tap('退出登录');
+    phone.sim.http = () => Promise.resolve({ status: 200, headers: {}, body: { data: null } });
+    phone.sim.setStorage('token', 'tok-other');
+    await leaveMessage({ description: '同一条' });
+    const keys = phone.sent('/api/user/leaveMessage').map((s) => s.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(4);
+    expect(new Set(keys.slice(0, 3)).size).toBe(1);
+    expect(keys[3]).not.toBe(keys[0]);
   });
 });
 

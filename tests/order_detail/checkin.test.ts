@@ -209,30 +209,14 @@ describe('confirming the order on site', () => {
 });
 
 describe('accepting the quote', () => {
-  it.each<[string, string]>([
-    ['1200.00', '确认接受报价 ¥1200.00？'],
-    ['1280', '确认接受报价 ¥1280.00？'],
-  ])('"确认报价" of %s asks first; cancelling sends nothing, confirming sends once and shows status 6', async (amount, question) => {
+  it('"确认报价" sends at once, without a question, once however often it is tapped, and shows status 6', async () => {
     let answer!: (r: Reply) => void;
-    const { phone } = await openOrder(1, orderRecord({ status: 5, amount }), {
+    const { phone } = await openOrder(1, orderRecord({ status: 5, amount: '1200.00' }), {
       backend: { '/api/order/customerOrderOffers': () => new Promise<Reply>((r) => (answer = r)) },
     });
     await phone.tap('确认报价');
-    expect(phone.modal()?.options).toMatchObject({ title: '提示', content: question, showCancel: true });
-    // a second tap while asking asks nothing more
     await phone.tap('确认报价');
-    expect(phone.sim.modals).toHaveLength(1);
-    phone.modal()!.answer(false);
-    await phone.flush();
-    expect(phone.sent('/api/order/customerOrderOffers')).toEqual([]);
-    expect(controls(phone)).toEqual([['确认报价', true]]);
-
-    await phone.tap('确认报价');
-    phone.modal()!.answer(true);
-    await phone.flush();
-    await phone.tap('确认报价');
-    phone.modal()?.answer(true);
-    await phone.flush();
+    expect(phone.sim.modals).toEqual([]);
     expect(phone.sent('/api/order/customerOrderOffers').map((r) => r.fields)).toEqual([{ order_id: '9' }]);
     answer(ok(null));
     await phone.flush();
@@ -243,7 +227,6 @@ describe('accepting the quote', () => {
   it('changes nothing when it is refused', async () => {
     const { phone } = await openOrder(1, orderRecord({ status: 5, amount: '1200.00' }), {
       backend: { '/api/order/customerOrderOffers': refuse('仅下单客户可以操作', 403) },
-      prepare: (sim) => sim.modalAnswers.push(true),
     });
     await phone.tap('确认报价');
     expect(controls(phone)).toEqual([['确认报价', true]]);

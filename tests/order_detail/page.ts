@@ -1,6 +1,6 @@
 // The order detail on the simulated phone: one order record, a back-end whose answer the test
 // changes as the other side acts, and readers for what the page shows.
-import { ok, openOn, signedIn, startPhone, type Phone, type PhoneOptions, type Reply, type Script } from '../harness';
+import { FULL_BACKEND, ok, openOn, signedIn, startPhone, type Phone, type PhoneOptions, type Reply, type Script } from '../harness';
 import { open } from '@/runtime/router';
 
 export const DETAIL = '/api/order/detail';
@@ -63,7 +63,7 @@ export interface Opened {
 /** The order detail opened straight on its route (as from a message) by a customer (1) or an engineer (2). */
 export async function openOrder(role: 1 | 2, order: Record<string, unknown> = orderRecord(), options: PhoneOptions = {}, route = ROUTE): Promise<Opened> {
   const backend = new OrderBackend(order);
-  const phone = await openOn(route, { storage: signedIn(role), ...options, backend: { [DETAIL]: backend.script, ...options.backend } });
+  const phone = await openOn(route, { storage: signedIn(role), offers: FULL_BACKEND, ...options, backend: { [DETAIL]: backend.script, ...options.backend } });
   return { phone, backend };
 }
 

@@ -53,7 +53,21 @@ describe('the step history', () => {
     expect(timeline(phone)).toEqual(['工程师接单 2026-05-01 10:00:00', '客户扫码确认上门 2026-05-01 11:00:00']);
   });
 
-  it('stays hidden against a back-end without it (404): no toast, asked once, the rest of the page as before', async () => {
+  it.each<[string, Reply]>([
+    ['would answer 404', refuse('接口不存在', 404)],
+    ['would answer 405', refuse('Method Not Allowed', 405)],
+    ['would answer 500', refuse('服务器繁忙', 500)],
+  ])('is never asked of a back-end that does not name it (one that %s): no section, no toast', async (_name, reply) => {
+    const { phone, backend } = await openOrder(1, orderRecord({ status: 5, amount: '1200.00' }), { offers: 'write-keys', backend: { [HISTORY]: reply } });
+    backend.set(orderRecord({ status: 6, amount: '1200.00' }));
+    await phone.advance(5000);
+    expect(controls(phone)).toEqual([['完成订单', true]]);
+    expect(historySent(phone)).toEqual([]);
+    expect(phone.find('[data-test="history-section"]')).toBeNull();
+    expect(phone.toasts()).toEqual([]);
+  });
+
+  it('stays hidden against a back-end that names it but answers 404: no toast, asked once, the rest of the page as before', async () => {
     const { phone, backend } = await openOrder(1, orderRecord({ status: 5, amount: '1200.00' }), { backend: { [HISTORY]: refuse('接口不存在', 404) } });
     expect(phone.find('[data-test="history-section"]')).toBeNull();
     expect(phone.toasts()).toEqual([]);

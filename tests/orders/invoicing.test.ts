@@ -33,7 +33,7 @@ describe('invoicing: apply mode', () => {
     ]);
   });
 
-  it('sends what was typed, mobile included once typed; "提交成功" and the order list 3000 ms later', async () => {
+  it('sends what was typed, mobile included once typed; "修改成功" and the order list 3000 ms later', async () => {
     const phone = await applyFor('41', { [APPLY]: ok({ id: 5 }) });
     const typed: Record<string, string> = {
       请输入公司名称: '重庆示例大学',
@@ -61,7 +61,7 @@ describe('invoicing: apply mode', () => {
         mobile: '023-6512 0000',
       },
     ]);
-    expect(phone.lastToast()).toMatchObject({ title: '提交成功', icon: 'success', duration: 3000 });
+    expect(phone.lastToast()).toMatchObject({ title: '修改成功', icon: 'success', duration: 3000 });
     expect(phone.sim.loading).toBeNull();
 
     // Taps while the page waits to leave send nothing more.
@@ -103,7 +103,7 @@ describe('invoicing: apply mode', () => {
     phone.reply(APPLY, ok({ id: 5 }));
     await phone.tap('提交');
     expect(phone.sent(APPLY).map((r) => r.fields.company_name)).toEqual(['重庆示例大学', '重庆示例大学']);
-    expect(phone.lastToast()?.title).toBe('提交成功');
+    expect(phone.lastToast()?.title).toBe('修改成功');
   });
 
   it('stays put when the user goes back before the restart', async () => {

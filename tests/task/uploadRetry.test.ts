@@ -56,6 +56,22 @@ describe('uploads that get no answer', () => {
     expect(pendingTiles(phone)).toHaveLength(0);
   });
 
+  it('offline after a cut, the upload waits at most the upload time-out, then its tile offers "重试"', async () => {
+    const phone = await openRelease({ os: 'ios' });
+    phone.sim.uploadHandler = () => {
+      phone.sim.setNetwork('none');
+      return Promise.reject(CUT);
+    };
+    await pickPictures(phone, files(1));
+    await phone.advance(59000);
+    expect(pendingTiles(phone)[0].getAttribute('data-failed')).not.toBe('1');
+    await phone.advance(2000);
+    expect(phone.sim.uploads).toHaveLength(1);
+    expect(phone.sim.loading).toBeNull();
+    expect(phone.lastToast()).toMatchObject({ title: '上传失败', icon: 'error' });
+    expect(pendingTiles(phone)[0].getAttribute('data-failed')).toBe('1');
+  });
+
   it('a tile shows the share sent so far', async () => {
     const phone = await openRelease({ os: 'ios' });
     const held = scriptUploads(phone, ['hold']);

@@ -41,7 +41,7 @@ export function finishSignIn(reply: Envelope | undefined): void {
   }
   useSession().setUser(user);
   const landing = landingFor(user);
-  const wayBack = takeWayBack();
+  const wayBack = takeWayBack({ id: user.id, role: user.user_role });
   const record = wayBack ? findRoute(wayBack.split('?')[0]) : undefined;
   if (wayBack && record && landing === '/pages/index/index') {
     // Back to the page that asked for the sign-in, with the home page under it.

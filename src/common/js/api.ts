@@ -75,18 +75,19 @@ export const endpoints = {
 
 export type EndpointName = keyof typeof endpoints;
 
-/** The operations that change something: each carries an Idempotency-Key. */
+/**
+ * The signed-in operations that change something: each carries an Idempotency-Key where the
+ * back-end keeps them. Sign-in, codes, registration and recovery are not among them: they run
+ * without a session, for which no back-end keeps a reply, so a second try could do them twice.
+ */
 export const writes: readonly EndpointName[] = [
   'assignEngineer',
   'cancelTask',
-  'changePassword',
   'customerOrderOffers',
   'directOrder',
   'editEngineerInfo',
   'editUserInfo',
   'leaveMessage',
-  'loginByPassword',
-  'loginBycode',
   'logoff',
   'messageRead',
   'orderCancel',
@@ -97,13 +98,10 @@ export const writes: readonly EndpointName[] = [
   'orderSure',
   'realNameAuth',
   'receiveTask',
-  'register',
   'releaseTask',
   'saveBankInfo',
   'saveHeadImg',
-  'sendCode',
   'taskEdit',
-  'thirdLogin',
 ];
 
 const writePaths = new Set<string>(writes.map((name) => endpoints[name][0]));

@@ -7,6 +7,7 @@ import { hideLoading, showLoading, toast } from '@/runtime/feedback';
 import { storedToken, useSession } from '@/common/session/store';
 import { maskSecrets, MASK } from '@/common/js/mask';
 import { answered, keyFor, requestSignature } from '@/common/js/writeKeys';
+import { learnOffers, offered } from '@/common/js/offers';
 
 export type FieldValue = string | number | boolean | null | undefined | unknown[] | Record<string, unknown>;
 export type Fields = Record<string, FieldValue>;
@@ -20,8 +21,9 @@ export interface RequestOptions {
   /** Refusals the caller answers itself, shown no toast (a 404 from a back-end without the operation). */
   quietStatuses?: readonly number[];
   /**
-   * A request that changes something: it carries an `Idempotency-Key`, and, sent with a session,
-   * is tried again after a transport failure (the back-end keeps each signed-in key's reply).
+   * A signed-in request that changes something. Where the back-end has said it keeps write keys,
+   * it carries an `Idempotency-Key` and, sent with a session, is tried again after a transport
+   * failure while the time-out lasts (the back-end answers a repeated key with its kept reply).
    */
   write?: boolean;
 }
@@ -59,26 +61,32 @@ function maskHeaders(headers: Record<string, string>): Record<string, string> {
   return out;
 }
 
-/** Resolves at once when the device has a network, else at the first change that brings one. */
-export async function waitForNetwork(): Promise<void> {
+/**
+ * Resolves true at once when the device has a network, else at the first change that brings one;
+ * false if `deadline` (a `Date.now()` time) comes first.
+ */
+export async function waitForNetwork(deadline?: number): Promise<boolean> {
   const p = platform();
-  let release: () => void = () => {};
-  const connected = new Promise<void>((resolve) => {
+  let release: (connected: boolean) => void = () => {};
+  const connected = new Promise<boolean>((resolve) => {
     release = resolve;
   });
   // Listen before asking, so a change in between is not missed.
   const off = p.onNetworkChange((s) => {
-    if (s.isConnected) release();
+    if (s.isConnected) release(true);
   });
+  const timer = deadline === undefined ? undefined : setTimeout(() => release(false), Math.max(0, deadline - Date.now()));
   let type: NetworkType;
   try {
     type = await p.getNetworkType();
   } catch {
     type = 'unknown';
   }
-  if (type !== 'none') release();
-  await connected;
+  if (type !== 'none') release(true);
+  const result = await connected;
   off();
+  clearTimeout(timer);
+  return result;
 }
 
 /** The token from a reply header, the lower-case one first; '' when none. */
@@ -122,35 +130,47 @@ export function request<T = any>(options: RequestOptions): Promise<Envelope<T>> 
 
   return new Promise<Envelope<T>>((resolve, reject) => {
     const run = async () => {
-      const signature = options.write ? requestSignature(address, fields) : '';
-      const key = options.write ? keyFor(signature) : '';
+      // Decided when the request leaves: a back-end that has not said it keeps keys gets none.
+      const keyed = options.write === true && offered('write-keys');
+      const signature = keyed ? requestSignature(address, fields) : '';
+      const key = keyed ? keyFor(signature) : '';
       let reply: HttpReply;
+      // Every try of one request fits in the one time-out a request has.
+      let deadline = 0;
       for (let attempt = 0; ; attempt++) {
-        await waitForNetwork();
-        writeRequestLog(method, address, fields);
+        const connected = await waitForNetwork(attempt === 0 ? undefined : deadline);
+        if (attempt === 0) deadline = Date.now() + requestTimeout;
         const token = storedToken();
-        const headers: Record<string, string> = { 'content-Type': 'application/x-www-form-urlencoded', Authorization: token };
-        if (key) headers['Idempotency-Key'] = key;
-        try {
-          reply = await platform().request({ url: address, method, headers, data: fields, timeout: requestTimeout });
-          break;
-        } catch (err) {
+        let failure: unknown = { errMsg: 'request:fail timeout' };
+        if (connected) {
+          writeRequestLog(method, address, fields);
+          const headers: Record<string, string> = { 'content-Type': 'application/x-www-form-urlencoded', Authorization: token };
+          if (key) headers['Idempotency-Key'] = key;
+          try {
+            const timeout = attempt === 0 ? requestTimeout : Math.max(1, deadline - Date.now());
+            reply = await platform().request({ url: address, method, headers, data: fields, timeout });
+            break;
+          } catch (err) {
+            failure = err;
+          }
           // Only the back-end's kept reply makes a second try safe, and it keeps them per account.
-          if (key && token && attempt < WRITE_RETRY_DELAYS_MS.length) {
-            await pause(WRITE_RETRY_DELAYS_MS[attempt]);
+          const delay = WRITE_RETRY_DELAYS_MS[attempt];
+          if (key && token && delay !== undefined && Date.now() + delay < deadline) {
+            await pause(delay);
             continue;
           }
-          hideLoading();
-          toast('请求失败', 'error');
-          reject(err && typeof err === 'object' ? err : { errMsg: String(err) });
-          return;
         }
+        hideLoading();
+        toast('请求失败', 'error');
+        reject(failure && typeof failure === 'object' ? failure : { errMsg: String(failure) });
+        return;
       }
       // A 409 is the back-end still working on this key, a 5xx kept nothing: the next send of the
       // same request keeps the key. Any other reply settles the action.
       if (key && reply.status !== 409 && reply.status < 500) answered(signature);
       hideLoading();
       const headers = reply.headers ?? {};
+      learnOffers(headers, reply.status);
       writeReplyLog(address, reply);
       const token = replyToken(headers);
       if (token) useSession().setToken(token);
@@ -158,11 +178,11 @@ export function request<T = any>(options: RequestOptions): Promise<Envelope<T>> 
         resolve(reply.body as Envelope<T>);
       } else if (reply.status === 401) {
         // The session is gone: keep only the role so the next sign-in asks for the same one.
-        const role = useSession().user.user_role;
+        const { id, user_role: role } = useSession().user;
         const hadSession = storedToken() !== '';
         useSession().setUser(role === undefined ? {} : { user_role: role });
         // The user is told why, and the sign-in leads back to the page that asked.
-        if (rememberWayBack(top()?.url)) toast(hadSession ? '登录已失效，请重新登录' : '请先登录');
+        if (rememberWayBack(top()?.url, { id, role })) toast(hadSession ? '登录已失效，请重新登录' : '请先登录');
         restart('/pages/login/login');
         // deliberately never settled: a lost session has no result for the caller
       } else {

@@ -50,9 +50,11 @@ export async function uploadFile(file: PickedFile, options: UploadFileOptions = 
     } catch (err) {
       // No reply at all: the file is sent again (a second stored copy of a picture costs nothing).
       if (attempt >= UPLOAD_RETRY_DELAYS_MS.length) throw err;
+      const failedAt = Date.now();
       options.onProgress?.(0);
       await pause(UPLOAD_RETRY_DELAYS_MS[attempt]);
-      await waitForNetwork();
+      // Offline for longer than an upload may take to answer, it fails: its tile then offers "重试".
+      if (!(await waitForNetwork(failedAt + networkTimeout))) throw err;
     }
   }
   const body = parseBody(reply.body) as { data?: { url?: unknown } } | null;

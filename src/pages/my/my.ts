@@ -7,6 +7,8 @@ import { pickImages } from '@/common/device/pickers';
 import { useQrCard } from '@/common/qrCard';
 import { dataRecord, numberOf, textOf } from '@/common/reply';
 import { isBlank, TOKEN_KEY, useSession, type UserRecord } from '@/common/session/store';
+import { forgetWayBack } from '@/common/session/afterSignIn';
+import { forgetKeys } from '@/common/js/writeKeys';
 import { requestAndroidPermission } from '@/common/device/util';
 import { platform } from '@/platform';
 import { open } from '@/runtime/router';
@@ -142,6 +144,9 @@ export function useMyPage() {
 
   function signOut(): void {
     session.logOut();
+    // Nothing of this account's session carries over to whoever signs in next.
+    forgetWayBack();
+    forgetKeys();
     // Every reader takes false as no token, as it takes an absent one.
     platform().setStorage(TOKEN_KEY, false);
     open(ROLE_ROUTE);

@@ -5,12 +5,12 @@ import { realNameAuth } from '@/common/js/api';
 import { uploadPicked } from '@/common/media/mediaUpload';
 import { useOneRequest } from '@/common/oneRequest';
 import { pickImages, previewImages } from '@/common/device/pickers';
-import { dataRecord, numberOf } from '@/common/reply';
+import { dataRecord, flagOn, numberOf } from '@/common/reply';
 import { staticUrl } from '@/common/js/upload';
 import { hideLoading, toast } from '@/runtime/feedback';
 import { onUnload } from '@/runtime/page';
 import { open } from '@/runtime/router';
-import { REAL_NAME_PENDING, SETTLE_DELAY, type useTaskDetail } from '@/subPackages/task_detail/taskDetail';
+import { SETTLE_DELAY, type useTaskDetail } from '@/subPackages/task_detail/taskDetail';
 
 /** Below this reading rate the agreement cannot be accepted. */
 export const READ_ENOUGH = 98;
@@ -86,7 +86,7 @@ export function useDirectAcceptance(detail: ReturnType<typeof useTaskDetail>) {
     if (submit.busy.value || settleTimer) return;
     submit.send(realNameAuth({ id_card_front: uploaded.value.front, id_card_back: uploaded.value.back }), (reply) => {
       // Sent for a person's review: nothing to take until it is accepted.
-      if (numberOf(dataRecord(reply).real_name_auth) === REAL_NAME_PENDING) {
+      if (flagOn(dataRecord(reply).real_name_review)) {
         hideLoading();
         realNameShown.value = false;
         toast(REAL_NAME_IN_REVIEW);

@@ -126,12 +126,6 @@ export function readOrder(data: Record<string, unknown>, status: number, fallbac
   };
 }
 
-/** "¥1280.00" for an amount the back-end wrote as a number, the text as it came otherwise. */
-export function moneyText(amount: string): string {
-  const value = amount.trim() === '' ? NaN : Number(amount);
-  return Number.isFinite(value) ? `¥${value.toFixed(2)}` : `¥${amount}`;
-}
-
 export type ControlKey =
   | 'scan'
   | 'typeCode'
@@ -214,7 +208,6 @@ export function useOrderDetail() {
   const quoting = useOneRequest();
   const completing = useOneRequest();
   let scanning = false;
-  let asking = false;
 
   const routeId = () => page.query.id ?? '';
   const orderId = () => order.value?.id || routeId();
@@ -357,17 +350,8 @@ export function useOrderDetail() {
 
   // ---- customer: the quote and the invoice
 
-  async function acceptQuote(): Promise<void> {
-    if (accepting.busy.value || asking) return;
-    // A money commitment: asked first, with the amount.
-    asking = true;
-    let yes = false;
-    try {
-      yes = await confirm({ title: '提示', content: `确认接受报价 ${moneyText(order.value?.amount ?? '')}？`, showCancel: true });
-    } finally {
-      asking = false;
-    }
-    if (!yes || gone || accepting.busy.value) return;
+  function acceptQuote(): void {
+    if (accepting.busy.value) return;
     accepting.send(customerOrderOffers({ order_id: orderId() }), () => {
       setShown({ status: ORDER_ACCEPTED });
       toast('操作成功', 'success', 500);

@@ -1,8 +1,10 @@
 // The order's step history under the order detail: asked for again whenever the shown order
-// changes (its status, a confirmation, the invoice), never on the page's 5 s refresh. A back-end
-// without the operation answers 404: the section then stays hidden for as long as the page lives.
+// changes (its status, a confirmation, the invoice), never on the page's 5 s refresh. Asked only of
+// a back-end that has said it offers it; one that still answers 404 keeps the section hidden for as
+// long as the page lives.
 import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
 import { orderHistory } from '@/common/js/api';
+import { offered as backendOffers } from '@/common/js/offers';
 import { recordList, replyRecord, textOf } from '@/common/reply';
 
 export interface HistoryStep {
@@ -33,7 +35,7 @@ export function useOrderHistory(orderId: () => string, version: () => string) {
 
   function load(): void {
     const id = orderId();
-    if (!offered.value || gone || id === '') return;
+    if (!offered.value || gone || id === '' || !backendOffers('order-history')) return;
     // One request at a time; a change while one is out asks once more after it.
     if (inFlight) {
       again = true;

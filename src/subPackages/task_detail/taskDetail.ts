@@ -7,7 +7,7 @@ import { isOutsider, maskName, maskPhone } from '@/common/records/contact';
 import { useMediaViewer } from '@/common/media/mediaViewer';
 import { previewImages } from '@/common/device/pickers';
 import { contactCall } from '@/common/device/phoneCall';
-import { numberOf, replyRecord, textList, textOf } from '@/common/reply';
+import { flagOn, numberOf, replyRecord, textList, textOf } from '@/common/reply';
 import { useSession } from '@/common/session/store';
 import { TASK_OPEN, statusTagOf, typeDetailLabel, type StatusTag } from '@/common/records/task';
 import { staticUrl } from '@/common/js/upload';
@@ -70,20 +70,12 @@ export type Control =
   | 'downloadAgreement'
   | 'viewAgreement';
 
-/** A flag that is set: true, or a number (or numeric text) other than 0. */
-function flagOn(value: unknown): boolean {
-  if (value === true) return true;
-  const n = numberOf(value);
-  return !Number.isNaN(n) && n !== 0;
-}
-
-/** `real_name_auth` 2: a real-name check that waits for a person's review. */
-export const REAL_NAME_PENDING = 2;
 
 /** The reply's task as shown, before the contact is masked. */
 export function taskView(data: Record<string, unknown>): TaskView {
   const direct = numberOf(data.direct_order) === 1;
-  const realNamePending = numberOf(data.real_name_auth) === REAL_NAME_PENDING;
+  // A back-end that reviews checks by hand names a waiting one apart; `real_name_auth` keeps its meaning.
+  const realNamePending = flagOn(data.real_name_review);
   const budget = data.budget;
   return {
     id: textOf(data.id),
@@ -109,7 +101,7 @@ export function taskView(data: Record<string, unknown>): TaskView {
     images: textList(data.images),
     risk_tip: data.risk_tip,
     contract: data.contract,
-    real_name_auth: flagOn(data.real_name_auth) && !realNamePending,
+    real_name_auth: flagOn(data.real_name_auth),
     real_name_pending: realNamePending,
     agreement_pdf: textOf(data.engineer_order_agreement_pdf),
   };
