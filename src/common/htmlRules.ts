@@ -37,9 +37,10 @@ function unescapeCss(text: string): string {
 function cssAddresses(value: string): string[] {
   const css = unescapeCss(value);
   const found: string[] = [];
-  for (const m of css.matchAll(/url\(\s*(?:"([^"]*)"|'([^']*)'|([^)]*))\s*\)/gi)) found.push(m[1] ?? m[2] ?? m[3] ?? '');
+  // A url( or a string left open at the end of the value still loads: the browser closes it there.
+  for (const m of css.matchAll(/url\(\s*(?:"([^"]*)"?|'([^']*)'?|([^)]*))\s*(?:\)|$)/gi)) found.push(m[1] ?? m[2] ?? m[3] ?? '');
   // image-set("a.png" 1x) and the like take plain strings.
-  for (const m of css.matchAll(/"([^"]*)"|'([^']*)'/g)) found.push(m[1] ?? m[2] ?? '');
+  for (const m of css.matchAll(/"([^"]*)"?|'([^']*)'?/g)) found.push(m[1] ?? m[2] ?? '');
   return found;
 }
 

@@ -18,6 +18,9 @@ describe('sanitised markup loads only our own addresses', () => {
     ['a background elsewhere', '<p style="background:url(http://evil.invalid/b.png)">t</p>', '<p>t</p>'],
     ['a background behind a CSS escape', '<p style="background:u\\72l(http://evil.invalid/b.png)">t</p>', '<p>t</p>'],
     ['a background in an image set', `<p style="background-image:image-set('http://evil.invalid/b.png' 1x)">t</p>`, '<p>t</p>'],
+    ['a background whose url( is never closed', '<p style="background:url(http://evil.invalid/b.png">t</p>', '<p>t</p>'],
+    ['a background whose quoted address is never closed', '<p style="background:url(&quot;http://evil.invalid/b.png">t</p>', '<p>t</p>'],
+    ['an image set whose string is never closed', `<p style="background-image:image-set('http://evil.invalid/b.png">t</p>`, '<p>t</p>'],
     ['a table background elsewhere', '<table background="http://evil.invalid/t.png"><tbody><tr><td>t</td></tr></tbody></table>', '<table><tbody><tr><td>t</td></tr></tbody></table>'],
   ])('drops %s', (_name, input, expected) => {
     expect(sanitizeHtml(input)).toBe(expected);
