@@ -274,6 +274,14 @@ export interface IdempotencyRepliesTable {
   status: number;
   body: string | null;
   created_at: number;
+  /** The run that holds the key while it has no reply: a random token. */
+  claim: string;
+  /** The claim blocks repeats until then; its process moves it on while it runs. */
+  held_until: number;
+  /** 1 once a transaction of the run committed: the write happened, it never runs again. */
+  committed: number;
+  /** Bytes of `body`, counted against the account's share of the store. */
+  size: number;
 }
 
 export interface OperatorsTable {
