@@ -97,8 +97,8 @@ export async function endSession(ctx: Ctx, c: Context): Promise<void> {
  */
 export function requireOwnOrigin(ctx: Ctx, c: Context): void {
   const origin = c.req.header('origin') ?? '';
-  const own = [new URL(c.req.url).origin, new URL(ctx.settings.publicUrl).origin];
-  if (origin === '' || !own.includes(origin)) throw new ApiError(403, '请求来源无效');
+  // Never the request's own Host: a page on a name rebound to this machine would match it.
+  if (origin === '' || origin !== new URL(ctx.settings.publicUrl).origin) throw new ApiError(403, '请求来源无效');
 }
 
 /** The signed-in, enabled operator, or a 401. */

@@ -114,6 +114,8 @@ describe('every console operation refuses the wrong actors', () => {
       { name: 'a disabled operator, sessions kept', how: { cookie: flaggedCookie }, status: 401 },
       { name: 'an operator from another site', how: { cookie, origin: 'http://evil.example' }, status: 403 },
       { name: 'an operator without an origin', how: { cookie, origin: null }, status: 403 },
+      // A page on a name rebound to this machine: its origin matches the Host it sends.
+      { name: 'a page under a rebound name', how: { cookie, host: 'evil.example:8080', origin: 'http://evil.example:8080' }, status: 403 },
     ];
     expect(CONSOLE_OPERATIONS.length).toBeGreaterThan(1);
     for (const operation of CONSOLE_OPERATIONS) {
