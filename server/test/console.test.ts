@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_OPERATIONS } from '../console/routes.ts';
 import { disableOperator } from '../console/operators.ts';
 import { openDb } from '../db/database.ts';
-import { freshDatabase, run, one, CUSTOMER, ENGINEER, SITE_VIDEO, harness, idCards, orderAt, taskForm, tempDir, type Harness } from './helpers.ts';
-import { INVOICE_PDF, OPERATOR, OPERATOR_PASSWORD, ctxOf, desk, issueInvoice, operatorSession, sessionCookie } from './console.ts';
+import { freshDatabase, run, one, CUSTOMER, ENGINEER, SITE_VIDEO, harness, idCards, orderAt, photo, taskForm, tempDir, type Harness } from './helpers.ts';
+import { INVOICE_PDF, OPERATOR, OPERATOR_PASSWORD, ctxOf, desk, deskUpload, issueInvoice, operatorSession, sessionCookie } from './console.ts';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -271,6 +271,8 @@ describe('invoices', () => {
     const served = await h.app.request(after.url);
     expect([served.status, served.headers.get('content-type')]).toEqual([200, 'application/pdf']);
     expect(Buffer.from(await served.arrayBuffer()).equals(PDF)).toBe(true);
+    // Company and bank details: as private as a report, never in a shared cache.
+    expect(served.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
     expect((await issue(h, cookie, invoiceId, new File([new Uint8Array(PDF)], 'again.pdf'))).status).toBe(409);
     expect((await h.call('/api/message/list', { page: 1 }, road.customer)).body.data.list[0].title).toBe('发票已开具');
     const history = (await h.call('/api/order/history', { order_id: road.orderId }, road.customer)).body.data.list;
@@ -284,6 +286,29 @@ describe('invoices', () => {
     const form = new FormData();
     form.append('file', new File([new Uint8Array(PDF)], 'x.pdf'));
     expect((await h.app.request('http://test.local//api/common/upload', { method: 'POST', headers: { Authorization: road.customer }, body: form })).status).toBe(415);
+  });
+});
+
+describe('console uploads', () => {
+  it('take files up to the image limit, past the API body limit, and refuse larger ones', async () => {
+    h = harness();
+    const cookie = await operatorSession(h);
+    const road = await orderAt(h, 7);
+    const invoiceId = (await h.call('/api/order/invoicing', { order_id: road.orderId, company_name: '重庆示例大学', identify_no: '91500000MA5U', url: '' }, road.customer)).body.data.id as number;
+    const pdfOf = (size: number) => new File([new Uint8Array(Buffer.concat([INVOICE_PDF, Buffer.alloc(size - INVOICE_PDF.length, 0x20)]))], 'invoice.pdf');
+    const tooLarge = await issueInvoice(h, cookie, invoiceId, pdfOf(h.settings.imageLimit + 2 * 1024 * 1024));
+    expect([tooLarge.status, tooLarge.body.message]).toEqual([413, '文件过大']);
+    expect((await issueInvoice(h, cookie, invoiceId, pdfOf(3 * h.settings.apiBodyLimit))).status).toBe(200);
+    // A banner picture the same way.
+    const picture = new File([new Uint8Array(Buffer.concat([await photo(5), Buffer.alloc(2 * h.settings.apiBodyLimit)]))], 'banner.jpg');
+    const uploaded = await deskUpload(h, 'content/upload', {}, picture, { cookie });
+    expect(uploaded.status).toBe(200);
+    // An upload's file is served to anyone's cache; only invoices are private.
+    const served = await h.app.request(uploaded.body.data.url);
+    expect(served.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    // Any other console operation keeps the small limit.
+    const big = await desk(h, 'invoice/list', { status: 0, filler: 'x'.repeat(2 * h.settings.apiBodyLimit) }, { cookie });
+    expect(big.status).toBe(413);
   });
 });
 
