@@ -80,6 +80,21 @@ describe('console sign-in', () => {
     expect((await desk(h, 'login', { mobile: OPERATOR, password: OPERATOR_PASSWORD })).status).toBe(200);
   });
 
+  it('counts failed console sign-ins apart from the app: the address stays open to the app, and the other way round', async () => {
+    h = harness();
+    await operatorSession(h);
+    const address = '203.0.113.7';
+    // A different mobile each time: only the address's own counter fills.
+    for (let i = 0; i < h.settings.guessMaxPerAddress; i++) await desk(h, 'login', { mobile: `1390000${String(1000 + i)}`, password: 'nope-nope' }, { address });
+    expect((await desk(h, 'login', { mobile: OPERATOR, password: OPERATOR_PASSWORD }, { address })).status).toBe(429);
+    expect((await h.call('/api/user/loginByPassword', { mobile: CUSTOMER, password: 'tessaro123', user_role: 1 }, '', address)).status).toBe(200);
+
+    const other = '203.0.113.8';
+    for (let i = 0; i < h.settings.guessMaxPerAddress; i++) await h.call('/api/user/loginByPassword', { mobile: `1370000${String(1000 + i)}`, password: 'nope-nope', user_role: 1 }, '', other);
+    expect((await h.call('/api/user/loginByPassword', { mobile: CUSTOMER, password: 'tessaro123', user_role: 1 }, '', other)).status).toBe(429);
+    expect((await desk(h, 'login', { mobile: OPERATOR, password: OPERATOR_PASSWORD }, { address: other })).status).toBe(200);
+  });
+
   it('keeps console sessions and app tokens apart', async () => {
     h = harness();
     const cookie = await operatorSession(h);
