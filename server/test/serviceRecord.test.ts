@@ -166,6 +166,26 @@ describe('the step history', () => {
   });
 });
 
+describe('the append-only tables', () => {
+  it.each([
+    ['order_history', /append-only/],
+    ['order_reports', /never changed/],
+    ['audit_log', /append-only/],
+  ])('%s refuses every way of changing or removing its rows', async (table, refusal) => {
+    const h = start();
+    const road = await orderAt(h, 7);
+    await fetchReport(h, road.orderId, road.customer);
+    await run(h, sql`INSERT INTO audit_log (operator_id, operator_mobile, action, target, before, after, create_time) VALUES (NULL, '命令行', 'test', 'x', '', '', 1)`);
+    const count = async () => Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(h.db)).rows[0].n);
+    const before = await count();
+    expect(before).toBeGreaterThan(0);
+    const attempts = [sql`UPDATE ${sql.table(table)} SET create_time = 0`, sql`DELETE FROM ${sql.table(table)}`];
+    if (h.engine === 'postgres') attempts.push(sql`TRUNCATE ${sql.table(table)}`, sql`TRUNCATE ${sql.table(table)} CASCADE`);
+    for (const attempt of attempts) await expect(run(h, attempt)).rejects.toThrow(refusal);
+    expect(await count()).toBe(before);
+  });
+});
+
 describe('the service report', () => {
   async function pictureRoad(h: Harness) {
     const engineer = await h.login(ENGINEER, 2);
