@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_OPERATIONS } from '../console/routes.ts';
 import { disableOperator } from '../console/operators.ts';
 import { openDb } from '../db/database.ts';
-import { freshDatabase, run, one, CUSTOMER, ENGINEER, SITE_VIDEO, harness, idCards, orderAt, photo, taskForm, tempDir, type Harness } from './helpers.ts';
+import { freshDatabase, run, one, CUSTOMER, ENGINEER, SITE_VIDEO, harness, idCards, newAccount, orderAt, photo, taskForm, tempDir, type Harness } from './helpers.ts';
 import { INVOICE_PDF, OPERATOR, OPERATOR_PASSWORD, ctxOf, desk, deskUpload, issueInvoice, operatorSession, sessionCookie } from './console.ts';
 
 let h: Harness;
@@ -169,7 +169,7 @@ describe('identity review', () => {
     const noReason = await desk(h, 'realName/review', { user_id: check.user_id, accept: 0, reason: '  ' }, { cookie });
     expect([noReason.status, noReason.body.message]).toEqual([400, '请填写驳回原因']);
     expect((await h.call('/api/user/info', {}, engineer)).body.data.real_name_auth).toBe(2);
-    const refused = await desk(h, 'realName/review', { user_id: check.user_id, accept: 0, reason: '照片模糊' }, { cookie });
+    const refused = await desk(h, 'realName/review', { user_id: check.user_id, accept: 0, reason: '照片模糊', pictures: check.pictures }, { cookie });
     expect(refused.status).toBe(200);
     expect((await h.call('/api/user/info', {}, engineer)).body.data.real_name_auth).toBe(0);
     // Its pictures are gone with the refusal.
@@ -180,7 +180,7 @@ describe('identity review', () => {
     expect(JSON.stringify(detail)).toContain('原因：照片模糊');
     const [line] = (await desk(h, 'audit/list', {}, { cookie })).body.data.list;
     expect(line).toMatchObject({ operator: OPERATOR, action: 'real_name_refuse', target: `user:${check.user_id}` });
-    expect(JSON.parse(line.before)).toEqual({ real_name_auth: 2 });
+    expect(JSON.parse(line.before)).toMatchObject({ real_name_auth: 2, id_card_front: expect.stringMatching(/\.jpg$/), id_card_back: expect.stringMatching(/\.jpg$/) });
     expect(JSON.parse(line.after)).toEqual({ real_name_auth: 0, reason: '照片模糊' });
   });
 
@@ -190,15 +190,63 @@ describe('identity review', () => {
     const cookie = await operatorSession(h);
     await h.call('/api/user/realNameAuth', await idCards(h, engineer), engineer);
     const [check] = (await desk(h, 'realName/list', {}, { cookie })).body.data;
-    expect((await desk(h, 'realName/review', { user_id: check.user_id, accept: 1 }, { cookie })).status).toBe(200);
+    expect((await desk(h, 'realName/review', { user_id: check.user_id, accept: 1, pictures: check.pictures }, { cookie })).status).toBe(200);
     expect((await h.call('/api/user/info', {}, engineer)).body.data.real_name_auth).toBe(1);
-    const again = await desk(h, 'realName/review', { user_id: check.user_id, accept: 0, reason: '重复' }, { cookie });
+    const again = await desk(h, 'realName/review', { user_id: check.user_id, accept: 0, reason: '重复', pictures: check.pictures }, { cookie });
     expect(again.status).toBe(409);
     expect((await h.call('/api/user/info', {}, engineer)).body.data.real_name_auth).toBe(1);
     expect((await desk(h, 'realName/list', {}, { cookie })).body.data).toEqual([]);
     expect((await h.call('/api/message/list', { page: 1 }, engineer)).body.data.list[0].title).toBe('实名认证已通过');
     const actions = (await desk(h, 'audit/list', {}, { cookie })).body.data.list.map((l: { action: string }) => l.action);
     expect(actions).toEqual(['real_name_accept', 'login']);
+  });
+});
+
+describe('a verdict names the pictures it judges', () => {
+  it('refuses a verdict on pictures replaced since the list was read, and serves only the pictures listed', async () => {
+    h = harness();
+    const engineer = await h.login(ENGINEER, 2);
+    const cookie = await operatorSession(h);
+    await h.call('/api/user/realNameAuth', await idCards(h, engineer, 1), engineer);
+    const [seen] = (await desk(h, 'realName/list', {}, { cookie })).body.data;
+    expect(seen.pictures).toMatch(/^[0-9a-f]{32}$/);
+    expect((await desk(h, 'realName/review', { user_id: seen.user_id, accept: 1 }, { cookie })).body.message).toBe('请先查看身份证照片');
+    // The engineer sends other pictures while the operator looks at the first ones.
+    expect((await h.call('/api/user/realNameAuth', await idCards(h, engineer, 2), engineer)).status).toBe(200);
+    const stale = await desk(h, 'realName/review', { user_id: seen.user_id, accept: 1, pictures: seen.pictures }, { cookie });
+    expect([stale.status, stale.body.message]).toEqual([409, '身份证照片已更换，请重新查看后审核']);
+    expect((await h.call('/api/user/info', {}, engineer)).body.data.real_name_auth).toBe(2);
+    expect((await picture(h, seen.front, cookie)).status).toBe(404);
+    const [now] = (await desk(h, 'realName/list', {}, { cookie })).body.data;
+    expect(now.pictures).not.toBe(seen.pictures);
+    expect((await picture(h, now.front, cookie)).status).toBe(200);
+    expect((await desk(h, 'realName/review', { user_id: now.user_id, accept: 1, pictures: now.pictures }, { cookie })).status).toBe(200);
+    expect((await h.call('/api/user/info', {}, engineer)).body.data.real_name_auth).toBe(1);
+    const [line] = (await desk(h, 'audit/list', {}, { cookie })).body.data.list;
+    const current = (await one(h, sql`SELECT id_card_front, id_card_back FROM users WHERE mobile = ${ENGINEER} AND user_role = 2`)) as Record<string, string>;
+    expect(JSON.parse(line.before)).toEqual({ real_name_auth: 2, ...current });
+  });
+
+  it('of two verdicts at once only one counts, round after round', async () => {
+    h = harness();
+    const first = await operatorSession(h);
+    const second = await operatorSession(h, '13900000008', 'other-pass-2026');
+    const ROUNDS = 5;
+    for (let round = 0; round < ROUNDS; round++) {
+      const engineer = await newAccount(h, `1360000000${round}`, 2);
+      await h.call('/api/user/realNameAuth', await idCards(h, engineer, 10 + round), engineer);
+      const check = (await desk(h, 'realName/list', {}, { cookie: first })).body.data.find((c: { mobile: string }) => c.mobile === `1360000000${round}`);
+      const verdicts = await Promise.all([
+        desk(h, 'realName/review', { user_id: check.user_id, accept: 1, pictures: check.pictures }, { cookie: first }),
+        desk(h, 'realName/review', { user_id: check.user_id, accept: 0, reason: '照片模糊', pictures: check.pictures }, { cookie: second }),
+      ]);
+      expect(verdicts.map((v) => v.status).sort()).toEqual([200, 409]);
+      const lines = await one(h, sql`SELECT COUNT(*) AS n FROM audit_log WHERE target = ${`user:${check.user_id}`}`);
+      expect(Number(lines!.n)).toBe(1);
+      const messages = (await h.call('/api/message/list', { page: 1 }, engineer)).body.data.list;
+      expect(messages.filter((m: { title: string }) => m.title.startsWith('实名认证'))).toHaveLength(1);
+    }
+    console.log(`real-name verdicts at once: ${ROUNDS} rounds on ${h.engine}`);
   });
 });
 
