@@ -265,6 +265,10 @@ export interface OrderReportsTable {
   code: string;
   sha256: string;
   create_time: number;
+  /** The engineer's name as the report prints it ('' in reports made before it was kept). */
+  engineer_name: Generated<string>;
+  /** The completion time as the report prints it (0 likewise). */
+  completed_at: Generated<number>;
 }
 
 export interface IdempotencyRepliesTable {
