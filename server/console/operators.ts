@@ -120,8 +120,8 @@ export async function requireOperator(ctx: Ctx, c: Context): Promise<OperatorRow
 /** One line of the audit log: who did what to which record, and the record before and after. */
 export async function audit(
   ctx: Ctx,
-  /** `null`: from the `operator` command, at the server's own shell. */
-  operator: Pick<OperatorRow, 'id' | 'mobile'> | null,
+  /** `null`: from the `operator` command, at the server's own shell; id `null`: no such operator (a failed sign-in). */
+  operator: { id: number | null; mobile: string } | null,
   action: string,
   target: string,
   before: unknown = null,

@@ -33,7 +33,7 @@ export function registerReviewOps(app: Hono, desk: Console, ctx: Ctx): void {
   // The pictures are read by the console's <img>, which sends the Strict cookie only from the
   // console's own pages; they are never served anywhere else.
   app.get(`${CONSOLE_API}/realName/picture/:id/:side`, async (c) => {
-    await requireOperator(ctx, c);
+    const operator = await requireOperator(ctx, c);
     const side = c.req.param('side');
     const id = Number(c.req.param('id'));
     if (!(side in SIDES) || !Number.isSafeInteger(id)) throw notFound('图片不存在');
@@ -47,6 +47,7 @@ export function registerReviewOps(app: Hono, desk: Console, ctx: Ctx): void {
     const key = row && picturesOf(row) === c.req.query('pictures') ? idCardKey(row[SIDES[side as keyof typeof SIDES]]) : undefined;
     const sent = key ? await sendStored(c, fileStore(ctx.settings), key, 'private, no-store') : undefined;
     if (!sent) throw notFound('图片不存在');
+    await audit(ctx, operator, 'real_name_picture_view', `user:${id}`, null, { side, pictures: c.req.query('pictures') });
     return sent;
   });
 

@@ -49,6 +49,7 @@ export function registerConsoleRoutes(app: Hono, ctx: Ctx): void {
     const operator = found ? await findOperator(ctx, mobile) : undefined;
     if (!found || !operator || !ok || operator.disabled !== 0 || operator.password_hash !== found.password_hash) {
       guess.failed();
+      await audit(ctx, { id: found?.id ?? null, mobile }, 'login_failed', `operator:${mobile}`, null, { address: client });
       throw refuse('手机号或密码错误');
     }
     await guess.succeeded();

@@ -250,6 +250,34 @@ describe('a verdict names the pictures it judges', () => {
   });
 });
 
+describe('what operators read', () => {
+  it('leaves an audit line: identity-card pictures, user and order details, the invoice list, failed sign-ins', async () => {
+    h = harness();
+    const engineer = await h.login(ENGINEER, 2);
+    const cookie = await operatorSession(h);
+    const road = await orderAt(h, 7);
+    await h.call('/api/user/realNameAuth', await idCards(h, engineer), engineer);
+    const [check] = (await desk(h, 'realName/list', {}, { cookie })).body.data;
+    const lastLine = async () => (await desk(h, 'audit/list', {}, { cookie })).body.data.list[0];
+    const reads: [string, () => Promise<unknown>, Record<string, unknown>][] = [
+      ['a picture', () => picture(h, check.front, cookie), { action: 'real_name_picture_view', target: `user:${check.user_id}` }],
+      ['a user', () => desk(h, 'users/detail', { id: check.user_id }, { cookie }), { action: 'user_view', target: `user:${check.user_id}` }],
+      ['an order', () => desk(h, 'orders/detail', { id: road.orderId }, { cookie }), { action: 'order_view', target: `order:${road.orderId}` }],
+      ['the invoices', () => desk(h, 'invoice/list', { status: 0 }, { cookie }), { action: 'invoice_list', operator: OPERATOR }],
+      ['a wrong password', () => desk(h, 'login', { mobile: OPERATOR, password: 'nope-nope' }), { action: 'login_failed', operator: OPERATOR, target: `operator:${OPERATOR}` }],
+      ['an unknown mobile', () => desk(h, 'login', { mobile: '13900000001', password: 'nope-nope' }), { action: 'login_failed', operator: '13900000001' }],
+    ];
+    for (const [what, read, line] of reads) {
+      await read();
+      expect(await lastLine(), what).toMatchObject(line);
+    }
+    // A picture that is not served leaves none.
+    const before = (await desk(h, 'audit/list', {}, { cookie })).body.data.total;
+    await picture(h, `/admin/api/realName/picture/${check.user_id}/front?pictures=wrong`, cookie);
+    expect((await desk(h, 'audit/list', {}, { cookie })).body.data.total).toBe(before);
+  });
+});
+
 describe('direct orders', () => {
   it('lists a waiting direct order with its contact and gives it to a verified engineer, whose road then goes on to 7', async () => {
     h = harness();
