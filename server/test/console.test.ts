@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_OPERATIONS } from '../console/routes.ts';
-import { disableOperator } from '../console/operators.ts';
+import { addOperator, disableOperator } from '../console/operators.ts';
 import { openDb } from '../db/database.ts';
 import { freshDatabase, run, one, CUSTOMER, ENGINEER, SITE_VIDEO, harness, idCards, newAccount, orderAt, photo, taskForm, tempDir, type Harness } from './helpers.ts';
 import { INVOICE_PDF, OPERATOR, OPERATOR_PASSWORD, ctxOf, desk, deskUpload, issueInvoice, operatorSession, sessionCookie } from './console.ts';
@@ -93,6 +93,28 @@ describe('console sign-in', () => {
     for (let i = 0; i < h.settings.guessMaxPerAddress; i++) await h.call('/api/user/loginByPassword', { mobile: `1370000${String(1000 + i)}`, password: 'nope-nope', user_role: 1 }, '', other);
     expect((await h.call('/api/user/loginByPassword', { mobile: CUSTOMER, password: 'tessaro123', user_role: 1 }, '', other)).status).toBe(429);
     expect((await desk(h, 'login', { mobile: OPERATOR, password: OPERATOR_PASSWORD }, { address: other })).status).toBe(200);
+  });
+
+  it('ends sessions with a new password and after 12 hours, and never signs a disabled operator in', async () => {
+    h = harness();
+    const me = (cookie: string) => desk(h, 'me', {}, { cookie });
+    const old = await operatorSession(h);
+    const kept = await operatorSession(h, '13900000008', 'other-pass-2026');
+    // A new password: the sessions the old one opened end, another operator's stay.
+    await addOperator(ctxOf(h), OPERATOR, 'new-desk-pass-2026');
+    expect((await me(old)).status).toBe(401);
+    expect((await me(kept)).status).toBe(200);
+    expect((await desk(h, 'login', { mobile: OPERATOR, password: OPERATOR_PASSWORD })).status).toBe(400);
+    const fresh = sessionCookie(await desk(h, 'login', { mobile: OPERATOR, password: 'new-desk-pass-2026' }));
+    // Sessions last 12 hours from the sign-in.
+    h.clock.now += h.settings.operatorSessionMs - 1000;
+    expect((await me(fresh)).status).toBe(200);
+    h.clock.now += 1000;
+    expect((await me(fresh)).status).toBe(401);
+    // Disabled: the right password signs nobody in.
+    await disableOperator(ctxOf(h), OPERATOR);
+    const refused = await desk(h, 'login', { mobile: OPERATOR, password: 'new-desk-pass-2026' });
+    expect([refused.status, refused.body.message, refused.headers.get('set-cookie')]).toEqual([400, '手机号或密码错误', null]);
   });
 
   it('keeps console sessions and app tokens apart', async () => {
