@@ -296,6 +296,21 @@ describe('the service report', () => {
     expect(day(h.clock.now)).not.toBe(customerDay);
   });
 
+  it('is still made by an app after another app on the same data closed', async () => {
+    const closing = harness();
+    await closing.ready;
+    const h = harness({ dataDir: closing.dir, databaseUrl: closing.databaseUrl });
+    open.push(h);
+    await h.ready;
+    // Reports already under way on the shared connection, then the other app goes.
+    const before = await orderAt(h, 7);
+    await fetchReport(h, before.orderId, before.customer);
+    await closing.close();
+    const road = await orderAt(h, 7);
+    const { bytes } = await fetchReport(h, road.orderId, road.customer);
+    expect((await pdfText(bytes)).text).toContain(road.orderNo);
+  });
+
   it.each([
     ['unknown', 'ABCDEFGHJKLMNPQR'],
     ['too short', 'ABC'],
