@@ -34,6 +34,21 @@ export async function pendingRealNames(ctx: Ctx): Promise<PendingCheck[]> {
     .execute();
 }
 
+export interface CheckPictures {
+  id_card_front: string;
+  id_card_back: string;
+}
+
+/** The two pictures of the account's check that waits for a person; undefined when none waits. */
+export function waitingCheck(ctx: Ctx, userId: number): Promise<CheckPictures | undefined> {
+  return ctx.db
+    .selectFrom('users')
+    .select(['id_card_front', 'id_card_back'])
+    .where('id', '=', userId)
+    .where('real_name_auth', '=', REAL_NAME_PENDING)
+    .executeTakeFirst();
+}
+
 /**
  * Accepts or refuses one waiting check; answers false when the account has none waiting (it
  * was reviewed already, or never sent one). A refused check's pictures are deleted, and the
@@ -45,14 +60,9 @@ export async function reviewRealName(
   accept: boolean,
   reason = '',
   /** The pictures the reviewer looked at: the verdict holds for these only. */
-  seen?: { id_card_front: string; id_card_back: string },
+  seen?: CheckPictures,
 ): Promise<boolean> {
-  const row = await ctx.db
-    .selectFrom('users')
-    .select(['id_card_front', 'id_card_back'])
-    .where('id', '=', userId)
-    .where('real_name_auth', '=', REAL_NAME_PENDING)
-    .executeTakeFirst();
+  const row = await waitingCheck(ctx, userId);
   if (!row) return false;
   // Of two reviews at once (two operators, two instances) only the one whose update finds the
   // check waiting, with the pictures it judged, counts.

@@ -6,14 +6,14 @@ import { ApiError, notFound, refuse } from '../http/envelope.ts';
 import { fileStore } from '../files/store.ts';
 import { digest } from '../common/secrets.ts';
 import { audit, CONSOLE_API, requireOperator } from './operators.ts';
-import { pendingRealNames, reviewRealName } from '../accounts/realName.ts';
+import { pendingRealNames, reviewRealName, waitingCheck, type CheckPictures } from '../accounts/realName.ts';
 import { REAL_NAME_ACCEPTED, REAL_NAME_NONE, REAL_NAME_PENDING } from '../records/users.ts';
 import type { Console } from './desk.ts';
 
 const SIDES = { front: 'id_card_front', back: 'id_card_back' } as const;
 
 /** Names the two pictures of a check: the pictures' addresses and the verdict carry it. */
-const picturesOf = (row: { id_card_front: string; id_card_back: string }): string => digest(`${row.id_card_front}\n${row.id_card_back}`).slice(0, 32);
+const picturesOf = (row: CheckPictures): string => digest(`${row.id_card_front}\n${row.id_card_back}`).slice(0, 32);
 
 /** Real-name checks waiting for a person: the queue, the two pictures, the verdict. */
 export function registerReviewOps(app: Hono, desk: Console, ctx: Ctx): void {
@@ -37,12 +37,7 @@ export function registerReviewOps(app: Hono, desk: Console, ctx: Ctx): void {
     const side = c.req.param('side');
     const id = Number(c.req.param('id'));
     if (!(side in SIDES) || !Number.isSafeInteger(id)) throw notFound('图片不存在');
-    const row = await ctx.db
-      .selectFrom('users')
-      .select(['id_card_front', 'id_card_back'])
-      .where('id', '=', id)
-      .where('real_name_auth', '=', REAL_NAME_PENDING)
-      .executeTakeFirst();
+    const row = await waitingCheck(ctx, id);
     // Only the pictures the list named: what the operator sees is what the verdict judges.
     const key = row && picturesOf(row) === c.req.query('pictures') ? idCardKey(row[SIDES[side as keyof typeof SIDES]]) : undefined;
     const sent = key ? await sendStored(c, fileStore(ctx.settings), key, 'private, no-store') : undefined;
@@ -59,12 +54,7 @@ export function registerReviewOps(app: Hono, desk: Console, ctx: Ctx): void {
     const pictures = f.text('pictures', '身份证照片', 64).trim();
     if (pictures === '') throw refuse('请先查看身份证照片');
     await transact(ctx, async (tx) => {
-      const seen = await tx.db
-        .selectFrom('users')
-        .select(['id_card_front', 'id_card_back'])
-        .where('id', '=', userId)
-        .where('real_name_auth', '=', REAL_NAME_PENDING)
-        .executeTakeFirst();
+      const seen = await waitingCheck(tx, userId);
       if (!seen) throw new ApiError(409, '该实名认证已审核或不存在');
       if (picturesOf(seen) !== pictures) throw new ApiError(409, '身份证照片已更换，请重新查看后审核');
       if (!(await reviewRealName(tx, userId, accept, reason, seen))) throw new ApiError(409, '该实名认证已审核或不存在');

@@ -282,7 +282,7 @@ describe('what operators read', () => {
     const [check] = (await desk(h, 'realName/list', {}, { cookie })).body.data;
     const lastLine = async () => (await desk(h, 'audit/list', {}, { cookie })).body.data.list[0];
     const reads: [string, () => Promise<unknown>, Record<string, unknown>][] = [
-      ['a picture', () => picture(h, check.front, cookie), { action: 'real_name_picture_view', target: `user:${check.user_id}` }],
+      ['a picture', async () => picture(h, check.front, cookie), { action: 'real_name_picture_view', target: `user:${check.user_id}` }],
       ['a user', () => desk(h, 'users/detail', { id: check.user_id }, { cookie }), { action: 'user_view', target: `user:${check.user_id}` }],
       ['an order', () => desk(h, 'orders/detail', { id: road.orderId }, { cookie }), { action: 'order_view', target: `order:${road.orderId}` }],
       ['the invoices', () => desk(h, 'invoice/list', { status: 0 }, { cookie }), { action: 'invoice_list', operator: OPERATOR }],
