@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import fs from 'node:fs';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLAIM_HOLD_MS, IDEMPOTENCY_TTL_MS } from '../http/idempotency.ts';
-import { one, run, CUSTOMER, ENGINEER, harness, newAccount, taskForm, type Harness } from './helpers.ts';
+import { one, pgUrl, run, CUSTOMER, ENGINEER, harness, newAccount, taskForm, type Harness } from './helpers.ts';
 
 let h: Harness;
 afterEach(() => {
@@ -239,6 +240,35 @@ describe('a claim whose run is gone', () => {
     h.clock.now += CLAIM_HOLD_MS;
     expect(await send('/api/task/release', taskForm(), token, 'dead-key-00001')).toEqual({ status: 200, body: { data: null, message: '操作成功' } });
     expect(await count('tasks', me)).toBe(tasks);
+  });
+});
+
+describe.runIf(pgUrl())('a claim whose run waits', () => {
+  it('stays held however long the run waits, and the run that holds it is the one that writes', async () => {
+    h = harness();
+    const token = await h.login(CUSTOMER, 1);
+    const me = await userId(CUSTOMER);
+    const before = await count('tasks', me);
+    // Another session holds the lock the release takes, so the first run waits inside its write.
+    const blocker = new pg.Client({ connectionString: await h.databaseUrl });
+    await blocker.connect();
+    try {
+      await blocker.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [`release:${me}`]);
+      const first = send('/api/task/release', taskForm(), token, 'slow-key-00001');
+      while (!(await one(h, sql`SELECT 1 AS held FROM idempotency_replies WHERE key = 'slow-key-00001'`))) await new Promise((r) => setTimeout(r, 20));
+      // Long past the claim's first hold: only its renewal keeps it.
+      h.clock.now += 60_000;
+      await new Promise((r) => setTimeout(r, 2500));
+      const repeat = send('/api/task/release', taskForm(), token, 'slow-key-00001');
+      await new Promise((r) => setTimeout(r, 300));
+      await blocker.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [`release:${me}`]);
+      const [a, b] = await Promise.all([first, repeat]);
+      expect([a.status, b.status]).toEqual([200, 409]);
+      expect(await send('/api/task/release', taskForm(), token, 'slow-key-00001')).toEqual(a);
+    } finally {
+      await blocker.end();
+    }
+    expect(await count('tasks', me)).toBe(before + 1);
   });
 });
 
