@@ -75,9 +75,12 @@ export async function oncePerKey(ctx: Ctx, c: Context, user: UserRow, run: Keyed
   }, CLAIM_RENEW_MS);
   renew.unref();
 
+  let over = false;
   const watch = {
     committed: false,
     async beforeCommit(tx: Ctx) {
+      // Work the handler left running in the background is not this request's write.
+      if (over) return;
       const held = await mine(tx.db).set({ committed: 1 }).executeTakeFirst();
       // Taken over by a repeat after this run looked dead: that one does the write.
       if (Number(held.numUpdatedRows) === 0) throw new ApiError(409, '请求正在处理，请稍后再试');
@@ -101,6 +104,7 @@ export async function oncePerKey(ctx: Ctx, c: Context, user: UserRow, run: Keyed
       return res;
     }
   } finally {
+    over = true;
     clearInterval(renew);
   }
   const body = await res.clone().text();
