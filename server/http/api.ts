@@ -32,8 +32,10 @@ type Result = unknown | Promise<unknown>;
 export interface Api {
   /** An operation anyone may call. */
   open(path: string, handler: (req: PublicRequest) => Result): void;
-  /** An operation that needs a valid token (401 otherwise). */
+  /** A write that needs a valid token (401 otherwise); it runs once per `Idempotency-Key`. */
   user(path: string, handler: (req: UserRequest) => Result): void;
+  /** A read that needs a valid token: nothing of it is kept, whatever key comes along. */
+  read(path: string, handler: (req: UserRequest) => Result): void;
 }
 
 function respond(c: Context, result: unknown): Response {
@@ -65,13 +67,24 @@ export function makeApi(app: Hono, ctx: Ctx, upkeep: Upkeep): Api {
     user(path, handler) {
       app.post(path, async (c) => {
         const user = await requireUser(ctx, c);
-        return oncePerKey(ctx, c, user, async () => {
+        return oncePerKey(ctx, c, user, async (watched) => {
           const f = await readFields(c, origin);
+          // The upkeep's own transactions are not the request's write.
           await upkeep.before();
-          const result = await handler({ c, f, user });
+          const result = await watched(async () => handler({ c, f, user }));
           await upkeep.after();
           return respond(c, result);
         });
+      });
+    },
+    read(path, handler) {
+      app.post(path, async (c) => {
+        const user = await requireUser(ctx, c);
+        const f = await readFields(c, origin);
+        await upkeep.before();
+        const result = await handler({ c, f, user });
+        await upkeep.after();
+        return respond(c, result);
       });
     },
   };
