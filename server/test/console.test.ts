@@ -237,7 +237,7 @@ describe('a verdict names the pictures it judges', () => {
     expect((await h.call('/api/user/realNameAuth', await idCards(h, engineer, 2), engineer)).status).toBe(200);
     const stale = await desk(h, 'realName/review', { user_id: seen.user_id, accept: 1, pictures: seen.pictures }, { cookie });
     expect([stale.status, stale.body.message]).toEqual([409, '身份证照片已更换，请重新查看后审核']);
-    expect((await h.call('/api/user/info', {}, engineer)).body.data.real_name_auth).toBe(2);
+    expect((await h.call('/api/user/info', {}, engineer)).body.data).toMatchObject({ real_name_auth: 0, real_name_review: 1 });
     expect((await picture(h, seen.front, cookie)).status).toBe(404);
     const [now] = (await desk(h, 'realName/list', {}, { cookie })).body.data;
     expect(now.pictures).not.toBe(seen.pictures);
