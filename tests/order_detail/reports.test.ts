@@ -130,6 +130,24 @@ describe('the quote', () => {
     expect(controls(phone)).toEqual([['填写报价', true]]);
   });
 
+  it.each<[string, Reply, boolean]>([
+    ['a quote the back-end took leaves no draft behind', ok(null), false],
+    ['a refused quote keeps its draft', refuse('订单状态已变化，请刷新后重试', 409), true],
+  ])('%s', async (_name, reply, kept) => {
+    const { phone } = await openOrder(2, orderRecord({ status: 4 }), { prepare: (sim) => withVideo(sim), backend: { [QUOTE]: reply } });
+    await phone.tap('填写报价');
+    await phone.type('请填写描述', '泵密封圈老化');
+    await addVideo(phone);
+    await typeMoney(phone, '1350');
+    await phone.advance(2000);
+    const drafts = () => [...phone.sim.store.keys()].filter((key) => key.includes('order_report:'));
+    expect(drafts()).toHaveLength(1);
+    await submit(phone);
+    await phone.advance(1000);
+    expect(phone.sent(QUOTE)).toHaveLength(1);
+    expect(drafts()).toHaveLength(kept ? 1 : 0);
+  });
+
   it('closes with "X" only, keeping what was typed', async () => {
     const { phone } = await openOrder(2, orderRecord({ status: 4 }));
     await phone.tap('填写报价');

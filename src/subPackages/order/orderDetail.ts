@@ -1,7 +1,7 @@
 // The order detail's state: the order of the last applied reply and its 5 s refresh, the
 // customer's scan and the engineer's QR card, the controls by status and role, and the one
 // report form that the quote and the completion popups share.
-import { computed, getCurrentScope, onScopeDispose, reactive, ref } from 'vue';
+import { computed, getCurrentScope, nextTick, onScopeDispose, reactive, ref } from 'vue';
 import { customerOrderOffers, orderCancel, orderComplete, orderDetail, orderOffers, orderSure } from '@/common/js/api';
 import { useSession, type UserRecord } from '@/common/session/store';
 import { dataRecord, numberOf, replyRecord, textList, textOf } from '@/common/reply';
@@ -435,6 +435,8 @@ export function useOrderDetail() {
       setShown({ amount: money, quoted: hasQuote(money), status: ORDER_QUOTED, scene_description: sent.description, scene_images: [...sent.images] });
       form.description = '';
       form.images = [];
+      // Emptying the form is a change the draft would keep (the amount stays): it goes once that is seen.
+      void nextTick(() => reportDraft?.clear());
       toast('报价成功', 'success', 500);
       if (!gone) fetchOrder(orderId(), true);
     });
