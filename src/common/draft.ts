@@ -111,16 +111,16 @@ export function useDraft(name: string | (() => string), form: Record<string, any
     // Frozen as text: a list's entries may be changed in place later.
     const opened = JSON.parse(JSON.stringify(snapshot(form, fields))) as Record<string, unknown>;
     const kept = platform().getStorage(key) as Kept | '';
-    const added: Record<string, number> = {};
+    const added = new Map<string, number>();
     if (kept && typeof kept === 'object' && kept.added && typeof kept.added === 'object') {
-      for (const [address, at] of Object.entries(kept.added)) if (typeof at === 'number') added[address] = at;
+      for (const [address, at] of Object.entries(kept.added)) if (typeof at === 'number') added.set(address, at);
     }
     // A list entry the form did not open with is an upload of this draft: it comes back only while
     // the back-end still keeps it (an entry of unknown age does not).
     const stillKept = (field: string) => (entry: unknown) =>
       typeof entry !== 'string' ||
       (Array.isArray(opened[field]) && (opened[field] as unknown[]).includes(entry)) ||
-      (entry in added && Date.now() - added[entry] < DRAFT_UPLOAD_MAX_AGE_MS);
+      Date.now() - (added.get(entry) ?? -Infinity) < DRAFT_UPLOAD_MAX_AGE_MS;
     let restored = false;
     if (kept && typeof kept === 'object' && kept.fields && typeof kept.fields === 'object') {
       for (const field of fields) {
@@ -136,14 +136,16 @@ export function useDraft(name: string | (() => string), form: Record<string, any
     }
     const write = (now: Record<string, unknown>) => {
       const changed: Record<string, unknown> = {};
-      const stamps: Record<string, number> = {};
+      const stamps = new Map<string, number>();
       for (const field of Object.keys(now)) {
         if (same(now[field], opened[field])) continue;
         changed[field] = now[field];
         const was = Array.isArray(opened[field]) ? (opened[field] as unknown[]) : [];
         if (!Array.isArray(now[field])) continue;
         for (const entry of now[field] as unknown[]) {
-          if (typeof entry === 'string' && !was.includes(entry)) stamps[entry] = added[entry] ?? (added[entry] = Date.now());
+          if (typeof entry !== 'string' || was.includes(entry)) continue;
+          if (!added.has(entry)) added.set(entry, Date.now());
+          stamps.set(entry, added.get(entry)!);
         }
       }
       // A form left as it opened keeps no draft.
@@ -151,7 +153,7 @@ export function useDraft(name: string | (() => string), form: Record<string, any
         platform().removeStorage(key);
         return;
       }
-      platform().setStorage(key, { at: Date.now(), fields: changed, added: stamps });
+      platform().setStorage(key, { at: Date.now(), fields: changed, added: Object.fromEntries(stamps) });
       remember(key);
     };
     // What came back is kept again at once: its entries keep their first-seen times.

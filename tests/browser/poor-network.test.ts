@@ -279,4 +279,34 @@ describe('a draft', () => {
     expect(await form.locator('[data-test="media-item"]').count()).toBe(0);
     await context.close();
   });
+
+  it('comes back after a reload but is gone after the browser’s Back: the form opens again empty, without the notice', { timeout: 60_000 }, async () => {
+    const customer = await signIn(demo.customer, 1);
+    const goods = `弃稿仪${String(Date.now()).slice(-6)}`;
+    const { context, page } = await phone(browser);
+    const kept = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('draft:') && localStorage.getItem(k)));
+    await openSignedIn(page, customer, '/subPackages/task/release_task');
+    let form = topPage(page);
+    await expect.poll(() => form.textContent(), WAIT).toContain('立即发布');
+    await form.getByPlaceholder('请输入仪器名称').fill(goods);
+    await expect.poll(kept, WAIT).toHaveLength(1);
+
+    await page.reload();
+    form = topPage(page);
+    await expect.poll(() => form.getByPlaceholder('请输入仪器名称').inputValue(), WAIT).toBe(goods);
+    await expect.poll(() => page.locator('.van-toast__text').allTextContents(), WAIT).toContain('已恢复上次未提交的内容');
+
+    await page.goBack();
+    await expect.poll(() => hash(page), WAIT).toBe('#/pages/index/index');
+    expect(await kept()).toEqual([]);
+
+    await page.goto('about:blank');
+    await openSignedIn(page, customer, '/subPackages/task/release_task');
+    form = topPage(page);
+    await expect.poll(() => form.textContent(), WAIT).toContain('立即发布');
+    await page.waitForTimeout(500);
+    expect(await form.getByPlaceholder('请输入仪器名称').inputValue()).toBe('');
+    expect(await page.locator('.van-toast__text').allTextContents()).not.toContain('已恢复上次未提交的内容');
+    await context.close();
+  });
 });
