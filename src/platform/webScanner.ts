@@ -1,10 +1,9 @@
 // The browser's code scanner: the rear camera in a full-screen layer, frames decoded until a
-// code is read or the user cancels, and a picture of the code picked from the album, read by the
-// same decoder: offered from the start unless the caller wants the camera only, or, with
-// `albumWithoutCamera`, once no camera can be had (a browser over plain HTTP, none, a refused
-// permission): the layer then says why and offers the album. The camera is released and the
-// layer removed on every way out: a code, "取消", Escape, the back action, leaving the page, a
-// camera that stops.
+// code is read or the user cancels. A picture of the code picked from the album is read by the
+// same decoder: offered from the start unless the caller wants the camera only, and with
+// `albumWithoutCamera` once no camera can be had (plain HTTP, none, a refused permission), the
+// layer then saying why. The camera is released and the layer removed on every way out: a code,
+// "取消", Escape, the back action, leaving the page, a camera that stops.
 import jsQR from 'jsqr';
 import type { MediaFailure, ScanOptions, ScanResult } from './mediaTypes';
 import { webOverlays } from './overlays';
