@@ -144,7 +144,7 @@ async function addresses(): Promise<Address[]> {
     const id = await orderAt(status);
     const route = `/subPackages/order/order_detail?id=${id}`;
     for (const role of [1, 2] as const) list.push({ role, route });
-    const opens: [Role, string][] = status === 3 ? [[1, '输入订单号'], [2, '查看二维码']] : status === 4 ? [[2, '填写报价']] : status === 6 ? [[2, '完成订单']] : [];
+    const opens: [Role, string][] = status === 3 ? [[2, '查看二维码']] : status === 4 ? [[2, '填写报价']] : status === 6 ? [[2, '完成订单']] : [];
     for (const [role, control] of opens) list.push({ role, route, popup: { name: control, open: (page) => button(page, control) } });
   }
   list.push(...POPUPS);

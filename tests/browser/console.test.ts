@@ -450,7 +450,7 @@ describe('the operators’ console', () => {
     await expect.poll(() => controlTexts(eng.page), WAIT).toEqual(['查看二维码', '取消订单']);
     await cus.page.goto('about:blank');
     await openPhone(cus.page, customer, `/subPackages/order/order_detail?id=${orderId}`);
-    await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['扫码确认', '输入订单号']);
+    await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['扫码确认']);
 
     // On site: the customer's camera reads the engineer's QR card.
     await phoneButton(eng.page, '查看二维码').click();

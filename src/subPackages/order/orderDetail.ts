@@ -128,7 +128,6 @@ export function readOrder(data: Record<string, unknown>, status: number, fallbac
 
 export type ControlKey =
   | 'scan'
-  | 'typeCode'
   | 'acceptQuote'
   | 'customerComplete'
   | 'engineerPending'
@@ -154,9 +153,9 @@ export function controlsFor(role: number, order: OrderShown | null): Control[] {
   const out: Control[] = [];
   const add = (key: ControlKey, label: string, active = true) => out.push({ key, label, active });
   if (role === CUSTOMER) {
+    // The order number shows on the customer's own page, so typing it proves nothing: the code
+    // is read by the camera, or from a picture where there is no camera.
     if (status === ORDER_TAKEN) add('scan', '扫码确认');
-    // Without a camera (plain HTTP, a refused permission) the number under the card is typed.
-    if (status === ORDER_TAKEN) add('typeCode', '输入订单号');
     if (status === ORDER_QUOTED) add('acceptQuote', '确认报价');
     if (status === ORDER_ACCEPTED && !order.user_confirm) add('customerComplete', '完成订单');
     if (status === ORDER_ACCEPTED && order.user_confirm && !order.engineer_confirm) add('engineerPending', '工程师待完成', false);
@@ -312,27 +311,12 @@ export function useOrderDetail() {
     checkCode(text);
   }
 
-  /** A scanned or typed code opens the confirmation only when it is this order's number. */
-  function checkCode(text: string): boolean {
+  /** A scanned code opens the confirmation only when it is this order's number. */
+  function checkCode(text: string): void {
     const expected = order.value?.order_no ?? '';
-    // Whatever was scanned or typed is only compared, never shown or followed.
-    if (expected !== '' && text === expected) {
-      confirmShown.value = true;
-      return true;
-    }
-    toast('当前订单不匹配');
-    return false;
-  }
-
-  const codeShown = ref(false);
-  /** The number the customer typed: spaces around it are how people copy it, not part of it. */
-  function submitCode(typed: string): void {
-    const text = typed.trim();
-    if (!text) {
-      toast('请输入订单号');
-      return;
-    }
-    if (checkCode(text)) codeShown.value = false;
+    // Whatever was scanned is only compared, never shown or followed.
+    if (expected !== '' && text === expected) confirmShown.value = true;
+    else toast('当前订单不匹配');
   }
 
   function confirmOrder(): void {
@@ -490,9 +474,6 @@ export function useOrderDetail() {
       case 'scan':
         scan();
         break;
-      case 'typeCode':
-        codeShown.value = true;
-        break;
       case 'acceptQuote':
         acceptQuote();
         break;
@@ -532,8 +513,6 @@ export function useOrderDetail() {
     confirmShown,
     confirmOrder,
     closeConfirm,
-    codeShown,
-    submitCode,
     quoteShown,
     completeShown,
     form,
