@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { ok, refuse, type Reply } from '../harness';
 import type { HttpReply, PickedVideo } from '@/platform';
 import type { SimPlatform } from '@/platform/sim';
-import { DETAIL, afterTransitions, controls, detailFetches, openOrder, orderRecord, sections, tapOutside, typeMoney, type Opened } from './page';
+import { DETAIL, afterTransitions, controls, detailFetches, openOrder, openOrderOnTop, orderRecord, sections, tapOutside, typeMoney, type Opened } from './page';
+import { open } from '@/runtime/router';
 
 const VIDEO: PickedVideo = { path: 'blob:site', name: 'site.mp4', size: 1000, duration: 12 };
 const STORED = 'https://api.tessaro.cn/uploads/site.mp4';
@@ -146,6 +147,20 @@ describe('the quote', () => {
     await phone.advance(1000);
     expect(phone.sent(QUOTE)).toHaveLength(1);
     expect(drafts()).toHaveLength(kept ? 1 : 0);
+  });
+
+  it('a deliberate back drops the report\'s draft: the order opens again with an empty form', async () => {
+    const { phone } = await openOrderOnTop(2, orderRecord({ status: 4 }));
+    await phone.tap('填写报价');
+    await phone.type('请填写描述', '泵密封圈老化');
+    const drafts = () => [...phone.sim.store.keys()].filter((key) => key.includes('order_report:'));
+    expect(drafts()).toHaveLength(1);
+    while (phone.route() !== '/pages/common/about') await phone.back();
+    expect(drafts()).toEqual([]);
+    await open('/subPackages/order/order_detail?id=9');
+    await phone.flush();
+    await phone.tap('填写报价');
+    expect(description(phone)).toBe('');
   });
 
   it('closes with "X" only, keeping what was typed', async () => {

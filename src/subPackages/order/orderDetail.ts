@@ -372,12 +372,14 @@ export function useOrderDetail() {
   // ---- the report form
 
   // The engineer's report is typed on site, often without signal: it is kept as a draft per order.
-  let reportDraft: Draft | null = null;
+  // Made with the page, so that a deliberate Back drops it as it drops the page's form.
+  let reportName = '';
+  const reportDraft: Draft = useDraft(() => reportName, form, ['description', 'images', 'money']);
   onLoad((query) => {
-    reportDraft = useDraft(`order_report:${query.id ?? ''}`, form, ['description', 'images', 'money']);
+    reportName = `order_report:${query.id ?? ''}`;
     reportDraft.start();
   });
-  onUnload(() => reportDraft?.stop());
+  onUnload(() => reportDraft.stop());
 
   async function addMedia(): Promise<void> {
     if (uploading.value || form.images.length > 0) return;
@@ -413,14 +415,14 @@ export function useOrderDetail() {
     }
     const money = form.money;
     const sent = { order_id: orderId(), description: form.description, images: [...form.images], money, id: form.id };
-    quoting.send(orderOffers(sent).then((reply) => (reportDraft?.clear(), reply)), () => {
+    quoting.send(orderOffers(sent).then((reply) => (reportDraft.clear(), reply)), () => {
       quoteShown.value = false;
       // What was sent shows at once; the next refresh brings the back-end's own record.
       setShown({ amount: money, quoted: hasQuote(money), status: ORDER_QUOTED, scene_description: sent.description, scene_images: [...sent.images] });
       form.description = '';
       form.images = [];
       // Emptying the form is a change the draft would keep (the amount stays): it goes once that is seen.
-      void nextTick(() => reportDraft?.clear());
+      void nextTick(() => reportDraft.clear());
       toast('报价成功', 'success', 500);
       if (!gone) fetchOrder(orderId(), true);
     });
@@ -446,7 +448,7 @@ export function useOrderDetail() {
       money: form.money,
       id: form.id,
     };
-    completing.send(orderComplete(sent).then((reply) => (reportDraft?.clear(), reply)), (reply) => completed(reply, engineer));
+    completing.send(orderComplete(sent).then((reply) => (reportDraft.clear(), reply)), (reply) => completed(reply, engineer));
   }
 
   function completed(reply: unknown, engineer: boolean): void {
