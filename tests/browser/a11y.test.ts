@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { latinWords } from '../latinWords';
 import { routes } from './routeList';
 import { call, demo, launch, openApp, openSignedIn, phone, serverUrl, signIn, topPage, type Session, WAIT } from './support';
 
@@ -35,7 +36,7 @@ const CLEARED_RULES: string[] = [
   'aria-valid-attr-value', 'nested-interactive', 'heading-order', 'empty-heading', 'landmark-unique',
 ];
 /** Measures that have been cleared everywhere: they must stay at 0. */
-const CLEARED_MEASURES: Measure['what'][] = ['fixed', 'clipped', 'small', 'tapOnly', 'unlabelled', 'lines'];
+const CLEARED_MEASURES: Measure['what'][] = ['fixed', 'clipped', 'small', 'tapOnly', 'unlabelled', 'lines', 'latin'];
 /**
  * The user's text sizes the lines are measured at, as a share of the default 16 px: 112.5 % is
  * the last step before every text is let wrap (theme.css), where clamps made for 100 % still hold.
@@ -88,7 +89,7 @@ interface Finding {
 
 interface Measure {
   address: string;
-  what: 'small' | 'tapOnly' | 'clipped' | 'fixed' | 'unlabelled' | 'lines';
+  what: 'small' | 'tapOnly' | 'clipped' | 'fixed' | 'unlabelled' | 'lines' | 'latin';
   detail: string;
 }
 
@@ -244,6 +245,30 @@ function measureFieldNames(page: Page): Promise<string[]> {
     }
     for (const label of document.querySelectorAll('label')) {
       if (label.checkVisibility() && !label.closest('[aria-hidden="true"],[inert]') && !label.control) out.push(`label「${text(label).slice(0, 14)}」 names no field`);
+    }
+    return out;
+  });
+}
+
+/** Every text shown on what is on top, and the names, hints and descriptions a screen reader says, each with its element. */
+function shownTexts(page: Page): Promise<{ where: string; text: string }[]> {
+  return page.evaluate(() => {
+    const out: { where: string; text: string }[] = [];
+    const modal = [...document.querySelectorAll('.van-popup[aria-modal="true"]')].filter((d) => d.checkVisibility()).at(-1);
+    const top = modal ?? document.body;
+    const where = (el: Element) => `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}`;
+    const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      const text = (node.textContent ?? '').trim();
+      if (text && el && !el.closest('script,style,noscript') && el.checkVisibility()) out.push({ where: where(el), text });
+    }
+    for (const el of top.querySelectorAll('[aria-label],[placeholder],[alt],[title]')) {
+      if (!el.checkVisibility()) continue;
+      for (const name of ['aria-label', 'placeholder', 'alt', 'title']) {
+        const text = el.getAttribute(name)?.trim();
+        if (text) out.push({ where: `${where(el)}[${name}]`, text });
+      }
     }
     return out;
   });
@@ -515,6 +540,12 @@ async function audit(address: Address): Promise<void> {
     for (const detail of targets.small) measures.push({ address: name, what: 'small', detail });
     for (const detail of targets.tapOnly) measures.push({ address: name, what: 'tapOnly', detail });
     for (const detail of await measureFieldNames(page)) measures.push({ address: name, what: 'unlabelled', detail });
+    // The diagnostics page (no other page opens it) shows the build and its page events as they are.
+    const shownText = address.route === '/pages/test/test' ? [] : await shownTexts(page);
+    for (const { where, text } of shownText) {
+      const words = latinWords(text);
+      if (words.length > 0) measures.push({ address: name, what: 'latin', detail: `${where}「${text.slice(0, 30)}」: ${words.join(' ')}` });
+    }
     // The user's text size, as a phone's or browser's font-size setting gives it.
     const shot = SHOTS && SHOT_OF[name];
     await page.evaluate(noteTextSizes);
@@ -582,7 +613,7 @@ describe('accessibility of every page', () => {
     const count = (what: Measure['what']) => measures.filter((m) => m.what === what).length;
     const report = [
       `a11y: ${list.length} addresses; axe critical ${byImpact('critical')}, serious ${byImpact('serious')}, moderate ${byImpact('moderate')}, minor ${byImpact('minor')}`,
-      `a11y: targets under 44 px ${count('small')}, tap-only elements ${count('tapOnly')}, text clipped or overlapping at 200 % ${count('clipped')}, text that did not grow ${count('fixed')}, fields without a tied label or labels tied to none ${count('unlabelled')}, lines overlapping or cut at ${TEXT_SCALES.map((s) => s * 100).join('/')} % ${count('lines')}`,
+      `a11y: targets under 44 px ${count('small')}, tap-only elements ${count('tapOnly')}, text clipped or overlapping at 200 % ${count('clipped')}, text that did not grow ${count('fixed')}, fields without a tied label or labels tied to none ${count('unlabelled')}, lines overlapping or cut at ${TEXT_SCALES.map((s) => s * 100).join('/')} % ${count('lines')}, Latin words shown ${count('latin')}`,
       ...[...byRule].sort((a, b) => b[1].count - a[1].count).map(([rule, { impact, count }]) => `a11y:   ${rule} (${impact}) ${count}`),
     ];
     if (VERBOSE) {
