@@ -28,6 +28,14 @@ async function tabUntil(page: Page, reached: () => Promise<boolean>, max = 40): 
   }
   return reached();
 }
+/** A mobile number no account has. */
+const freshMobile = () => '137' + String(Date.now()).slice(-7) + String(Math.floor(Math.random() * 10));
+/** Chooses the customer role on a new phone, which leads to the sign-in page. */
+async function chooseCustomer(page: Page): Promise<void> {
+  await openApp(page, '/pages/select_role/select_role');
+  await topPage(page).locator('[data-test="role-customer"]').click();
+  await expect.poll(() => hash(page), WAIT).toBe('#/pages/login/login');
+}
 /** Whether the focused element is inside the shown dialog. */
 const focusInDialog = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('.van-popup[role="dialog"][aria-modal="true"]'));
 
@@ -138,11 +146,9 @@ describe('by keyboard', () => {
 
   it('the slider check before an SMS code moves by arrow keys and passes with End; Escape closes it and gives focus back', async () => {
     const { context, page } = await phone(browser);
-    const mobile = '137' + String(Date.now()).slice(-7) + String(Math.floor(Math.random() * 10));
+    const mobile = freshMobile();
     try {
-      await openApp(page, '/pages/select_role/select_role');
-      await topPage(page).locator('[data-test="role-customer"]').click();
-      await expect.poll(() => hash(page), WAIT).toBe('#/pages/login/login');
+      await chooseCustomer(page);
       await topPage(page).getByRole('button', { name: '注册', exact: true }).click();
       await expect.poll(() => hash(page), WAIT).toBe('#/pages/register/register');
       const form = topPage(page);
@@ -183,11 +189,9 @@ describe('by keyboard', () => {
     ['password recovery', '/pages/find_password/sendCode', '请输入验证码', 'Space'],
   ])('on %s (%s) the slider check opens from the read-only code field 「%s」 by %s', async (_page, route, hint, key) => {
     const { context, page } = await phone(browser);
-    const mobile = '137' + String(Date.now()).slice(-7) + String(Math.floor(Math.random() * 10));
+    const mobile = freshMobile();
     try {
-      await openApp(page, '/pages/select_role/select_role');
-      await topPage(page).locator('[data-test="role-customer"]').click();
-      await expect.poll(() => hash(page), WAIT).toBe('#/pages/login/login');
+      await chooseCustomer(page);
       await openApp(page, route);
       const form = topPage(page);
       await form.getByPlaceholder('请输入手机号码').fill(mobile);
