@@ -1,7 +1,9 @@
+import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../config.ts';
 import { addressGroup, parseRange, requestAddress } from '../common/addresses.ts';
+import { hashPassword, verifyPassword } from '../common/secrets.ts';
 import { run, one, CUSTOMER, PASSWORD, harness, type Harness } from './helpers.ts';
 
 let h: Harness;
@@ -304,13 +306,21 @@ describe('guessing limits', () => {
       (await run(h, sql`INSERT INTO known_addresses (mobile, client, last_at) VALUES (${CUSTOMER}, ${address}, ${h.clock.now})`));
     }
     started = performance.now();
+    const loop = performance.eventLoopUtilization();
     const signIns = addresses.map((address) => signIn(PASSWORD, address));
     const quick = h.call('/api/index/checkPublish').then(() => performance.now() - started);
     const [waited, ...answers] = await Promise.all([quick, ...signIns]);
+    const busy = performance.eventLoopUtilization(loop).active;
     expect(answers.map((r) => r.status)).toEqual(Array(40).fill(200));
-    // Hashing on the event loop would hold the quick request up behind all forty hashes.
-    console.log(`one sign-in ${one.toFixed(1)} ms; a trivial request beside 40 sign-ins ${waited.toFixed(1)} ms`);
-    expect(waited).toBeLessThan(5 * one);
+    // Hashing on the event loop would keep it busy for all forty hashes; off it, the loop runs
+    // only the sign-ins' own database work, a few hashes' time even on a machine busy with other
+    // work (the loop's busy time, unlike the time waited, leaves out what other processes took).
+    const stored = await hashPassword(PASSWORD);
+    started = performance.now();
+    await verifyPassword(PASSWORD, stored);
+    const hash = performance.now() - started;
+    console.log(`one sign-in ${one.toFixed(1)} ms, one hash ${hash.toFixed(1)} ms; beside 40 sign-ins a trivial request ${waited.toFixed(1)} ms, the event loop busy ${busy.toFixed(1)} ms`);
+    expect(busy).toBeLessThan(15 * hash);
   });
 });
 
