@@ -21,6 +21,7 @@ import { releaseStaleOrders } from './orders/release.ts';
 import { registerOrderRoutes } from './orders/routes.ts';
 import { registerTaskRoutes } from './tasks/routes.ts';
 import { registerConsoleRoutes } from './console/routes.ts';
+import { CONSOLE_UPLOADS } from './console/desk.ts';
 import { registerReportRoutes } from './orders/reports/routes.ts';
 import { stopReports } from './orders/reports/serviceReport.ts';
 import { seed } from './seed.ts';
@@ -179,8 +180,8 @@ export function createApp(options: AppOptions): TessaroApp {
   });
 
   app.use('/admin/api/*', (c, next) => {
-    // The console's one upload is an invoice, a picture or a PDF.
-    const upload = c.req.path === '/admin/api/upload';
+    // The console's uploads are pictures or invoices (a picture or a PDF).
+    const upload = CONSOLE_UPLOADS.some((name) => c.req.path === `/admin/api/${name}`);
     const limit = upload ? settings.imageLimit + 1024 * 1024 : settings.apiBodyLimit;
     return bodyLimit({
       maxSize: limit,

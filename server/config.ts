@@ -96,6 +96,12 @@ export interface Settings {
   releasesPerHour: number;
   /** An upload that no record uses is deleted this long after it came. */
   unusedUploadMs: number;
+  /**
+   * Replies to write keys one account keeps at most, in number and in bytes: past either, its
+   * oldest stored replies are dropped, so no account can fill the disk through the key store.
+   */
+  keyRepliesPerAccount: number;
+  keyReplyBytesPerAccount: number;
 
   /** Orders one engineer may hold at once that still wait for the on-site confirmation (status 3). */
   maxTakenOrders: number;
@@ -264,6 +270,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     uploadBytesPerDay: 300 * MB,
     releasesPerHour: intSetting(env.TESSARO_RELEASES_PER_HOUR, 10, 'TESSARO_RELEASES_PER_HOUR'),
     unusedUploadMs: DAY,
+    keyRepliesPerAccount: 200,
+    keyReplyBytesPerAccount: MB,
     maxTakenOrders: intSetting(env.TESSARO_MAX_TAKEN_ORDERS, 3, 'TESSARO_MAX_TAKEN_ORDERS'),
     takenOrderTimeoutMs: 3 * DAY,
     stopGraceMs: intSetting(env.TESSARO_STOP_GRACE_MS, 10_000, 'TESSARO_STOP_GRACE_MS'),

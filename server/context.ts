@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db, Engine } from './db/database.ts';
 import type { Settings } from './config.ts';
@@ -43,14 +44,39 @@ export async function config(ctx: Ctx, key: string, fallback = ''): Promise<stri
 }
 
 /**
+ * A request that must learn whether its writes committed (a write key's run): `beforeCommit`
+ * runs inside each of its transactions as the last statement before the commit, and may refuse
+ * it by throwing; `committed` turns true once one of them has committed.
+ */
+export interface CommitWatch {
+  beforeCommit(tx: Ctx): Promise<void>;
+  committed: boolean;
+}
+
+const commitWatch = new AsyncLocalStorage<CommitWatch>();
+
+/** Runs `work` with its transactions watched. */
+export function watchCommits<T>(watch: CommitWatch, work: () => Promise<T>): Promise<T> {
+  return commitWatch.run(watch, work);
+}
+
+/**
  * Runs `work` in a write transaction, or inside the one `ctx` already runs in. Everything `work`
  * reads and writes must go through the context it is handed.
  */
 export async function transact<T>(ctx: Ctx, work: (tx: Ctx) => Promise<T>): Promise<T> {
   if (ctx.db.isTransaction) return work(ctx);
+  const watch = commitWatch.getStore();
   for (let attempt = 1; ; attempt++) {
     try {
-      return await ctx.db.transaction().execute((trx) => work({ ...ctx, db: trx }));
+      const result = await ctx.db.transaction().execute(async (trx) => {
+        const tx = { ...ctx, db: trx };
+        const done = await work(tx);
+        if (watch) await watch.beforeCommit(tx);
+        return done;
+      });
+      if (watch) watch.committed = true;
+      return result;
     } catch (err) {
       // PostgreSQL ends one of two transactions that wait on each other (a deadlock) or could not
       // both stand (serialization); the one ended wrote nothing and runs again.

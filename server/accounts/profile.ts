@@ -55,7 +55,7 @@ function instrumentOf(f: Fields): string {
 export function registerProfileRoutes(api: Api, ctx: Ctx): void {
   const { db } = ctx;
 
-  api.user('/api/user/info', ({ user }) => profileRecord(ctx, user));
+  api.read('/api/user/info', ({ user }) => profileRecord(ctx, user));
 
   api.user('/api/user/editUserInfo', async ({ f, user }) => {
     if (user.user_role !== CUSTOMER) throw forbidden('仅客户可修改该信息');

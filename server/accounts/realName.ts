@@ -34,26 +34,45 @@ export async function pendingRealNames(ctx: Ctx): Promise<PendingCheck[]> {
     .execute();
 }
 
-/**
- * Accepts or refuses one waiting check; answers false when the account has none waiting (it
- * was reviewed already, or never sent one). A refused check's pictures are deleted, and the
- * engineer may send new ones. Either way the engineer gets a message.
- */
-export async function reviewRealName(ctx: Ctx, userId: number, accept: boolean, reason = ''): Promise<boolean> {
-  const row = await ctx.db
+export interface CheckPictures {
+  id_card_front: string;
+  id_card_back: string;
+}
+
+/** The two pictures of the account's check that waits for a person; undefined when none waits. */
+export function waitingCheck(ctx: Ctx, userId: number): Promise<CheckPictures | undefined> {
+  return ctx.db
     .selectFrom('users')
     .select(['id_card_front', 'id_card_back'])
     .where('id', '=', userId)
     .where('real_name_auth', '=', REAL_NAME_PENDING)
     .executeTakeFirst();
+}
+
+/**
+ * Accepts or refuses one waiting check; answers false when the account has none waiting (it
+ * was reviewed already, or never sent one). A refused check's pictures are deleted, and the
+ * engineer may send new ones. Either way the engineer gets a message.
+ */
+export async function reviewRealName(
+  ctx: Ctx,
+  userId: number,
+  accept: boolean,
+  reason = '',
+  /** The pictures the reviewer looked at: the verdict holds for these only. */
+  seen?: CheckPictures,
+): Promise<boolean> {
+  const row = await waitingCheck(ctx, userId);
   if (!row) return false;
-  // Of two reviews at once (two operators, two instances) only the one whose update finds the check waiting counts.
-  const result = await ctx.db
+  // Of two reviews at once (two operators, two instances) only the one whose update finds the
+  // check waiting, with the pictures it judged, counts.
+  let update = ctx.db
     .updateTable('users')
     .set(accept ? { real_name_auth: REAL_NAME_ACCEPTED } : { real_name_auth: REAL_NAME_NONE, id_card_front: '', id_card_back: '' })
     .where('id', '=', userId)
-    .where('real_name_auth', '=', REAL_NAME_PENDING)
-    .executeTakeFirst();
+    .where('real_name_auth', '=', REAL_NAME_PENDING);
+  if (seen) update = update.where('id_card_front', '=', seen.id_card_front).where('id_card_back', '=', seen.id_card_back);
+  const result = await update.executeTakeFirst();
   if (changed(result) !== 1) return false;
   if (accept) {
     await notify(ctx, userId, '实名认证已通过', '您的实名认证已通过审核。', '');

@@ -32,8 +32,12 @@ export function clientAddress(ctx: Ctx, c: Context): string {
   return addressGroup(requestAddress(peer, c.req.header('x-forwarded-for'), trusted(ctx)));
 }
 
-/** What a guess is at: a password, or an SMS code (counted apart, so a locked password still lets a code in). */
-export type GuessScope = 'password' | 'code';
+/**
+ * What a guess is at: an app password, an SMS code (counted apart, so a locked password still
+ * lets a code in), or a console password (apart from the app's, so failures at the console never
+ * hold back the app's users behind the same address).
+ */
+export type GuessScope = 'password' | 'code' | 'console';
 
 interface Counter {
   failures: number;

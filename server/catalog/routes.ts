@@ -87,7 +87,7 @@ export function registerCatalogRoutes(api: Api, ctx: Ctx): void {
     };
   });
 
-  api.user('/api/category/list', async () => {
+  api.read('/api/category/list', async () => {
     const rows = await db.selectFrom('categories').select(['id', 'pid', 'category_name']).orderBy('sort').orderBy('id').execute();
     const list = rows
       .filter((r) => r.pid === 0)
@@ -96,7 +96,7 @@ export function registerCatalogRoutes(api: Api, ctx: Ctx): void {
   });
 
   // One line per instrument kind, named with its group, for the followed-devices search.
-  api.user('/api/category/getSerializelist', async ({ f }) => {
+  api.read('/api/category/getSerializelist', async ({ f }) => {
     const words = f.text('keyWords', '关键词', 50).trim();
     const rows = await db
       .selectFrom('categories as child')
@@ -112,7 +112,7 @@ export function registerCatalogRoutes(api: Api, ctx: Ctx): void {
     return rows.map((r) => ({ id: r.id, category_name: r.category_name, pid: r.id }));
   });
 
-  api.user('/api/message/list', async ({ f, user }) => {
+  api.read('/api/message/list', async ({ f, user }) => {
     const page = f.page();
     const rows = await db
       .selectFrom('messages')
@@ -137,7 +137,7 @@ export function registerCatalogRoutes(api: Api, ctx: Ctx): void {
     return new Reply(null, '操作成功');
   });
 
-  api.user('/api/message/detail', async ({ f, user }) => {
+  api.read('/api/message/detail', async ({ f, user }) => {
     const m = await ownMessage(f.id('id', '消息ID'), user.id);
     return {
       id: m.id,

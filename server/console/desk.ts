@@ -17,3 +17,6 @@ export interface Console {
   /** Registers an operation that needs an enabled operator's session. */
   op(name: string, handler: ConsoleHandler): void;
 }
+
+/** The operations that take a file (a picture or an invoice), whose bodies may reach the image limit. */
+export const CONSOLE_UPLOADS: readonly string[] = ['content/upload', 'invoice/issue'];

@@ -31,8 +31,10 @@ interface InvoiceRow {
 export function registerInvoiceOps(desk: Console, ctx: Ctx): void {
   const { db } = ctx;
 
-  desk.op('invoice/list', async ({ f }) => {
+  desk.op('invoice/list', async ({ f, operator }) => {
     const status = f.choice('status', '开票状态', [-1, INVOICE_REQUESTED, INVOICE_ISSUED], -1);
+    // Companies' tax numbers and bank details: who read the list is kept.
+    await audit(ctx, operator, 'invoice_list', 'invoices', null, { status });
     const rows: (InvoiceRow & { order_no: string; customer_mobile: string })[] = await db
       .selectFrom('invoices')
       .innerJoin('orders', 'orders.id', 'invoices.order_id')

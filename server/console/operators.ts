@@ -97,8 +97,8 @@ export async function endSession(ctx: Ctx, c: Context): Promise<void> {
  */
 export function requireOwnOrigin(ctx: Ctx, c: Context): void {
   const origin = c.req.header('origin') ?? '';
-  const own = [new URL(c.req.url).origin, new URL(ctx.settings.publicUrl).origin];
-  if (origin === '' || !own.includes(origin)) throw new ApiError(403, '请求来源无效');
+  // Never the request's own Host: a page on a name rebound to this machine would match it.
+  if (origin === '' || origin !== new URL(ctx.settings.publicUrl).origin) throw new ApiError(403, '请求来源无效');
 }
 
 /** The signed-in, enabled operator, or a 401. */
@@ -120,8 +120,8 @@ export async function requireOperator(ctx: Ctx, c: Context): Promise<OperatorRow
 /** One line of the audit log: who did what to which record, and the record before and after. */
 export async function audit(
   ctx: Ctx,
-  /** `null`: from the `operator` command, at the server's own shell. */
-  operator: Pick<OperatorRow, 'id' | 'mobile'> | null,
+  /** `null`: from the `operator` command, at the server's own shell; id `null`: no such operator (a failed sign-in). */
+  operator: { id: number | null; mobile: string } | null,
   action: string,
   target: string,
   before: unknown = null,

@@ -77,9 +77,11 @@ export function registerOrderOps(desk: Console, ctx: Ctx): void {
     };
   });
 
-  desk.op('orders/detail', async ({ f }) => {
+  desk.op('orders/detail', async ({ f, operator }) => {
     const order: OrderRow | undefined = await db.selectFrom('orders').selectAll().where('id', '=', f.id('id', '订单ID')).executeTakeFirst();
     if (!order) throw notFound('订单不存在');
+    // Both parties' details and the contact: who read them is kept.
+    await audit(ctx, operator, 'order_view', `order:${order.id}`);
     const task = await db.selectFrom('tasks').selectAll().where('id', '=', order.task_id).executeTakeFirstOrThrow();
     const party = async (id: number | null) =>
       id === null

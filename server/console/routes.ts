@@ -42,13 +42,14 @@ export function registerConsoleRoutes(app: Hono, ctx: Ctx): void {
     if (password === '') throw refuse('请输入密码');
     const client = clientAddress(ctx, c);
     const key = guessKey(mobile);
-    const guess = await reserveGuess(ctx, 'password', key, client, { standing: await knownAddress(ctx, key, client) });
+    const guess = await reserveGuess(ctx, 'console', key, client, { standing: await knownAddress(ctx, key, client) });
     const found = await findOperator(ctx, mobile);
     const ok = await verifyPassword(password, found ? found.password_hash : DUMMY_HASH);
     // Read again after the wait: the operator may have been disabled meanwhile.
     const operator = found ? await findOperator(ctx, mobile) : undefined;
     if (!found || !operator || !ok || operator.disabled !== 0 || operator.password_hash !== found.password_hash) {
       guess.failed();
+      await audit(ctx, { id: found?.id ?? null, mobile }, 'login_failed', `operator:${mobile}`, null, { address: client });
       throw refuse('手机号或密码错误');
     }
     await guess.succeeded();

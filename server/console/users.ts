@@ -64,8 +64,9 @@ export function registerUserOps(desk: Console, ctx: Ctx): void {
     return Promise.all(rows.map(async (u) => ({ ...publicUser(u), locked: await lockedOut(ctx, u.mobile) })));
   });
 
-  desk.op('users/detail', async ({ f }) => {
+  desk.op('users/detail', async ({ f, operator }) => {
     const user = await findById(ctx, f.id('id', '用户ID'));
+    await audit(ctx, operator, 'user_view', `user:${user.id}`);
     const side = user.user_role === 1 ? 'user_id' : 'engineer_id';
     const tasks = await db
       .selectFrom('tasks')

@@ -265,6 +265,10 @@ export interface OrderReportsTable {
   code: string;
   sha256: string;
   create_time: number;
+  /** The engineer's name as the report prints it ('' in reports made before it was kept). */
+  engineer_name: Generated<string>;
+  /** The completion time as the report prints it (0 likewise). */
+  completed_at: Generated<number>;
 }
 
 export interface IdempotencyRepliesTable {
@@ -274,6 +278,14 @@ export interface IdempotencyRepliesTable {
   status: number;
   body: string | null;
   created_at: number;
+  /** The run that holds the key while it has no reply: a random token. */
+  claim: string;
+  /** The claim blocks repeats until then; its process moves it on while it runs. */
+  held_until: number;
+  /** 1 once a transaction of the run committed: the write happened, it never runs again. */
+  committed: number;
+  /** Bytes of `body`, counted against the account's share of the store. */
+  size: number;
 }
 
 export interface OperatorsTable {

@@ -65,7 +65,10 @@ export function registerFileRoutes(app: Hono, ctx: Ctx): void {
   app.on(['GET', 'HEAD'], '/uploads/:name', async (c) => {
     const name = c.req.param('name');
     if (!UPLOAD_NAME.test(name)) return c.text('文件不存在', 404);
-    const sent = await sendStored(c, fileStore(settings), uploadKey(name), 'public, max-age=31536000, immutable');
+    // An issued invoice carries company and bank details: no shared cache keeps it.
+    const invoice = await ctx.db.selectFrom('invoices').select('id').where('url', '=', `uploads/${name}`).executeTakeFirst();
+    const cache = invoice ? 'private, max-age=31536000, immutable' : 'public, max-age=31536000, immutable';
+    const sent = await sendStored(c, fileStore(settings), uploadKey(name), cache);
     return sent ?? c.text('文件不存在', 404);
   });
 

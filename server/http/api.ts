@@ -4,7 +4,7 @@ import type { UserRow } from '../records/users.ts';
 import { requireUser, tokenOf, userForToken } from './session.ts';
 import { envelope } from './envelope.ts';
 import { readFields, type Fields } from './fields.ts';
-import { oncePerKey } from './idempotency.ts';
+import { oncePerKey, type KeyedRun } from './idempotency.ts';
 import { ADDED_OPERATIONS, contractData } from './contract.ts';
 
 /** A reply with its own message; plain return values get the default one. */
@@ -33,8 +33,10 @@ type Result = unknown | Promise<unknown>;
 export interface Api {
   /** An operation anyone may call. */
   open(path: string, handler: (req: PublicRequest) => Result): void;
-  /** An operation that needs a valid token (401 otherwise). */
+  /** A write that needs a valid token (401 otherwise); it runs once per `Idempotency-Key`. */
   user(path: string, handler: (req: UserRequest) => Result): void;
+  /** A read that needs a valid token: nothing of it is kept, whatever key comes along. */
+  read(path: string, handler: (req: UserRequest) => Result): void;
 }
 
 /** `shape` takes away what a contract-only service does not answer. */
@@ -60,7 +62,7 @@ export function makeApi(app: Hono, ctx: Ctx, upkeep: Upkeep): Api {
   // Contract-only: the additions' operations stay unknown, and no write key is read or kept.
   const offered = (path: string) => !contractOnly || !ADDED_OPERATIONS.includes(path);
   const shaper = (path: string) => (contractOnly ? (data: unknown) => contractData(path, data) : (data: unknown) => data);
-  const keyed = contractOnly ? (_c: Context, _user: UserRow, run: () => Promise<Response>) => run() : oncePerKey.bind(null, ctx);
+  const keyed = contractOnly ? (_c: Context, _user: UserRow, run: KeyedRun) => run((work) => work()) : oncePerKey.bind(null, ctx);
   return {
     open(path, handler) {
       if (!offered(path)) return;
@@ -76,13 +78,26 @@ export function makeApi(app: Hono, ctx: Ctx, upkeep: Upkeep): Api {
       const shape = shaper(path);
       app.post(path, async (c) => {
         const user = await requireUser(ctx, c);
-        return keyed(c, user, async () => {
+        return keyed(c, user, async (watched) => {
           const f = await readFields(c, origin);
+          // The upkeep's own transactions are not the request's write.
           await upkeep.before();
-          const result = await handler({ c, f, user });
+          const result = await watched(async () => handler({ c, f, user }));
           await upkeep.after();
           return respond(c, result, shape);
         });
+      });
+    },
+    read(path, handler) {
+      if (!offered(path)) return;
+      const shape = shaper(path);
+      app.post(path, async (c) => {
+        const user = await requireUser(ctx, c);
+        const f = await readFields(c, origin);
+        await upkeep.before();
+        const result = await handler({ c, f, user });
+        await upkeep.after();
+        return respond(c, result, shape);
       });
     },
   };

@@ -60,7 +60,7 @@ function amountOf(f: Fields): string {
 export function registerOrderRoutes(api: Api, ctx: Ctx): void {
   const { db } = ctx;
 
-  api.user('/api/order/list', async ({ f, user }) => {
+  api.read('/api/order/list', async ({ f, user }) => {
     const filter = f.choice('status', '订单状态', [0, 1, 2], 0);
     f.text('user_role', '身份', 2);
     const customer = user.user_role === CUSTOMER;
@@ -77,7 +77,7 @@ export function registerOrderRoutes(api: Api, ctx: Ctx): void {
     return { list: await Promise.all(rows.map((o) => orderRecord(ctx, o, user))) };
   });
 
-  api.user('/api/order/detail', async ({ f, user }) => {
+  api.read('/api/order/detail', async ({ f, user }) => {
     const order = await findOrder(ctx, orderIdOf(f));
     f.text('user_role', '身份', 2);
     sideOf(order, user);
@@ -258,7 +258,7 @@ export function registerOrderRoutes(api: Api, ctx: Ctx): void {
     return new Reply({ id: invoiceId }, '提交成功');
   });
 
-  api.user('/api/order/invoicingDetail', async ({ f, user }) => {
+  api.read('/api/order/invoicingDetail', async ({ f, user }) => {
     const id = f.id('id', '开票ID');
     const invoice = await db.selectFrom('invoices').selectAll().where('id', '=', id).executeTakeFirst();
     if (!invoice || invoice.user_id !== user.id) throw notFound('开票信息不存在');
@@ -279,7 +279,7 @@ export function registerOrderRoutes(api: Api, ctx: Ctx): void {
     return new Reply(null, '删除成功');
   });
 
-  api.user('/api/order/history', async ({ f, user }) => {
+  api.read('/api/order/history', async ({ f, user }) => {
     const order = await findOrder(ctx, f.id('order_id', '订单ID'));
     sideOf(order, user);
     return { list: (await historyRows(ctx, order.id)).map(historyRecord) };

@@ -93,12 +93,12 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
     return new Reply(null, '修改成功');
   });
 
-  api.user('/api/task/detail', async ({ f, user }) => {
+  api.read('/api/task/detail', async ({ f, user }) => {
     const task = await visibleTask(ctx, f.id('task_id', '任务ID'), user);
     return taskRecord(ctx, task, user);
   });
 
-  api.user('/api/task/directOrderDetail', async ({ f, user }) => {
+  api.read('/api/task/directOrderDetail', async ({ f, user }) => {
     const task = await visibleTask(ctx, f.id('task_id', '任务ID'), user);
     // The engineer an open direct order names, once past the real-name check, may see whom to
     // call about it; every other task keeps its contact for its own customer and engineer.
@@ -111,7 +111,7 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
     return taskRecord(ctx, task, user, { direct: true, unmask });
   });
 
-  api.user('/api/task/userTask', async ({ f, user }) => {
+  api.read('/api/task/userTask', async ({ f, user }) => {
     const page = f.page();
     const rows = await db
       .selectFrom('tasks')
@@ -128,7 +128,7 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
   // The market is the engineers'. A customer who opens it still gets its pages, so the page
   // works, but each entry without company, address and contact (the customer's own tasks too:
   // those are on the My Publish page).
-  api.user('/api/task/list', async ({ f, user }) => {
+  api.read('/api/task/list', async ({ f, user }) => {
     const rows = await marketPage(ctx, f.page(), PAGE_SIZE);
     const platformMobile = await config(ctx, 'platform_mobile');
     const records = await Promise.all(rows.map((t) => taskRecord(ctx, t, user, { platformMobile })));
@@ -225,7 +225,7 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
   });
 
   // The agreement an engineer accepts for an order; reached by no page control today.
-  api.user('/api/order/getAgreement', async () => {
+  api.read('/api/order/getAgreement', async () => {
     const pdf = await config(ctx, 'engineer_order_agreement_pdf');
     return {
       remark: '工程师接单协议',

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_OPERATIONS } from '../console/routes.ts';
-import { disableOperator } from '../console/operators.ts';
+import { addOperator, disableOperator } from '../console/operators.ts';
 import { openDb } from '../db/database.ts';
-import { freshDatabase, run, one, CUSTOMER, ENGINEER, SITE_VIDEO, harness, idCards, orderAt, taskForm, tempDir, type Harness } from './helpers.ts';
-import { INVOICE_PDF, OPERATOR, OPERATOR_PASSWORD, ctxOf, desk, issueInvoice, operatorSession, sessionCookie } from './console.ts';
+import { freshDatabase, run, one, CUSTOMER, ENGINEER, SITE_VIDEO, harness, idCards, newAccount, orderAt, photo, taskForm, tempDir, type Harness } from './helpers.ts';
+import { INVOICE_PDF, OPERATOR, OPERATOR_PASSWORD, ctxOf, desk, deskUpload, issueInvoice, operatorSession, sessionCookie } from './console.ts';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -80,6 +80,43 @@ describe('console sign-in', () => {
     expect((await desk(h, 'login', { mobile: OPERATOR, password: OPERATOR_PASSWORD })).status).toBe(200);
   });
 
+  it('counts failed console sign-ins apart from the app: the address stays open to the app, and the other way round', async () => {
+    h = harness();
+    await operatorSession(h);
+    const address = '203.0.113.7';
+    // A different mobile each time: only the address's own counter fills.
+    for (let i = 0; i < h.settings.guessMaxPerAddress; i++) await desk(h, 'login', { mobile: `1390000${String(1000 + i)}`, password: 'nope-nope' }, { address });
+    expect((await desk(h, 'login', { mobile: OPERATOR, password: OPERATOR_PASSWORD }, { address })).status).toBe(429);
+    expect((await h.call('/api/user/loginByPassword', { mobile: CUSTOMER, password: 'tessaro123', user_role: 1 }, '', address)).status).toBe(200);
+
+    const other = '203.0.113.8';
+    for (let i = 0; i < h.settings.guessMaxPerAddress; i++) await h.call('/api/user/loginByPassword', { mobile: `1370000${String(1000 + i)}`, password: 'nope-nope', user_role: 1 }, '', other);
+    expect((await h.call('/api/user/loginByPassword', { mobile: CUSTOMER, password: 'tessaro123', user_role: 1 }, '', other)).status).toBe(429);
+    expect((await desk(h, 'login', { mobile: OPERATOR, password: OPERATOR_PASSWORD }, { address: other })).status).toBe(200);
+  });
+
+  it('ends sessions with a new password and after 12 hours, and never signs a disabled operator in', async () => {
+    h = harness();
+    const me = (cookie: string) => desk(h, 'me', {}, { cookie });
+    const old = await operatorSession(h);
+    const kept = await operatorSession(h, '13900000008', 'other-pass-2026');
+    // A new password: the sessions the old one opened end, another operator's stay.
+    await addOperator(ctxOf(h), OPERATOR, 'new-desk-pass-2026');
+    expect((await me(old)).status).toBe(401);
+    expect((await me(kept)).status).toBe(200);
+    expect((await desk(h, 'login', { mobile: OPERATOR, password: OPERATOR_PASSWORD })).status).toBe(400);
+    const fresh = sessionCookie(await desk(h, 'login', { mobile: OPERATOR, password: 'new-desk-pass-2026' }));
+    // Sessions last 12 hours from the sign-in.
+    h.clock.now += h.settings.operatorSessionMs - 1000;
+    expect((await me(fresh)).status).toBe(200);
+    h.clock.now += 1000;
+    expect((await me(fresh)).status).toBe(401);
+    // Disabled: the right password signs nobody in.
+    await disableOperator(ctxOf(h), OPERATOR);
+    const refused = await desk(h, 'login', { mobile: OPERATOR, password: 'new-desk-pass-2026' });
+    expect([refused.status, refused.body.message, refused.headers.get('set-cookie')]).toEqual([400, '手机号或密码错误', null]);
+  });
+
   it('keeps console sessions and app tokens apart', async () => {
     h = harness();
     const cookie = await operatorSession(h);
@@ -114,6 +151,8 @@ describe('every console operation refuses the wrong actors', () => {
       { name: 'a disabled operator, sessions kept', how: { cookie: flaggedCookie }, status: 401 },
       { name: 'an operator from another site', how: { cookie, origin: 'http://evil.example' }, status: 403 },
       { name: 'an operator without an origin', how: { cookie, origin: null }, status: 403 },
+      // A page on a name rebound to this machine: its origin matches the Host it sends.
+      { name: 'a page under a rebound name', how: { cookie, host: 'evil.example:8080', origin: 'http://evil.example:8080' }, status: 403 },
     ];
     expect(CONSOLE_OPERATIONS.length).toBeGreaterThan(1);
     for (const operation of CONSOLE_OPERATIONS) {
@@ -152,7 +191,7 @@ describe('identity review', () => {
     const noReason = await desk(h, 'realName/review', { user_id: check.user_id, accept: 0, reason: '  ' }, { cookie });
     expect([noReason.status, noReason.body.message]).toEqual([400, '请填写驳回原因']);
     expect((await h.call('/api/user/info', {}, engineer)).body.data).toMatchObject({ real_name_auth: 0, real_name_review: 1 });
-    const refused = await desk(h, 'realName/review', { user_id: check.user_id, accept: 0, reason: '照片模糊' }, { cookie });
+    const refused = await desk(h, 'realName/review', { user_id: check.user_id, accept: 0, reason: '照片模糊', pictures: check.pictures }, { cookie });
     expect(refused.status).toBe(200);
     expect((await h.call('/api/user/info', {}, engineer)).body.data).toMatchObject({ real_name_auth: 0, real_name_review: 0 });
     // Its pictures are gone with the refusal.
@@ -163,7 +202,7 @@ describe('identity review', () => {
     expect(JSON.stringify(detail)).toContain('原因：照片模糊');
     const [line] = (await desk(h, 'audit/list', {}, { cookie })).body.data.list;
     expect(line).toMatchObject({ operator: OPERATOR, action: 'real_name_refuse', target: `user:${check.user_id}` });
-    expect(JSON.parse(line.before)).toEqual({ real_name_auth: 2 });
+    expect(JSON.parse(line.before)).toMatchObject({ real_name_auth: 2, id_card_front: expect.stringMatching(/\.jpg$/), id_card_back: expect.stringMatching(/\.jpg$/) });
     expect(JSON.parse(line.after)).toEqual({ real_name_auth: 0, reason: '照片模糊' });
   });
 
@@ -173,15 +212,91 @@ describe('identity review', () => {
     const cookie = await operatorSession(h);
     await h.call('/api/user/realNameAuth', await idCards(h, engineer), engineer);
     const [check] = (await desk(h, 'realName/list', {}, { cookie })).body.data;
-    expect((await desk(h, 'realName/review', { user_id: check.user_id, accept: 1 }, { cookie })).status).toBe(200);
+    expect((await desk(h, 'realName/review', { user_id: check.user_id, accept: 1, pictures: check.pictures }, { cookie })).status).toBe(200);
     expect((await h.call('/api/user/info', {}, engineer)).body.data.real_name_auth).toBe(1);
-    const again = await desk(h, 'realName/review', { user_id: check.user_id, accept: 0, reason: '重复' }, { cookie });
+    const again = await desk(h, 'realName/review', { user_id: check.user_id, accept: 0, reason: '重复', pictures: check.pictures }, { cookie });
     expect(again.status).toBe(409);
     expect((await h.call('/api/user/info', {}, engineer)).body.data.real_name_auth).toBe(1);
     expect((await desk(h, 'realName/list', {}, { cookie })).body.data).toEqual([]);
     expect((await h.call('/api/message/list', { page: 1 }, engineer)).body.data.list[0].title).toBe('实名认证已通过');
     const actions = (await desk(h, 'audit/list', {}, { cookie })).body.data.list.map((l: { action: string }) => l.action);
     expect(actions).toEqual(['real_name_accept', 'login']);
+  });
+});
+
+describe('a verdict names the pictures it judges', () => {
+  it('refuses a verdict on pictures replaced since the list was read, and serves only the pictures listed', async () => {
+    h = harness();
+    const engineer = await h.login(ENGINEER, 2);
+    const cookie = await operatorSession(h);
+    await h.call('/api/user/realNameAuth', await idCards(h, engineer, 1), engineer);
+    const [seen] = (await desk(h, 'realName/list', {}, { cookie })).body.data;
+    expect(seen.pictures).toMatch(/^[0-9a-f]{32}$/);
+    expect((await desk(h, 'realName/review', { user_id: seen.user_id, accept: 1 }, { cookie })).body.message).toBe('请先查看身份证照片');
+    // The engineer sends other pictures while the operator looks at the first ones.
+    expect((await h.call('/api/user/realNameAuth', await idCards(h, engineer, 2), engineer)).status).toBe(200);
+    const stale = await desk(h, 'realName/review', { user_id: seen.user_id, accept: 1, pictures: seen.pictures }, { cookie });
+    expect([stale.status, stale.body.message]).toEqual([409, '身份证照片已更换，请重新查看后审核']);
+    expect((await h.call('/api/user/info', {}, engineer)).body.data).toMatchObject({ real_name_auth: 0, real_name_review: 1 });
+    expect((await picture(h, seen.front, cookie)).status).toBe(404);
+    const [now] = (await desk(h, 'realName/list', {}, { cookie })).body.data;
+    expect(now.pictures).not.toBe(seen.pictures);
+    expect((await picture(h, now.front, cookie)).status).toBe(200);
+    expect((await desk(h, 'realName/review', { user_id: now.user_id, accept: 1, pictures: now.pictures }, { cookie })).status).toBe(200);
+    expect((await h.call('/api/user/info', {}, engineer)).body.data.real_name_auth).toBe(1);
+    const [line] = (await desk(h, 'audit/list', {}, { cookie })).body.data.list;
+    const current = (await one(h, sql`SELECT id_card_front, id_card_back FROM users WHERE mobile = ${ENGINEER} AND user_role = 2`)) as Record<string, string>;
+    expect(JSON.parse(line.before)).toEqual({ real_name_auth: 2, ...current });
+  });
+
+  it('of two verdicts at once only one counts, round after round', async () => {
+    h = harness();
+    const first = await operatorSession(h);
+    const second = await operatorSession(h, '13900000008', 'other-pass-2026');
+    const ROUNDS = 5;
+    for (let round = 0; round < ROUNDS; round++) {
+      const engineer = await newAccount(h, `1360000000${round}`, 2);
+      await h.call('/api/user/realNameAuth', await idCards(h, engineer, 10 + round), engineer);
+      const check = (await desk(h, 'realName/list', {}, { cookie: first })).body.data.find((c: { mobile: string }) => c.mobile === `1360000000${round}`);
+      const verdicts = await Promise.all([
+        desk(h, 'realName/review', { user_id: check.user_id, accept: 1, pictures: check.pictures }, { cookie: first }),
+        desk(h, 'realName/review', { user_id: check.user_id, accept: 0, reason: '照片模糊', pictures: check.pictures }, { cookie: second }),
+      ]);
+      expect(verdicts.map((v) => v.status).sort()).toEqual([200, 409]);
+      const lines = await one(h, sql`SELECT COUNT(*) AS n FROM audit_log WHERE target = ${`user:${check.user_id}`}`);
+      expect(Number(lines!.n)).toBe(1);
+      const messages = (await h.call('/api/message/list', { page: 1 }, engineer)).body.data.list;
+      expect(messages.filter((m: { title: string }) => m.title.startsWith('实名认证'))).toHaveLength(1);
+    }
+    console.log(`real-name verdicts at once: ${ROUNDS} rounds on ${h.engine}`);
+  });
+});
+
+describe('what operators read', () => {
+  it('leaves an audit line: identity-card pictures, user and order details, the invoice list, failed sign-ins', async () => {
+    h = harness();
+    const engineer = await h.login(ENGINEER, 2);
+    const cookie = await operatorSession(h);
+    const road = await orderAt(h, 7);
+    await h.call('/api/user/realNameAuth', await idCards(h, engineer), engineer);
+    const [check] = (await desk(h, 'realName/list', {}, { cookie })).body.data;
+    const lastLine = async () => (await desk(h, 'audit/list', {}, { cookie })).body.data.list[0];
+    const reads: [string, () => Promise<unknown>, Record<string, unknown>][] = [
+      ['a picture', async () => picture(h, check.front, cookie), { action: 'real_name_picture_view', target: `user:${check.user_id}` }],
+      ['a user', () => desk(h, 'users/detail', { id: check.user_id }, { cookie }), { action: 'user_view', target: `user:${check.user_id}` }],
+      ['an order', () => desk(h, 'orders/detail', { id: road.orderId }, { cookie }), { action: 'order_view', target: `order:${road.orderId}` }],
+      ['the invoices', () => desk(h, 'invoice/list', { status: 0 }, { cookie }), { action: 'invoice_list', operator: OPERATOR }],
+      ['a wrong password', () => desk(h, 'login', { mobile: OPERATOR, password: 'nope-nope' }), { action: 'login_failed', operator: OPERATOR, target: `operator:${OPERATOR}` }],
+      ['an unknown mobile', () => desk(h, 'login', { mobile: '13900000001', password: 'nope-nope' }), { action: 'login_failed', operator: '13900000001' }],
+    ];
+    for (const [what, read, line] of reads) {
+      await read();
+      expect(await lastLine(), what).toMatchObject(line);
+    }
+    // A picture that is not served leaves none.
+    const before = (await desk(h, 'audit/list', {}, { cookie })).body.data.total;
+    await picture(h, `/admin/api/realName/picture/${check.user_id}/front?pictures=wrong`, cookie);
+    expect((await desk(h, 'audit/list', {}, { cookie })).body.data.total).toBe(before);
   });
 });
 
@@ -269,6 +384,8 @@ describe('invoices', () => {
     const served = await h.app.request(after.url);
     expect([served.status, served.headers.get('content-type')]).toEqual([200, 'application/pdf']);
     expect(Buffer.from(await served.arrayBuffer()).equals(PDF)).toBe(true);
+    // Company and bank details: as private as a report, never in a shared cache.
+    expect(served.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
     expect((await issue(h, cookie, invoiceId, new File([new Uint8Array(PDF)], 'again.pdf'))).status).toBe(409);
     expect((await h.call('/api/message/list', { page: 1 }, road.customer)).body.data.list[0].title).toBe('发票已开具');
     const history = (await h.call('/api/order/history', { order_id: road.orderId }, road.customer)).body.data.list;
@@ -282,6 +399,29 @@ describe('invoices', () => {
     const form = new FormData();
     form.append('file', new File([new Uint8Array(PDF)], 'x.pdf'));
     expect((await h.app.request('http://test.local//api/common/upload', { method: 'POST', headers: { Authorization: road.customer }, body: form })).status).toBe(415);
+  });
+});
+
+describe('console uploads', () => {
+  it('take files up to the image limit, past the API body limit, and refuse larger ones', async () => {
+    h = harness();
+    const cookie = await operatorSession(h);
+    const road = await orderAt(h, 7);
+    const invoiceId = (await h.call('/api/order/invoicing', { order_id: road.orderId, company_name: '重庆示例大学', identify_no: '91500000MA5U', url: '' }, road.customer)).body.data.id as number;
+    const pdfOf = (size: number) => new File([new Uint8Array(Buffer.concat([INVOICE_PDF, Buffer.alloc(size - INVOICE_PDF.length, 0x20)]))], 'invoice.pdf');
+    const tooLarge = await issueInvoice(h, cookie, invoiceId, pdfOf(h.settings.imageLimit + 2 * 1024 * 1024));
+    expect([tooLarge.status, tooLarge.body.message]).toEqual([413, '文件过大']);
+    expect((await issueInvoice(h, cookie, invoiceId, pdfOf(3 * h.settings.apiBodyLimit))).status).toBe(200);
+    // A banner picture the same way.
+    const picture = new File([new Uint8Array(Buffer.concat([await photo(5), Buffer.alloc(2 * h.settings.apiBodyLimit)]))], 'banner.jpg');
+    const uploaded = await deskUpload(h, 'content/upload', {}, picture, { cookie });
+    expect(uploaded.status).toBe(200);
+    // An upload's file is served to anyone's cache; only invoices are private.
+    const served = await h.app.request(uploaded.body.data.url);
+    expect(served.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    // Any other console operation keeps the small limit.
+    const big = await desk(h, 'invoice/list', { status: 0, filler: 'x'.repeat(2 * h.settings.apiBodyLimit) }, { cookie });
+    expect(big.status).toBe(413);
   });
 });
 

@@ -12,6 +12,8 @@ export interface DeskCall {
   origin?: string | null;
   authorization?: string;
   address?: string;
+  /** The name the request is addressed to (its Host), `test.local` when left out. */
+  host?: string;
 }
 
 /** A console request as the console's page sends it: same origin, the session cookie. */
@@ -22,7 +24,7 @@ export async function desk(h: Harness, operation: string, fields: Record<string,
   if (how.cookie) headers.cookie = how.cookie;
   if (how.authorization) headers.authorization = how.authorization;
   const res = await h.app.request(
-    `http://test.local/admin/api/${operation}`,
+    `http://${how.host ?? 'test.local'}/admin/api/${operation}`,
     { method: 'POST', headers, body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString() },
     how.address === undefined ? undefined : { incoming: { socket: { remoteAddress: how.address } } },
   );

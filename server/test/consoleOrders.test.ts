@@ -59,7 +59,9 @@ describe('orders in the console', () => {
     const finished = await orderAt(h, 7);
     expect((await desk(h, 'orders/cancel', { id: finished.orderId, reason: '不该' }, { cookie })).status).toBe(409);
     expect((await desk(h, 'orders/detail', { id: finished.orderId }, { cookie })).body.data.order.status).toBe(7);
-    const [line] = (await desk(h, 'audit/list', {}, { cookie })).body.data.list;
+    const [view, line] = (await desk(h, 'audit/list', {}, { cookie })).body.data.list;
+    // Reading the detail just now left its own line.
+    expect(view).toMatchObject({ action: 'order_view', target: `order:${finished.orderId}` });
     expect(line).toMatchObject({ action: 'order_cancel', target: `order:${road.orderId}` });
   });
 });

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { openDb } from '../db/database.ts';
+import Database from 'better-sqlite3';
+import { MIGRATIONS, openDb } from '../db/database.ts';
 import { CUSTOMER, ENGINEER, PNG_BYTES, freshDatabase, pgUrl, taskForm, tempDir } from './helpers.ts';
 import { startS3 } from './s3.ts';
 import { startService, type Service } from './services.ts';
@@ -114,6 +115,32 @@ describe.runIf(pgUrl())('npm run db:copy', () => {
     expect(next.status, next.body.message).toBe(200);
     expect(next.body.data.id).toBeGreaterThan(published.body.data.id);
     await onPostgres.kill();
+  });
+
+  it.each([
+    ['an older', -1],
+    ['a newer', 1],
+  ])('refuses a data folder of %s schema, and writes nothing', { timeout: 60_000 }, async (_, step) => {
+    const dataDir = tempDir();
+    const opened = await openDb({ dataDir });
+    await opened.close();
+    const file = new Database(path.join(dataDir, 'tessaro.sqlite'));
+    file.pragma(`user_version = ${MIGRATIONS.length + step}`);
+    file.close();
+    const url = (await freshDatabase())!;
+    const refused = await copy(dataDir, url);
+    expect(refused.status).toBe(1);
+    expect(refused.out).toContain(`数据库结构版本为 ${MIGRATIONS.length + step}，本程序为 ${MIGRATIONS.length}`);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const tables = await client.query(`SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'`);
+      // Only what the schema itself fills may be there.
+      const copied = tables.rows.map((r: { table_name: string }) => r.table_name).filter((t: string) => t !== 'schema_version' && t !== 'market_version');
+      for (const table of copied) expect(Number((await client.query(`SELECT COUNT(*) AS n FROM "${table}"`)).rows[0].n), table).toBe(0);
+    } finally {
+      await client.end();
+    }
   });
 
   it('refuses a target that already holds data, and changes nothing there', { timeout: 60_000 }, async () => {

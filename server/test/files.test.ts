@@ -4,6 +4,7 @@ import jsQR from 'jsqr';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CUSTOMER, PNG_BYTES, harness, tempDir, type Harness } from './helpers.ts';
 import { decodePng } from './png.ts';
+import { localStore } from '../files/store.ts';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -174,5 +175,35 @@ describe('QR page', () => {
     h = harness();
     const res = await h.app.request(`http://test.local/qrcode.php?code=${code}`);
     expect(res.status).toBe(400);
+  });
+});
+
+describe('the file store', () => {
+  const BAD_KEYS = ['../outside.png', 'uploads/../outside.png', 'uploads/../../outside.png', 'uploads/..', 'uploads/a/../../outside.png', '/tmp/outside.png', 'uploads/..\\outside.png', 'uploads/x.png/..', ''];
+  it('takes no key outside its own form, for any operation, and touches nothing beside its folder', async () => {
+    const dir = tempDir();
+    const store = localStore(path.join(dir, 'data'));
+    // A file beside the store that a key with ".." would reach.
+    fs.writeFileSync(path.join(dir, 'outside.png'), PNG_BYTES);
+    await store.put('uploads/fine.png', PNG_BYTES, 'image/png');
+    try {
+      for (const key of BAD_KEYS) {
+        const operations: [string, () => Promise<unknown>][] = [
+          ['put', () => store.put(key, Buffer.from('overwritten'), 'image/png')],
+          ['head', () => store.head(key)],
+          ['get', () => store.get(key)],
+          ['read', () => store.read(key)],
+          ['delete', () => store.delete(key)],
+          ['move from', () => store.move(key, 'uploads/moved.png')],
+          ['move to', () => store.move('uploads/fine.png', key)],
+        ];
+        for (const [name, operation] of operations) await expect(operation(), `${name} ${key}`).rejects.toThrow();
+      }
+    } finally {
+      store.close();
+    }
+    expect(fs.readdirSync(dir).sort()).toEqual(['data', 'outside.png']);
+    expect(fs.readFileSync(path.join(dir, 'outside.png')).equals(PNG_BYTES)).toBe(true);
+    expect(await localStore(path.join(dir, 'data')).read('uploads/fine.png')).toEqual(PNG_BYTES);
   });
 });

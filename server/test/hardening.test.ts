@@ -227,6 +227,42 @@ describe('taking tasks', () => {
   });
 });
 
+describe('the 72-hour release cut off halfway', () => {
+  const failMessages = (on: boolean) =>
+    h.engine === 'postgres'
+      ? on
+        ? [
+            sql`CREATE FUNCTION no_messages() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'could not extend file'; END $$`,
+            sql`CREATE TRIGGER no_messages BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION no_messages()`,
+          ]
+        : [sql`DROP TRIGGER no_messages ON messages`]
+      : on
+        ? [sql`CREATE TRIGGER no_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`]
+        : [sql`DROP TRIGGER no_messages`];
+
+  it('leaves the order and its task as they were, and releases them whole on the next request', async () => {
+    h = harness();
+    const customer = await h.login(CUSTOMER, 1);
+    const engineer = await h.login(ENGINEER, 2);
+    const orderId = (await h.call('/api/task/receive', { task_id: 1 }, engineer)).body.data.order_id;
+    const state = async () => ({
+      order: await one(h, sql`SELECT status FROM orders WHERE id = ${orderId}`),
+      task: await one(h, sql`SELECT status, order_id FROM tasks WHERE id = 1`),
+      steps: Number((await one(h, sql`SELECT COUNT(*) AS n FROM order_history WHERE order_id = ${orderId} AND action = 'release'`))!.n),
+    });
+    const before = await state();
+    h.clock.now += h.settings.takenOrderTimeoutMs;
+    // The cancel and the reopened task are written; the messages after them fail.
+    for (const statement of failMessages(true)) await run(h, statement);
+    expect((await h.call('/api/order/detail', { order_id: orderId }, customer)).status).toBeGreaterThanOrEqual(500);
+    expect(await state()).toEqual(before);
+    for (const statement of failMessages(false)) await run(h, statement);
+    expect((await h.call('/api/order/detail', { order_id: orderId }, customer)).body.data.status).toBe(8);
+    expect(await state()).toEqual({ order: { status: 8 }, task: { status: 2, order_id: 0 }, steps: 1 });
+    expect((await h.call('/api/message/list', { page: 1 }, customer)).body.data.list[0].title).toBe('订单已自动取消');
+  });
+});
+
 describe('who sees a task', () => {
   it.each([
     ['its customer, whatever its status', 'owner', [200, 200, 200, 200]],

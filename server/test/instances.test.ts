@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, DATABASE_DOWN } from '../app.ts';
 import { openDb } from '../db/database.ts';
+import { takeLease } from '../db/leases.ts';
 import { startServer } from '../main.ts';
 import { freePort } from '../../tests/browser/ports.ts';
 import { startPgCluster, type PgCluster } from './pgCluster.ts';
@@ -86,6 +87,29 @@ describe('two instances on one database', () => {
     expect((await other.call('/api/user/info', {}, token)).status).toBe(200);
     expect((await other.call('/api/user/logoff', { status: '' }, token)).status).toBe(200);
     expect((await h.call('/api/user/info', {}, token)).status).toBe(401);
+  });
+});
+
+describe('job leases across instances', () => {
+  it('give a lease to one instance while it holds, whoever asks at once, and to another only once it ended', async () => {
+    const h = harness();
+    const other = secondInstance(h);
+    await Promise.all([h.ready, other.ready]);
+    const at = (app: Harness) => ({ db: app.db, now: () => h.clock.now });
+    const ROUNDS = 5;
+    for (let round = 0; round < ROUNDS; round++) {
+      const name = `job-${round}`;
+      const taken = await Promise.all(Array.from({ length: 10 }, (_, i) => takeLease(at(i % 2 ? other : h), name, 60_000)));
+      expect(taken.filter(Boolean)).toHaveLength(1);
+      const holder = taken.indexOf(true) % 2 ? other : h;
+      const second = holder === h ? other : h;
+      h.clock.now += 59_999;
+      expect(await takeLease(at(second), name, 60_000), 'still held').toBe(false);
+      h.clock.now += 1;
+      expect(await takeLease(at(second), name, 60_000), 'ended').toBe(true);
+      expect(await takeLease(at(holder), name, 60_000), 'taken over').toBe(false);
+    }
+    console.log(`leases at once: ${ROUNDS} rounds on ${h.engine}`);
   });
 });
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reportsSettled } from '../orders/reports/serviceReport.ts';
-import { run, ENGINEER, completeProfile, harness, newAccount, orderAt, uploadFile, type Harness } from './helpers.ts';
+import { run, ENGINEER, SITE_VIDEO, completeProfile, harness, newAccount, orderAt, uploadFile, type Harness } from './helpers.ts';
 import { pdfText } from './pdf.ts';
 
 /** Makes every new message fail (or work again), as a database that refuses one write would. */
@@ -166,6 +166,26 @@ describe('the step history', () => {
   });
 });
 
+describe('the append-only tables', () => {
+  it.each([
+    ['order_history', /append-only/],
+    ['order_reports', /never changed/],
+    ['audit_log', /append-only/],
+  ])('%s refuses every way of changing or removing its rows', async (table, refusal) => {
+    const h = start();
+    const road = await orderAt(h, 7);
+    await fetchReport(h, road.orderId, road.customer);
+    await run(h, sql`INSERT INTO audit_log (operator_id, operator_mobile, action, target, before, after, create_time) VALUES (NULL, '命令行', 'test', 'x', '', '', 1)`);
+    const count = async () => Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(h.db)).rows[0].n);
+    const before = await count();
+    expect(before).toBeGreaterThan(0);
+    const attempts = [sql`UPDATE ${sql.table(table)} SET create_time = 0`, sql`DELETE FROM ${sql.table(table)}`];
+    if (h.engine === 'postgres') attempts.push(sql`TRUNCATE ${sql.table(table)}`, sql`TRUNCATE ${sql.table(table)} CASCADE`);
+    for (const attempt of attempts) await expect(run(h, attempt)).rejects.toThrow(refusal);
+    expect(await count()).toBe(before);
+  });
+});
+
 describe('the service report', () => {
   async function pictureRoad(h: Harness) {
     const engineer = await h.login(ENGINEER, 2);
@@ -249,6 +269,46 @@ describe('the service report', () => {
     const changed = Buffer.from(first.bytes);
     changed[changed.length - 20] ^= 1;
     expect(crypto.createHash('sha256').update(changed).digest('hex')).not.toBe(digest);
+  });
+
+  it('is verified by what it holds: the name it printed, escaped, the last confirmation\'s day, a check in review not passed', async () => {
+    const h = start();
+    const road = await orderAt(h, 6);
+    const engineerId = ((await sql<{ id: number }>`SELECT id FROM users WHERE mobile = ${ENGINEER} AND user_role = 2`.execute(h.db)).rows[0]).id;
+    await run(h, sql`UPDATE users SET nickname = ${'<b>王工</b>&'}, real_name_auth = 2 WHERE id = ${engineerId}`);
+    const day = (at: number) => { const d = new Date(at); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`; };
+    const customerDay = day(h.clock.now);
+    expect((await h.call('/api/order/complete', { order_id: road.orderId, user_role: 1, description: '', images: '[]', money: '', id: '' }, road.customer)).status).toBe(200);
+    h.clock.now += 2 * 24 * 3_600_000;
+    expect((await h.call('/api/order/complete', { order_id: road.orderId, user_role: 2, description: '已更换', images: SITE_VIDEO, money: '', id: '' }, road.engineer)).status).toBe(200);
+    const { bytes } = await fetchReport(h, road.orderId, road.customer);
+    const { text } = await pdfText(bytes);
+    expect(text).toContain('<b>王工</b>&');
+    expect(text).not.toContain('已通过');
+    const code = /验证码：([A-Z0-9]{16})/.exec(text)?.[1] ?? '';
+    // Renamed afterwards: the page still shows the name the report printed.
+    await run(h, sql`UPDATE users SET nickname = '改过的名字', real_name_auth = 1 WHERE id = ${engineerId}`);
+    const html = await (await h.app.request(`http://test.local/report/verify?code=${code}`)).text();
+    expect(html).toContain('<dd>&lt;b&gt;王工&lt;/b&gt;&amp;</dd>');
+    expect(html).not.toContain('<b>王工');
+    expect(html).not.toContain('改过的名字');
+    expect(html).toContain(`<dd>${day(h.clock.now)}</dd>`);
+    expect(day(h.clock.now)).not.toBe(customerDay);
+  });
+
+  it('is still made by an app after another app on the same data closed', async () => {
+    const closing = harness();
+    await closing.ready;
+    const h = harness({ dataDir: closing.dir, databaseUrl: closing.databaseUrl });
+    open.push(h);
+    await h.ready;
+    // Reports already under way on the shared connection, then the other app goes.
+    const before = await orderAt(h, 7);
+    await fetchReport(h, before.orderId, before.customer);
+    await closing.close();
+    const road = await orderAt(h, 7);
+    const { bytes } = await fetchReport(h, road.orderId, road.customer);
+    expect((await pdfText(bytes)).text).toContain(road.orderNo);
   });
 
   it.each([

@@ -47,6 +47,12 @@ export interface PickedPlace {
 export interface ScanOptions {
   /** Camera only: no pictures from the album. */
   onlyFromCamera?: boolean;
+  /**
+   * With `onlyFromCamera`: where no camera can be had (none, a refused permission, a page over
+   * plain HTTP), a picture of the code from the album is read instead. A phone's own scanner,
+   * which always has its camera, ignores it.
+   */
+  albumWithoutCamera?: boolean;
 }
 
 export interface ScanResult {

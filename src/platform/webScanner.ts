@@ -1,9 +1,9 @@
 // The browser's code scanner: the rear camera in a full-screen layer, frames decoded until a
-// code is read or the user cancels, and (unless the caller wants the camera only) a picture of
-// the code picked from the album, read by the same decoder. A browser over plain HTTP or without
-// the permission has no camera at all: the layer then says so and offers the album. The camera
-// is released and the layer removed on every way out: a code, "取消", Escape, the back action,
-// leaving the page, a camera that stops.
+// code is read or the user cancels. A picture of the code picked from the album is read by the
+// same decoder: offered from the start unless the caller wants the camera only, and with
+// `albumWithoutCamera` once no camera can be had (plain HTTP, none, a refused permission), the
+// layer then saying why. The camera is released and the layer removed on every way out: a code,
+// "取消", Escape, the back action, leaving the page, a camera that stops.
 import jsQR from 'jsqr';
 import type { MediaFailure, ScanOptions, ScanResult } from './mediaTypes';
 import { webOverlays } from './overlays';
@@ -77,7 +77,7 @@ function addStyle(): void {
 const NOT_FOUND = '未识别到二维码，请重新选择图片';
 const ALBUM_HINT = '，可从相册选择二维码图片';
 
-function buildLayer(album: boolean) {
+function buildLayer() {
   addStyle();
   const root = document.createElement('div');
   root.className = 'tessaro-scanner';
@@ -113,23 +113,25 @@ function buildLayer(album: boolean) {
   cancel.textContent = '取消';
 
   root.append(video, frame, hint, cancel);
-  let file: HTMLInputElement | null = null;
-  if (album) {
-    file = document.createElement('input');
-    file.type = 'file';
-    file.accept = 'image/*';
-    file.className = 'tessaro-scanner__file';
-    file.tabIndex = -1;
-    file.setAttribute('aria-hidden', 'true');
-    const pick = document.createElement('button');
-    pick.type = 'button';
-    pick.className = 'tessaro-scanner__album';
-    pick.textContent = '从相册选择';
-    pick.addEventListener('click', () => file!.click());
-    root.append(pick, file);
-  }
   document.body.appendChild(root);
-  return { root, video, hint, cancel, file };
+  return { root, video, hint, cancel };
+}
+
+/** "从相册选择" and the file field it opens, added to the layer. */
+function addAlbum(root: HTMLElement): HTMLInputElement {
+  const file = document.createElement('input');
+  file.type = 'file';
+  file.accept = 'image/*';
+  file.className = 'tessaro-scanner__file';
+  file.tabIndex = -1;
+  file.setAttribute('aria-hidden', 'true');
+  const pick = document.createElement('button');
+  pick.type = 'button';
+  pick.className = 'tessaro-scanner__album';
+  pick.textContent = '从相册选择';
+  pick.addEventListener('click', () => file.click());
+  root.append(pick, file);
+  return file;
 }
 
 /** The pixels of a picked picture, scaled down to the decode size. */
@@ -183,7 +185,8 @@ export async function decodePicture(blob: Blob): Promise<string | null> {
 let scanning = false;
 
 export function scanWithCamera(options: ScanOptions): Promise<ScanResult> {
-  const album = !options.onlyFromCamera;
+  const albumFirst = !options.onlyFromCamera;
+  const album = albumFirst || !!options.albumWithoutCamera;
   const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
   const hasCamera = !!devices && typeof devices.getUserMedia === 'function';
   if (!hasCamera && !album) return Promise.reject(failure('no camera', NO_CAMERA));
@@ -192,8 +195,9 @@ export function scanWithCamera(options: ScanOptions): Promise<ScanResult> {
   scanning = true;
 
   return new Promise<ScanResult>((resolve, reject) => {
-    const layer = buildLayer(album);
+    const layer = buildLayer();
     const { video } = layer;
+    let albumOffered = false;
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     let finished = false;
@@ -294,28 +298,35 @@ export function scanWithCamera(options: ScanOptions): Promise<ScanResult> {
       );
     }
 
+    function offerAlbum(): void {
+      if (albumOffered) return;
+      albumOffered = true;
+      const file = addAlbum(layer.root);
+      file.addEventListener('change', () => {
+        const picked = file.files?.[0];
+        file.value = '';
+        if (!picked || finished) return;
+        layer.hint.textContent = '正在识别...';
+        decodePicture(picked).then(
+          (text) => {
+            if (finished) return;
+            if (text !== null) finish({ ok: true, result: text });
+            else layer.hint.textContent = NOT_FOUND;
+          },
+          () => {
+            if (!finished) layer.hint.textContent = NOT_FOUND;
+          },
+        );
+      });
+    }
+    if (albumFirst) offerAlbum();
+
     // Without a camera the album stays: the layer tells why and waits for a picture.
     function cameraUnavailable(problem: MediaFailure): void {
       if (!album) return finish({ ok: false, failure: problem });
+      offerAlbum();
       layer.hint.textContent = (problem.message ?? NO_CAMERA) + ALBUM_HINT;
     }
-
-    layer.file?.addEventListener('change', () => {
-      const picked = layer.file?.files?.[0];
-      if (layer.file) layer.file.value = '';
-      if (!picked || finished) return;
-      layer.hint.textContent = '正在识别...';
-      decodePicture(picked).then(
-        (text) => {
-          if (finished) return;
-          if (text !== null) finish({ ok: true, result: text });
-          else layer.hint.textContent = NOT_FOUND;
-        },
-        () => {
-          if (!finished) layer.hint.textContent = NOT_FOUND;
-        },
-      );
-    });
 
     if (!hasCamera) {
       cameraUnavailable(failure('no camera', NO_CAMERA));

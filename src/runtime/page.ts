@@ -1,8 +1,13 @@
 // Page events as composables, called in a page's <script setup>.
-import { inject, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, type InjectionKey } from 'vue';
 import type { HookName, PageInstance, Query, ShareContent, ShareRequest } from './router';
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page');
+
+/** The page whose setup is running, if any (a composable may also run outside one). */
+function pageHere(): PageInstance | null {
+  return getCurrentInstance() ? inject(PAGE_KEY, null) : null;
+}
 
 function register(hook: HookName, fn: (...args: any[]) => any): void {
   const page = inject(PAGE_KEY, null);
@@ -21,6 +26,16 @@ export const onLoad = (fn: (query: Query) => void) => register('load', fn);
 export const onShow = (fn: () => void) => register('show', fn);
 export const onHide = (fn: () => void) => register('hide', fn);
 export const onUnload = (fn: () => void) => register('unload', fn);
+
+/**
+ * The user leaves the page on purpose (back, the top bar's control). Called outside a page's
+ * setup it listens to nothing and answers false.
+ */
+export function onDiscard(fn: () => void): boolean {
+  const page = pageHere();
+  page?.hooks.discard.push(fn);
+  return !!page;
+}
 export const onReachBottom = (fn: () => void) => register('reachBottom', fn);
 /** Only on routes with pull-down refresh; a returned promise ends the refresh when it settles. */
 export const onPullDownRefresh = (fn: () => unknown) => register('pullDownRefresh', fn);

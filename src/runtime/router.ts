@@ -7,7 +7,12 @@ import { toast } from './feedback';
 
 export type Query = Record<string, string>;
 
-export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'pullDownRefresh' | 'share';
+/**
+ * `discard` comes before `unload` when the user leaves a page on purpose (back, the top bar's
+ * back or home control): what the page kept against an accident goes then. A reload, a closed
+ * tab or a navigation the app makes itself never fires it.
+ */
+export type HookName = 'load' | 'show' | 'hide' | 'discard' | 'unload' | 'reachBottom' | 'pullDownRefresh' | 'share';
 
 export interface ShareRequest {
   from: 'menu' | 'button';
@@ -146,7 +151,7 @@ async function create(url: string): Promise<PageInstance | null> {
     query,
     record: markRaw(record),
     component: markRaw(mod.default),
-    hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [], share: [] },
+    hooks: { load: [], show: [], hide: [], discard: [], unload: [], reachBottom: [], pullDownRefresh: [], share: [] },
     refreshing: false,
   }) as PageInstance;
 }
@@ -156,6 +161,11 @@ async function start(page: PageInstance): Promise<void> {
   await nextTick();
   fire(page, 'load', { ...page.query });
   fire(page, 'show');
+}
+
+/** The user leaves these pages on purpose. */
+function discard(pages: PageInstance[]): void {
+  for (const page of pages) fire(page, 'discard');
 }
 
 function unload(pages: PageInstance[]): void {
@@ -273,6 +283,7 @@ async function backNow(delta: number, fromHistory: boolean): Promise<boolean> {
   if (count < stack.length) {
     const closing = stack.slice(stack.length - count).reverse();
     routerState.stack = stack.slice(0, stack.length - count);
+    discard(closing);
     unload(closing);
     const current = top();
     if (current) fire(current, 'show');
@@ -284,6 +295,7 @@ async function backNow(delta: number, fromHistory: boolean): Promise<boolean> {
   routerState.below = below.slice(0, at);
   const closing = [...stack].reverse();
   routerState.stack = [];
+  discard(closing);
   unload(closing);
   const { route } = parseUrl(url);
   const alive = routerState.tabPages.find((p) => p.route === route);
@@ -305,6 +317,12 @@ export function back(delta = 1, fromHistory = false): Promise<boolean> {
   return serial(() => backNow(delta, fromHistory));
 }
 
+/** Back from a page with nothing under it: the user leaves it for the home page. */
+function goHome(): Promise<boolean> {
+  discard([...routerState.stack].reverse().filter((p) => !p.record.tab));
+  return restartNow(HOME_URL);
+}
+
 /**
  * The back control of a page's top bar: back where there is a page to go to, else home. Does
  * nothing when the page's own handler has already navigated away.
@@ -312,7 +330,7 @@ export function back(delta = 1, fromHistory = false): Promise<boolean> {
 export function leave(page: PageInstance | undefined): Promise<boolean> {
   return serial(async () => {
     if (page && top() !== page) return false;
-    return canGoBack() ? backNow(1, false) : restartNow(HOME_URL);
+    return canGoBack() ? backNow(1, false) : goHome();
   });
 }
 
@@ -327,7 +345,7 @@ export function systemBack(delta = 1): Promise<boolean> {
     platform().exitApp();
     return Promise.resolve(false);
   }
-  if (!canGoBack()) return serial(() => restartNow(HOME_URL));
+  if (!canGoBack()) return serial(goHome);
   return back(delta, true);
 }
 

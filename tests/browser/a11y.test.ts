@@ -1,19 +1,21 @@
 // Accessibility over every route for both roles and signed out, orders in every status, and the
-// popups met on the way: axe-core on what is on top, a tap-target measure (44×44 CSS px) and a
-// pass with the user's text size at 200 %. Classes of finding that are cleared are asserted to stay at 0; the rest are
-// printed (A11Y_REPORT=1 prints every finding).
+// popups met on the way: axe-core on what is on top, a tap-target measure (44×44 CSS px), and the
+// lines of text as a person sees them with the user's text size at 100 %, 150 % and 200 %, drawn
+// in Noto Sans CJK as on an Android phone. Classes of finding that are cleared are asserted to stay
+// at 0; the rest are printed (A11Y_REPORT=1 prints every finding).
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { latinWords } from '../latinWords';
 import { routes } from './routeList';
 import { call, demo, launch, openApp, openSignedIn, phone, serverUrl, signIn, topPage, type Session, WAIT } from './support';
 
 // Evaluated through the debugging protocol: the app's Content-Security-Policy refuses injected script tags.
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const VERBOSE = !!process.env.A11Y_REPORT;
-// Phone-size pictures at 100 % and 200 % text of the pages that suffer most, for a person to look at: set A11Y_SHOTS to a folder.
+// Pictures 375 px wide of the whole page at each text size, of the pages that suffer most, for a person to look at: set A11Y_SHOTS to a folder.
 const SHOTS = process.env.A11Y_SHOTS;
 const SHOT_OF: Record<string, string> = {
   'customer /subPackages/my_task/my_task': 'my-tasks',
@@ -23,6 +25,8 @@ const SHOT_OF: Record<string, string> = {
   'customer /pages/register/register': 'register',
   'customer /pages/index/index': 'home',
   'engineer /pages/user/engineer_info': 'engineer-profile',
+  'customer /pages/user/user_info': 'customer-profile',
+  'customer /pages/goods/goods_list': 'goods-list',
 };
 
 /** Axe rules whose findings have been cleared everywhere: they must stay at 0. */
@@ -32,7 +36,12 @@ const CLEARED_RULES: string[] = [
   'aria-valid-attr-value', 'nested-interactive', 'heading-order', 'empty-heading', 'landmark-unique',
 ];
 /** Measures that have been cleared everywhere: they must stay at 0. */
-const CLEARED_MEASURES: Measure['what'][] = ['fixed', 'clipped', 'small', 'tapOnly', 'unlabelled'];
+const CLEARED_MEASURES: Measure['what'][] = ['fixed', 'clipped', 'small', 'tapOnly', 'unlabelled', 'lines', 'latin'];
+/**
+ * The user's text sizes the lines are measured at, as a share of the default 16 px: 112.5 % is
+ * the last step before every text is let wrap (theme.css), where clamps made for 100 % still hold.
+ */
+const TEXT_SCALES = [1, 1.125, 1.5, 2];
 
 type Role = 0 | 1 | 2;
 const ROLE_NAME = { 0: 'visitor', 1: 'customer', 2: 'engineer' } as const;
@@ -80,7 +89,7 @@ interface Finding {
 
 interface Measure {
   address: string;
-  what: 'small' | 'tapOnly' | 'clipped' | 'fixed' | 'unlabelled';
+  what: 'small' | 'tapOnly' | 'clipped' | 'fixed' | 'unlabelled' | 'lines' | 'latin';
   detail: string;
 }
 
@@ -144,7 +153,7 @@ async function addresses(): Promise<Address[]> {
     const id = await orderAt(status);
     const route = `/subPackages/order/order_detail?id=${id}`;
     for (const role of [1, 2] as const) list.push({ role, route });
-    const opens: [Role, string][] = status === 3 ? [[1, '输入订单号'], [2, '查看二维码']] : status === 4 ? [[2, '填写报价']] : status === 6 ? [[2, '完成订单']] : [];
+    const opens: [Role, string][] = status === 3 ? [[2, '查看二维码']] : status === 4 ? [[2, '填写报价']] : status === 6 ? [[2, '完成订单']] : [];
     for (const [role, control] of opens) list.push({ role, route, popup: { name: control, open: (page) => button(page, control) } });
   }
   list.push(...POPUPS);
@@ -218,7 +227,8 @@ function measureTargets(page: Page): Promise<{ small: string[]; tapOnly: string[
 /**
  * Fields named by their placeholder alone, or by a label that is not tied to them: a field needs a
  * label element that names it by `for`, an `aria-labelledby` to shown text, or (where the screen
- * shows no label) an `aria-label`.
+ * shows no label) an `aria-label`. And the other way round, a label element that names no field:
+ * a small target that does nothing of its own, and a name no screen reader ties to anything.
  */
 function measureFieldNames(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -232,6 +242,33 @@ function measureFieldNames(page: Page): Promise<string[]> {
       const forLabel = !!el.id && [...(el.labels ?? [])].some((l) => l.htmlFor === el.id && text(l));
       const ariaLabel = !!el.getAttribute('aria-label')?.trim();
       if (!labelledBy && !forLabel && !ariaLabel) out.push(`${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}「${el.placeholder ?? ''}」`);
+    }
+    for (const label of document.querySelectorAll('label')) {
+      if (label.checkVisibility() && !label.closest('[aria-hidden="true"],[inert]') && !label.control) out.push(`label「${text(label).slice(0, 14)}」 names no field`);
+    }
+    return out;
+  });
+}
+
+/** Every text shown on what is on top, and the names, hints and descriptions a screen reader says, each with its element. */
+function shownTexts(page: Page): Promise<{ where: string; text: string }[]> {
+  return page.evaluate(() => {
+    const out: { where: string; text: string }[] = [];
+    const modal = [...document.querySelectorAll('.van-popup[aria-modal="true"]')].filter((d) => d.checkVisibility()).at(-1);
+    const top = modal ?? document.body;
+    const where = (el: Element) => `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}`;
+    const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      const text = (node.textContent ?? '').trim();
+      if (text && el && !el.closest('script,style,noscript') && el.checkVisibility()) out.push({ where: where(el), text });
+    }
+    for (const el of top.querySelectorAll('[aria-label],[placeholder],[alt],[title]')) {
+      if (!el.checkVisibility()) continue;
+      for (const name of ['aria-label', 'placeholder', 'alt', 'title']) {
+        const text = el.getAttribute(name)?.trim();
+        if (text) out.push({ where: `${where(el)}[${name}]`, text });
+      }
     }
     return out;
   });
@@ -357,6 +394,107 @@ function measureText(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * What a person sees of each line of text: its ink (from the top of its tallest glyph to the
+ * bottom of its lowest, not the font's whole box, which Noto Sans CJK makes half an em taller than
+ * the glyphs) must not be drawn over another line, of its own element or of a neighbour, and must
+ * not be cut by any box that clips it. A line wholly outside a clipping box is hidden on purpose
+ * (the lines after a clamp, a slide out of view) or scrolled away; one cut across is the fault.
+ */
+function measureLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const modal = [...document.querySelectorAll('.van-popup[aria-modal="true"]')].filter((d) => d.checkVisibility()).at(-1);
+    const walker = document.createTreeWalker(modal ?? document.body, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    const pen = document.createElement('canvas').getContext('2d')!;
+    const label = (el: Element, text: string) => {
+      const cls = typeof el.className === 'string' ? el.className.split(/\s+/).filter(Boolean)[0] : '';
+      return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''}「${text.slice(0, 14)}」`;
+    };
+    const clips = (s: CSSStyleDeclaration) => s.overflowX !== 'visible' || s.overflowY !== 'visible';
+    const SCROLLS = /auto|scroll/;
+    type Box = { left: number; top: number; right: number; bottom: number };
+    const intersect = (a: Box, b: Box): Box => ({ left: Math.max(a.left, b.left), top: Math.max(a.top, b.top), right: Math.min(a.right, b.right), bottom: Math.min(a.bottom, b.bottom) });
+    const lines: { el: Element; ink: Box; name: string; layer: Element | null }[] = [];
+    const cut = new Set<string>();
+    const fixedLayer = (el: Element) => {
+      for (let up: Element | null = el; up; up = up.parentElement) if (/fixed|sticky/.test(getComputedStyle(up).position)) return up;
+      return null;
+    };
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      const el = node.parentElement;
+      if (!text || !el || el.closest('[aria-hidden="true"],script,style,noscript')) continue;
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const s = getComputedStyle(el);
+      pen.font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+      const m = pen.measureText(text);
+      range.selectNodeContents(node);
+      const name = label(el, text);
+      for (const box of range.getClientRects()) {
+        if (box.width === 0 || box.height === 0) continue;
+        // The line's box starts at the font's ascent above the baseline.
+        const baseline = box.top + m.fontBoundingBoxAscent;
+        const ink: Box = { left: box.left, top: baseline - m.actualBoundingBoxAscent, right: box.right, bottom: baseline + m.actualBoundingBoxDescent };
+        let seen = true;
+        let scrolled = false;
+        let shown = ink;
+        for (let up: Element | null = el; up && up !== document.body && seen && !scrolled; up = up.parentElement) {
+          const us = getComputedStyle(up);
+          if (!clips(us)) continue;
+          const b = up.getBoundingClientRect();
+          // The clipping edge is the padding box's.
+          const edge = { left: b.left + up.clientLeft, top: b.top + up.clientTop, right: b.left + up.clientLeft + up.clientWidth, bottom: b.top + up.clientTop + up.clientHeight };
+          // A picker's window moves its options under it by drag, as a scroller would.
+          const drags = up.matches('.van-picker-column,.van-picker__columns');
+          const axes: [string, boolean, number, number, number, number][] = [
+            [us.overflowX, false, ink.left, ink.right, edge.left, edge.right],
+            [us.overflowY, drags, ink.top, ink.bottom, edge.top, edge.bottom],
+          ];
+          for (const [overflow, dragged, from, to, min, max] of axes) {
+            if (overflow === 'visible') continue;
+            const wholly = to <= min + 1 || from >= max - 1;
+            const inside = from >= min - 1 && to <= max + 1;
+            if (wholly) seen = false;
+            // Out of a scroller's view is brought back by scrolling it; what clips the scroller
+            // then does not clip the line.
+            else if (!inside && (SCROLLS.test(overflow) || dragged)) scrolled = true;
+            else if (!inside) cut.add(`cut by ${label(up, '')} ${name}`);
+          }
+          // What shows of the line is what every clipping box lets through.
+          shown = intersect(shown, edge);
+        }
+        if (seen && shown.right > shown.left && shown.bottom > shown.top) lines.push({ el, ink: shown, name, layer: fixedLayer(el) });
+      }
+    }
+    const canScrollOn = (el: Element) => {
+      for (let up: Element | null = el.parentElement; up; up = up.parentElement) {
+        if (SCROLLS.test(getComputedStyle(up).overflowY) && up.scrollTop + up.clientHeight < up.scrollHeight - 2) return true;
+      }
+      return false;
+    };
+    const reported = new Set<string>();
+    for (let i = 0; i < lines.length; i++) {
+      for (let j = i + 1; j < lines.length; j++) {
+        const [p, q] = [lines[i], lines[j]];
+        const w = Math.min(p.ink.right, q.ink.right) - Math.max(p.ink.left, q.ink.left);
+        const h = Math.min(p.ink.bottom, q.ink.bottom) - Math.max(p.ink.top, q.ink.top);
+        if (w <= 1 || h <= 1) continue;
+        // Content under a fixed bar is not hidden while its page can still scroll it into view.
+        if (p.layer !== q.layer && ((p.layer && !q.layer && canScrollOn(q.el)) || (q.layer && !p.layer && canScrollOn(p.el)))) continue;
+        // Only text painted over text: one of the two must be on top where they meet.
+        const hit = document.elementFromPoint(Math.max(p.ink.left, q.ink.left) + w / 2, Math.max(p.ink.top, q.ink.top) + h / 2);
+        if (!hit || !(p.el.contains(hit) || q.el.contains(hit))) continue;
+        const what = p.el === q.el ? `lines of ${p.name} overlap` : `${p.name} overlaps ${q.name}`;
+        if (!reported.has(what)) out.push(what);
+        reported.add(what);
+      }
+    }
+    return [...cut, ...out];
+  });
+}
+
 async function runAxe(page: Page): Promise<{ id: string; impact: string; nodes: string[] }[]> {
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
@@ -369,7 +507,19 @@ async function runAxe(page: Page): Promise<{ id: string; impact: string; nodes: 
   });
 }
 
-/** Opens an address on a fresh phone and measures it at 100 % and with the text at 200 %. */
+/** The whole page, its scrolled part too, in one picture (the phone made as tall as the page for a moment). */
+async function screenshotWhole(page: Page, file: string): Promise<void> {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const viewport = page.viewportSize()!;
+  const tall = await page.evaluate(() => Math.max(0, ...[...document.querySelectorAll('.page__scroll')].filter((el) => el.checkVisibility()).map((el) => el.scrollHeight)));
+  await page.setViewportSize({ width: viewport.width, height: Math.min(Math.max(tall, viewport.height), 4000) });
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: file });
+  await page.setViewportSize(viewport);
+  await page.waitForTimeout(200);
+}
+
+/** Opens an address on a fresh phone and measures it at 100 %, and its text at 100 %, 150 % and 200 %. */
 async function audit(address: Address): Promise<void> {
   const name = `${ROLE_NAME[address.role]} ${address.route}${address.popup ? ` [${address.popup.name}]` : ''}`;
   const { context, page } = await phone(browser);
@@ -390,19 +540,29 @@ async function audit(address: Address): Promise<void> {
     for (const detail of targets.small) measures.push({ address: name, what: 'small', detail });
     for (const detail of targets.tapOnly) measures.push({ address: name, what: 'tapOnly', detail });
     for (const detail of await measureFieldNames(page)) measures.push({ address: name, what: 'unlabelled', detail });
-    // The user's text size at 200 %, as a phone's or browser's font-size setting gives it.
-    const shot = SHOTS && SHOT_OF[name];
-    if (shot) {
-      mkdirSync(SHOTS, { recursive: true });
-      await page.screenshot({ path: path.join(SHOTS, `${shot}-100.png`) });
+    // The diagnostics page (no other page opens it) shows the build and its page events as they are.
+    const shownText = address.route === '/pages/test/test' ? [] : await shownTexts(page);
+    for (const { where, text } of shownText) {
+      const words = latinWords(text);
+      if (words.length > 0) measures.push({ address: name, what: 'latin', detail: `${where}「${text.slice(0, 30)}」: ${words.join(' ')}` });
     }
+    // The user's text size, as a phone's or browser's font-size setting gives it.
+    const shot = SHOTS && SHOT_OF[name];
     await page.evaluate(noteTextSizes);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
-    await page.waitForTimeout(300);
-    if (shot) await page.screenshot({ path: path.join(SHOTS, `${shot}-200.png`) });
-    for (const detail of await page.evaluate(textThatDidNotGrow)) measures.push({ address: name, what: 'fixed', detail });
-    for (const detail of await measureText(page)) measures.push({ address: name, what: 'clipped', detail });
+    for (const scale of TEXT_SCALES) {
+      if (scale !== 1) {
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * scale } });
+        await page.waitForTimeout(300);
+      }
+      const at = `${scale * 100} %`;
+      for (const detail of await measureLines(page)) measures.push({ address: name, what: 'lines', detail: `${at} ${detail}` });
+      if (scale === 2) {
+        for (const detail of await page.evaluate(textThatDidNotGrow)) measures.push({ address: name, what: 'fixed', detail });
+        for (const detail of await measureText(page)) measures.push({ address: name, what: 'clipped', detail });
+      }
+      if (shot) await screenshotWhole(page, path.join(SHOTS, `${shot}-${scale * 100}.png`));
+    }
   } finally {
     await context.close();
   }
@@ -418,6 +578,25 @@ afterAll(async () => {
 });
 
 describe('accessibility of every page', () => {
+  // Large text is measured in the font phones draw Chinese with: another font's taller or shorter
+  // glyphs would hide or invent the faults (fonts-noto-cjk, which .ci/run installs).
+  it('draws the Chinese text in Noto Sans CJK', async () => {
+    const { context, page } = await phone(browser);
+    try {
+      await openSignedIn(page, sessions[1]!, '/subPackages/my_task/my_task');
+      await topPage(page).locator('h1').waitFor();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument');
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'section.page h1' });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      expect(fonts.map((f) => f.familyName)).toEqual(['Noto Sans CJK SC']);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('axe-core, tap targets and 200 % text over every address', { timeout: 480_000 }, async () => {
     const list = await addresses();
     // A few phones at once keep the pass short.
@@ -434,7 +613,7 @@ describe('accessibility of every page', () => {
     const count = (what: Measure['what']) => measures.filter((m) => m.what === what).length;
     const report = [
       `a11y: ${list.length} addresses; axe critical ${byImpact('critical')}, serious ${byImpact('serious')}, moderate ${byImpact('moderate')}, minor ${byImpact('minor')}`,
-      `a11y: targets under 44 px ${count('small')}, tap-only elements ${count('tapOnly')}, text clipped or overlapping at 200 % ${count('clipped')}, text that did not grow ${count('fixed')}, fields without a tied label ${count('unlabelled')}`,
+      `a11y: targets under 44 px ${count('small')}, tap-only elements ${count('tapOnly')}, text clipped or overlapping at 200 % ${count('clipped')}, text that did not grow ${count('fixed')}, fields without a tied label or labels tied to none ${count('unlabelled')}, lines overlapping or cut at ${TEXT_SCALES.map((s) => s * 100).join('/')} % ${count('lines')}, Latin words shown ${count('latin')}`,
       ...[...byRule].sort((a, b) => b[1].count - a[1].count).map(([rule, { impact, count }]) => `a11y:   ${rule} (${impact}) ${count}`),
     ];
     if (VERBOSE) {

@@ -148,10 +148,19 @@ async function choose(page: Page, trigger: () => Promise<unknown>, file: typeof 
 }
 
 /** The log page's newest actions, as the page names them. */
-async function newestActions(page: Page, count: number): Promise<string[]> {
+/** What operators only read; the log keeps these too, between the changes. */
+const READS = ['查看身份证照片', '查看用户详情', '查看订单详情', '查看开票列表'];
+
+/** The log's newest lines, newest first; without the reads unless asked. */
+async function loggedActions(page: Page, reads = false): Promise<string[]> {
   await menu(page, '操作日志');
-  await expect.poll(() => page.locator('.el-table__row').count(), WAIT).toBeGreaterThan(count - 1);
-  return (await page.locator('.el-table__row td:nth-child(3)').allTextContents()).slice(0, count).map((t) => t.trim());
+  await expect.poll(() => page.locator('.el-table__row').count(), WAIT).toBeGreaterThan(0);
+  const all = (await page.locator('.el-table__row td:nth-child(3)').allTextContents()).map((t) => t.trim());
+  return reads ? all : all.filter((a) => !READS.includes(a));
+}
+
+async function newestActions(page: Page, count: number): Promise<string[]> {
+  return (await loggedActions(page)).slice(0, count);
 }
 
 describe('the operators’ console', () => {
@@ -303,11 +312,11 @@ describe('the operators’ console', () => {
     await shot(page, '07-用户管理');
 
     // Every action is in the log, newest first.
-    await menu(page, '操作日志');
-    await expect.poll(() => page.locator('.el-table__row').count(), WAIT).toBeGreaterThan(3);
-    const actions = await page.locator('.el-table__row td:nth-child(3)').allTextContents();
-    expect(actions.slice(0, 4).map((t) => t.trim())).toEqual(['标记已开票', '指派直接下单', '通过实名认证', '登录']);
-    expect(actions.map((t) => t.trim())).toContain('创建运营账号');
+    expect(await newestActions(page, 4)).toEqual(['标记已开票', '指派直接下单', '通过实名认证', '登录']);
+    // And what was read: the identity cards, the invoice list, the order's details.
+    const logged = await loggedActions(page, true);
+    for (const read of ['查看身份证照片', '查看开票列表', '查看订单详情']) expect(logged, read).toContain(read);
+    expect(logged).toContain('创建运营账号');
     await shot(page, '08-操作日志');
 
     // Signed out, the console asks for the password again.
@@ -441,7 +450,7 @@ describe('the operators’ console', () => {
     await expect.poll(() => controlTexts(eng.page), WAIT).toEqual(['查看二维码', '取消订单']);
     await cus.page.goto('about:blank');
     await openPhone(cus.page, customer, `/subPackages/order/order_detail?id=${orderId}`);
-    await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['扫码确认', '输入订单号']);
+    await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['扫码确认']);
 
     // On site: the customer's camera reads the engineer's QR card.
     await phoneButton(eng.page, '查看二维码').click();

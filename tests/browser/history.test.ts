@@ -3,7 +3,7 @@
 // is open over a page first, Forward does no harm. Both roles, phone viewport.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { call, demo, hash, launch, openApp, openSignedIn, phone, releasedTask, serverUrl, signIn, takenOrder, topPage, uploadFile, WAIT, type Session } from './support';
+import { call, demo, hash, launch, openApp, openSignedIn, phone, qrPicture, releasedTask, signIn, takenOrder, topPage, uploadFile, WAIT, type Session } from './support';
 import { makeMp4 } from './mp4';
 
 let browser: Browser;
@@ -25,11 +25,6 @@ async function agree(page: Page, expected: string): Promise<void> {
   await expect.poll(() => route(page), WAIT).toBe(expected.split('?')[0]);
 }
 const shown = (page: Page, selector: string) => page.locator(`${selector}:visible`).count();
-
-async function qrPicture(orderNo: string): Promise<Buffer> {
-  const address = (await (await fetch(`${serverUrl()}qrcode.php?code=${encodeURIComponent(orderNo)}`)).text()).trim();
-  return Buffer.from(await (await fetch(address)).arrayBuffer());
-}
 
 describe('reloads and Back in a browser', () => {
   it('customer: a pushed page with a query reloads in place, signed in; Back closes the viewer and the video, then pops one page at a time', { timeout: 120_000 }, async () => {
@@ -140,8 +135,8 @@ describe('reloads and Back in a browser', () => {
     }
   });
 
-  it('customer: Back closes the scanner (no camera here), the typed-number popup and an action sheet', { timeout: 120_000 }, async () => {
-    const { orderId, goods } = await takenOrder(customer, engineer);
+  it('customer: Back closes the scanner (no camera here), the confirmation a picture of the code opened and an action sheet', { timeout: 120_000 }, async () => {
+    const { orderId, orderNo, goods } = await takenOrder(customer, engineer);
     const { page, context } = await phone(browser);
     const detail = `/subPackages/order/order_detail?id=${orderId}`;
     try {
@@ -160,10 +155,11 @@ describe('reloads and Back in a browser', () => {
       await expect.poll(() => scanner.count(), WAIT).toBe(0);
       await agree(page, detail);
 
-      await topPage(page).locator('[data-test="control-typeCode"]').click();
-      await expect.poll(() => shown(page, '[data-test="order-code"]'), WAIT).toBe(1);
+      await topPage(page).locator('[data-test="control-scan"]').click();
+      await scanner.locator('input[type="file"]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: await qrPicture(orderNo) });
+      await expect.poll(() => shown(page, '[data-test="order-confirm"]'), WAIT).toBe(1);
       await page.goBack();
-      await expect.poll(() => shown(page, '[data-test="order-code"]'), WAIT).toBe(0);
+      await expect.poll(() => shown(page, '[data-test="order-confirm"]'), WAIT).toBe(0);
       await agree(page, detail);
 
       // An action sheet, on a goods detail reached from the home page.

@@ -1,6 +1,7 @@
 // The app without a pointer: signing in, the consent box, the agreement popup, the task type
-// radios, publishing, the order tabs, the goods search, the slider check before an SMS code, the
-// work-years picker and the picture viewer, each by keys alone.
+// radios, publishing, the order tabs, the goods search, the slider check before an SMS code (opened
+// from the code field on registration and on password recovery), the work-years picker and the
+// picture viewer, each by keys alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { call, demo, hash, launch, openApp, openSignedIn, phone, signIn, smsCode, topPage, WAIT } from './support';
@@ -26,6 +27,14 @@ async function tabUntil(page: Page, reached: () => Promise<boolean>, max = 40): 
     await page.keyboard.press('Tab');
   }
   return reached();
+}
+/** A mobile number no account has. */
+const freshMobile = () => '137' + String(Date.now()).slice(-7) + String(Math.floor(Math.random() * 10));
+/** Chooses the customer role on a new phone, which leads to the sign-in page. */
+async function chooseCustomer(page: Page): Promise<void> {
+  await openApp(page, '/pages/select_role/select_role');
+  await topPage(page).locator('[data-test="role-customer"]').click();
+  await expect.poll(() => hash(page), WAIT).toBe('#/pages/login/login');
 }
 /** Whether the focused element is inside the shown dialog. */
 const focusInDialog = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('.van-popup[role="dialog"][aria-modal="true"]'));
@@ -137,11 +146,9 @@ describe('by keyboard', () => {
 
   it('the slider check before an SMS code moves by arrow keys and passes with End; Escape closes it and gives focus back', async () => {
     const { context, page } = await phone(browser);
-    const mobile = '137' + String(Date.now()).slice(-7) + String(Math.floor(Math.random() * 10));
+    const mobile = freshMobile();
     try {
-      await openApp(page, '/pages/select_role/select_role');
-      await topPage(page).locator('[data-test="role-customer"]').click();
-      await expect.poll(() => hash(page), WAIT).toBe('#/pages/login/login');
+      await chooseCustomer(page);
       await topPage(page).getByRole('button', { name: '注册', exact: true }).click();
       await expect.poll(() => hash(page), WAIT).toBe('#/pages/register/register');
       const form = topPage(page);
@@ -169,6 +176,38 @@ describe('by keyboard', () => {
       expect(smsCode(mobile)).toBeNull();
       await page.keyboard.press('End');
       await expect.poll(() => smsCode(mobile), WAIT).toMatch(/^\d{6}$/);
+    } finally {
+      await context.close();
+    }
+  });
+
+  // A person on a keyboard reaches the code field by Tab; the check opens from it by Enter or
+  // Space, on registration and on password recovery alike, and nothing is sent before it passes.
+  it.each([
+    ['registration', '/pages/register/register', '验证码', 'Enter'],
+    ['password recovery', '/pages/find_password/sendCode', '请输入验证码', 'Enter'],
+    ['password recovery', '/pages/find_password/sendCode', '请输入验证码', 'Space'],
+  ])('on %s (%s) the slider check opens from the read-only code field 「%s」 by %s', async (_page, route, hint, key) => {
+    const { context, page } = await phone(browser);
+    const mobile = freshMobile();
+    try {
+      await chooseCustomer(page);
+      await openApp(page, route);
+      const form = topPage(page);
+      await form.getByPlaceholder('请输入手机号码').fill(mobile);
+      await form.getByPlaceholder('请输入手机号码').focus();
+      expect(await tabUntil(page, async () => (await placeholder(page)) === hint, 4)).toBe(true);
+      const slider = page.getByRole('slider', { name: '拖动滑块验证' });
+      expect(await slider.isVisible()).toBe(false);
+      await page.keyboard.press(key);
+      await expect.poll(() => slider.isVisible(), WAIT).toBe(true);
+      await expect.poll(() => focusInDialog(page), WAIT).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => slider.isVisible(), WAIT).toBe(false);
+      await expect.poll(() => placeholder(page), WAIT).toBe(hint);
+      // Nothing was typed into the read-only field, and no code went out.
+      expect(await form.getByPlaceholder(hint).inputValue()).toBe('');
+      expect(smsCode(mobile)).toBeNull();
     } finally {
       await context.close();
     }

@@ -1,9 +1,9 @@
-// Confirming on site without a camera (a page over plain HTTP, a refused permission): the
-// scanner reads a picture of the code from the album with the same decoder, and the customer can
-// type the number shown under the engineer's card. Both reach the same confirmation and check.
+// Confirming on site without a camera (a page over plain HTTP, a refused permission, a desktop):
+// the scanner reads a picture of the code from the album with the same decoder and the same
+// check as a scan. The order number is never typed: the customer's own page shows it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { call, demo, launch, openSignedIn, phone, serverUrl, signIn, takenOrder, topPage, WAIT, type Session } from './support';
+import { call, demo, launch, openSignedIn, phone, qrPicture, serverUrl, signIn, takenOrder, topPage, WAIT, type Session } from './support';
 
 let browser: Browser;
 let customer: Session;
@@ -17,10 +17,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function qrPicture(code: string): Promise<Buffer> {
-  const address = (await (await fetch(`${serverUrl()}qrcode.php?code=${encodeURIComponent(code)}`)).text()).trim();
-  return Buffer.from(await (await fetch(address)).arrayBuffer());
-}
 const controls = (page: Page) => topPage(page).locator('[data-test="controls"] button').allTextContents().then((t) => t.map((s) => s.trim()));
 const visible = (page: Page, test: string) => page.locator(`[data-test="${test}"]:visible`);
 const lastToast = (page: Page) => page.locator('.app-toast').last().textContent();
@@ -36,7 +32,7 @@ describe('confirming without a camera', () => {
       // This browser has no camera at all, as a phone on the LAN address over HTTP.
       await page.addInitScript(() => Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true }));
       await openSignedIn(page, customer, `/subPackages/order/order_detail?id=${orderId}`);
-      await expect.poll(() => controls(page), WAIT).toEqual(['扫码确认', '输入订单号']);
+      await expect.poll(() => controls(page), WAIT).toEqual(['扫码确认']);
       await topPage(page).locator('[data-test="control-scan"]').click();
       const scanner = page.locator('[data-test="scanner"]');
       await expect.poll(() => scanner.locator('.tessaro-scanner__hint').textContent(), WAIT).toBe('当前设备无法使用相机扫码，可从相册选择二维码图片');
@@ -80,7 +76,7 @@ describe('confirming without a camera', () => {
     }
   });
 
-  it('both roles: the engineer\'s card shows the number as text; the customer types it, a wrong one is refused and kept', { timeout: 120_000 }, async () => {
+  it('both roles on a desktop without a camera: a screenshot of the engineer\'s card, picked from the album, confirms; the engineer\'s page follows', { timeout: 120_000 }, async () => {
     const { orderId, orderNo } = await takenOrder(customer, engineer);
     const seller = await phone(browser);
     const buyer = await phone(browser);
@@ -89,19 +85,19 @@ describe('confirming without a camera', () => {
       await topPage(seller.page).locator('[data-test="control-showQr"]').click();
       const card = visible(seller.page, 'qr-card');
       await expect.poll(() => card.count(), { timeout: 15000, interval: 100 }).toBe(1);
-      const shownNumber = (await card.locator('.qr-pop__no').textContent())!.replace(/^订单号\s*/, '').trim();
-      expect(shownNumber).toBe(orderNo);
+      expect((await card.locator('.qr-pop__no').textContent())!.replace(/^订单号\s*/, '').trim()).toBe(orderNo);
+      await expect.poll(() => card.locator('.qr-pop__card').evaluate((el) => getComputedStyle(el).backgroundImage), WAIT).toContain('qrcode.png?code=');
+      await seller.page.waitForTimeout(300);
+      const screenshot = await card.locator('.qr-pop__card').screenshot();
 
+      // This browser has a camera interface but no camera: the scanner says so and offers the album.
       await openSignedIn(buyer.page, customer, `/subPackages/order/order_detail?id=${orderId}`);
-      await topPage(buyer.page).locator('[data-test="control-typeCode"]').click();
-      const form = visible(buyer.page, 'order-code');
-      const field = form.getByPlaceholder('请输入订单号');
-      await field.fill(shownNumber + '0');
-      await form.getByRole('button', { name: '确定' }).click();
-      await expect.poll(() => lastToast(buyer.page), WAIT).toBe('当前订单不匹配');
-      expect(await field.inputValue()).toBe(shownNumber + '0');
-      await field.fill(shownNumber);
-      await form.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => controls(buyer.page), WAIT).toEqual(['扫码确认']);
+      expect(await buyer.page.evaluate(() => typeof navigator.mediaDevices?.getUserMedia)).toBe('function');
+      await topPage(buyer.page).locator('[data-test="control-scan"]').click();
+      const scanner = buyer.page.locator('[data-test="scanner"]');
+      await expect.poll(() => scanner.locator('button').allTextContents(), WAIT).toEqual(['取消', '从相册选择']);
+      await scanner.locator('input[type="file"]').setInputFiles(png('card.png', screenshot));
       const confirm = visible(buyer.page, 'order-confirm');
       await expect.poll(() => confirm.count(), WAIT).toBe(1);
       await confirm.getByRole('button', { name: '确认订单' }).click();

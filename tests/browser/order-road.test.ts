@@ -105,7 +105,7 @@ describe('one order from 3 to 7 in a browser', () => {
         await expect.poll(() => hash(page), WAIT).toBe(`#/subPackages/order/order_detail?id=${orderId}`);
       }
       await expect.poll(() => controlTexts(eng.page), WAIT).toEqual(['查看二维码', '取消订单']);
-      await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['扫码确认', '输入订单号']);
+      await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['扫码确认']);
       await shot(eng.page, 'engineer-3');
       await shot(cus.page, 'customer-3');
 
@@ -248,7 +248,7 @@ describe('one order from 3 to 7 in a browser', () => {
       const errors: string[] = [];
       granted.page.on('pageerror', (e) => errors.push(String(e)));
       await openSignedIn(granted.page, customer, `/subPackages/order/order_detail?id=${orderId}`);
-      await expect.poll(() => controlTexts(granted.page), WAIT).toEqual(['扫码确认', '输入订单号']);
+      await expect.poll(() => controlTexts(granted.page), WAIT).toEqual(['扫码确认']);
       // Count the camera tracks the page holds, live or stopped.
       await granted.page.evaluate(() => {
         const w = window as unknown as { __tracks: MediaStreamTrack[] };
@@ -264,20 +264,23 @@ describe('one order from 3 to 7 in a browser', () => {
       const scanner = granted.page.locator('[data-test="scanner"]');
       await expect.poll(() => scanner.locator('.tessaro-scanner__hint').textContent(), WAIT).toBe('将二维码放入框内，即可自动扫描');
       await expect.poll(() => scanner.locator('video').evaluate((v) => (v as HTMLVideoElement).videoWidth), WAIT).toBeGreaterThan(0);
+      // With a camera the code is read by it: no picture from the album is offered.
+      expect(await scanner.locator('button').allTextContents()).toEqual(['取消']);
+      expect(await scanner.locator('input[type="file"]').count()).toBe(0);
       const live = () => granted.page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((t) => t.readyState));
       expect(await live()).toEqual(['live']);
       await shot(granted.page, 'customer-3-scanner', 800);
       await scanner.getByRole('button', { name: '取消' }).click();
       await expect.poll(() => scanner.count(), WAIT).toBe(0);
       expect(await live()).toEqual(['ended']);
-      expect(await controlTexts(granted.page)).toEqual(['扫码确认', '输入订单号']);
+      expect(await controlTexts(granted.page)).toEqual(['扫码确认']);
       expect(await visiblePopup(granted.page, 'order-confirm').count()).toBe(0);
       expect(errors).toEqual([]);
 
       // No permission given to this phone: the browser refuses the camera.
       const refused = await phone(camera);
       await openSignedIn(refused.page, customer, `/subPackages/order/order_detail?id=${orderId}`);
-      await expect.poll(() => controlTexts(refused.page), WAIT).toEqual(['扫码确认', '输入订单号']);
+      await expect.poll(() => controlTexts(refused.page), WAIT).toEqual(['扫码确认']);
       await control(refused.page, 'scan').click();
       // The scanner stays with the reason and the album, so the customer can still confirm.
       const stays = refused.page.locator('[data-test="scanner"]');

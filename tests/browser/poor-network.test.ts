@@ -209,6 +209,19 @@ describe('starting without a network', () => {
 });
 
 describe('a draft', () => {
+  const RELEASE = '/subPackages/task/release_task';
+  const keptDrafts = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('draft:') && localStorage.getItem(k)));
+
+  /** Opens the release form as a new start of the app and answers it once it has settled. */
+  async function reopenRelease(page: Page, customer: Session) {
+    await page.goto('about:blank');
+    await openSignedIn(page, customer, RELEASE);
+    const form = topPage(page);
+    await expect.poll(() => form.textContent(), WAIT).toContain('立即发布');
+    await page.waitForTimeout(500);
+    return form;
+  }
+
   it('comes back after a reload, with its uploaded picture, and is gone after the task is published', { timeout: 60_000 }, async () => {
     const customer = await signIn(demo.customer, 1);
     const goods = `草稿仪${String(Date.now()).slice(-6)}`;
@@ -237,15 +250,36 @@ describe('a draft', () => {
     await form.getByRole('button', { name: '立即发布' }).click();
     await expect.poll(() => hash(page), WAIT).toBe('#/pages/success/publish');
     expect(count('SELECT COUNT(*) AS n FROM tasks WHERE goods_name = ?', goods)).toBe(1);
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('draft:') && localStorage.getItem(k)))).toEqual([]);
+    expect(await keptDrafts(page)).toEqual([]);
 
-    await page.goto('about:blank');
-    await openSignedIn(page, customer, '/subPackages/task/release_task');
-    form = topPage(page);
-    await expect.poll(() => form.textContent(), WAIT).toContain('立即发布');
-    await page.waitForTimeout(500);
+    form = await reopenRelease(page, customer);
     expect(await form.getByPlaceholder('请输入仪器名称').inputValue()).toBe('');
     expect(await form.locator('[data-test="media-item"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('comes back after a reload but is gone after the browser’s Back: the form opens again empty, without the notice', { timeout: 60_000 }, async () => {
+    const customer = await signIn(demo.customer, 1);
+    const goods = `弃稿仪${String(Date.now()).slice(-6)}`;
+    const { context, page } = await phone(browser);
+    await openSignedIn(page, customer, RELEASE);
+    let form = topPage(page);
+    await expect.poll(() => form.textContent(), WAIT).toContain('立即发布');
+    await form.getByPlaceholder('请输入仪器名称').fill(goods);
+    await expect.poll(() => keptDrafts(page), WAIT).toHaveLength(1);
+
+    await page.reload();
+    form = topPage(page);
+    await expect.poll(() => form.getByPlaceholder('请输入仪器名称').inputValue(), WAIT).toBe(goods);
+    await expect.poll(() => page.locator('.van-toast__text').allTextContents(), WAIT).toContain('已恢复上次未提交的内容');
+
+    await page.goBack();
+    await expect.poll(() => hash(page), WAIT).toBe('#/pages/index/index');
+    expect(await keptDrafts(page)).toEqual([]);
+
+    form = await reopenRelease(page, customer);
+    expect(await form.getByPlaceholder('请输入仪器名称').inputValue()).toBe('');
+    expect(await page.locator('.van-toast__text').allTextContents()).not.toContain('已恢复上次未提交的内容');
     await context.close();
   });
 });

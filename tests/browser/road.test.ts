@@ -478,7 +478,7 @@ async function openOrderFromList(page: Page, road: Road, role: 'customer' | 'eng
 async function checkIn(road: Road): Promise<void> {
   const [eng, cus] = [road.engineer.page, road.customer.page];
   await expect.poll(() => controlTexts(eng), WAIT).toEqual(['查看二维码', '取消订单']);
-  await expect.poll(() => controlTexts(cus), WAIT).toEqual(['扫码确认', '输入订单号']);
+  await expect.poll(() => controlTexts(cus), WAIT).toEqual(['扫码确认']);
   await snap(eng, 'engineer', '订单 3：待上门确认');
   await snap(cus, 'customer', '订单 3：待上门确认');
 

@@ -208,6 +208,12 @@ export async function releasedTask(customer: Session, media: string[] = []): Pro
   return { taskId: released.body.data.id as number, goods };
 }
 
+/** The picture of an order's QR code as the web site makes it for the engineer's card. */
+export async function qrPicture(orderNo: string): Promise<Buffer> {
+  const address = (await (await fetch(`${serverUrl()}qrcode.php?code=${encodeURIComponent(orderNo)}`)).text()).trim();
+  return Buffer.from(await (await fetch(address)).arrayBuffer());
+}
+
 /** A task of the customer's taken by the engineer: an order at status 3. */
 export async function takenOrder(customer: Session, engineer: Session): Promise<{ taskId: number; orderId: number; orderNo: string; goods: string }> {
   const { taskId, goods } = await releasedTask(customer);

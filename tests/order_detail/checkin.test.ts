@@ -1,8 +1,11 @@
 // Check-in on site: the engineer's QR card, the customer's scan and confirmation, then the
 // customer's acceptance of the quote and the engineer's cancel while at 3.
-import { describe, expect, it, vi } from 'vitest';
-import { ok, refuse, type Reply } from '../harness';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ok, refuse, type Phone, type Reply } from '../harness';
 import { ORDER_NO, afterTransitions, controls, openOrder, orderRecord, tapOutside } from './page';
+import { codePicture, fakeDetector, fakeStream, giveCamera, pickInAlbum, resetCamera, scannerButtons, scannerHint, scannerLayer, takeCamera } from './fakeCamera';
+import { scanWithCamera } from '@/platform/webScanner';
+import type { SimPlatform } from '@/platform/sim';
 import { qrSiteUrl } from '@/settings';
 
 const QR_PAGE = `${qrSiteUrl}qrcode.php?code=${ORDER_NO}`;
@@ -31,6 +34,13 @@ describe('the engineer\'s QR card', () => {
     await phone.tap('查看二维码');
     expect(card(phone)).not.toBeNull();
     expect(phone.sent(QR_PAGE)).toHaveLength(1);
+  });
+
+  it('shows the number as text under the code', async () => {
+    const { phone } = await openOrder(2, orderRecord(), { backend: { [QR_PAGE]: textReply(QR_IMAGE) } });
+    await phone.tap('查看二维码');
+    await phone.advance(3000);
+    expect(card(phone)!.textContent).toContain(`订单号 ${ORDER_NO}`);
   });
 
   it.each<[string, Reply]>([
@@ -79,10 +89,10 @@ describe('the engineer\'s QR card', () => {
 });
 
 describe('the customer\'s scan', () => {
-  it('scans with the camera only; the order number opens the confirmation with the engineer', async () => {
+  it('scans with the camera, the album only where there is none; the order number opens the confirmation with the engineer', async () => {
     const { phone } = await openOrder(1, orderRecord(), { prepare: (sim) => sim.mediaAnswers.scan.push({ result: ORDER_NO }) });
     await phone.tap('扫码确认');
-    expect(phone.sim.mediaAsks.map((a) => [a.service, a.options])).toEqual([['scan', { onlyFromCamera: false }]]);
+    expect(phone.sim.mediaAsks.map((a) => [a.service, a.options])).toEqual([['scan', { onlyFromCamera: true, albumWithoutCamera: true }]]);
     const popup = phone.find('[data-test="order-confirm"]');
     expect(popup?.textContent?.replace(/\s+/g, '')).toBe('订单确认X工程师姓名李工联系电话13800000002确认订单');
     expect(phone.toasts()).toEqual([]);
@@ -115,7 +125,7 @@ describe('the customer\'s scan', () => {
     await phone.tap('扫码确认');
     expect(phone.toasts()).toEqual([]);
     expect(phone.find('[data-test="order-confirm"]')).toBeNull();
-    expect(controls(phone)).toEqual([['扫码确认', true], ['输入订单号', true]]);
+    expect(controls(phone)).toEqual([['扫码确认', true]]);
   });
 
   it('opens one scanner for a double tap', async () => {
@@ -129,40 +139,87 @@ describe('the customer\'s scan', () => {
   });
 });
 
-describe('the typed order number, for a phone that cannot scan', () => {
-  it.each<[string, string, string[], boolean]>([
-    ['the number', ORDER_NO, [], true],
-    ['the number with spaces around it', `  ${ORDER_NO} `, [], true],
-    ['another number', ORDER_NO.slice(0, -1) + '8', ['当前订单不匹配'], false],
-    ['nothing', '   ', ['请输入订单号'], false],
-  ])('%s: the same check as a scan', async (_what, typed, toasts, opens) => {
-    const { phone } = await openOrder(1);
-    await phone.tap('输入订单号');
-    await phone.type('请输入订单号', typed);
-    await phone.tap('确定');
-    await afterTransitions(phone);
-    expect(phone.toasts()).toEqual(toasts);
-    expect(phone.find('[data-test="order-confirm"]') !== null).toBe(opens);
-    // a refused number stays to be corrected; a matching one closes the field's popup
-    expect(phone.find('[data-test="order-code"]') !== null).toBe(!opens);
-    if (!opens) expect(phone.field('请输入订单号').value).toBe(typed);
-    expect(phone.sent('/api/order/orderSure')).toEqual([]);
+describe('the customer\'s scan with the browser\'s own scanner', () => {
+  afterEach(resetCamera);
+  const browserScanner = (sim: SimPlatform) => {
+    sim.scanCode = (options) => scanWithCamera(options);
+  };
+  const confirmation = (phone: Phone) => phone.find('[data-test="order-confirm"]');
+
+  it('with a camera, "扫码确认" opens the camera and offers no album; the code it reads opens the confirmation', async () => {
+    const { stream, track } = fakeStream();
+    const getUserMedia = giveCamera().mockResolvedValue(stream);
+    let frame: { rawValue: string }[] = [];
+    fakeDetector(() => frame);
+    const { phone } = await openOrder(1, orderRecord(), { prepare: browserScanner });
+    await phone.tap('扫码确认');
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    expect(scannerHint()).toBe('将二维码放入框内，即可自动扫描');
+    expect(scannerButtons()).toEqual(['取消']);
+    expect(scannerLayer()!.querySelector('input[type="file"]')).toBeNull();
+    await phone.advance(500);
+    expect(confirmation(phone)).toBeNull();
+    frame = [{ rawValue: ORDER_NO }];
+    await phone.advance(500);
+    expect(scannerLayer()).toBeNull();
+    expect(track.stopped).toBe(true);
+    expect(confirmation(phone)).not.toBeNull();
   });
 
-  it('leads to the same confirmation, which sends orderSure', async () => {
-    const { phone } = await openOrder(1, orderRecord(), { backend: { '/api/order/orderSure': ok(null) } });
-    await phone.tap('输入订单号');
-    await phone.type('请输入订单号', ORDER_NO);
-    await phone.tap('确定');
+  it.each<[string, () => void, string]>([
+    ['no camera access at all (plain HTTP)', takeCamera, '当前设备无法使用相机扫码'],
+    ['a refused permission', () => giveCamera().mockRejectedValue(Object.assign(new Error('denied'), { name: 'NotAllowedError' })), '未获得相机权限，请在浏览器设置中允许使用相机后重试'],
+    ['no camera in the device', () => giveCamera().mockRejectedValue(Object.assign(new Error('none'), { name: 'NotFoundError' })), '当前设备无法使用相机扫码'],
+  ])('with %s the album is the way offered: another order\'s code is refused, this order\'s confirms', async (_what, arrange, reason) => {
+    arrange();
+    fakeDetector();
+    const { phone } = await openOrder(1, orderRecord(), { prepare: browserScanner, backend: { '/api/order/orderSure': ok(null) } });
+    // The number shows on the customer's own page: typing it is no way to confirm.
+    expect(controls(phone)).toEqual([['扫码确认', true]]);
+    await phone.tap('扫码确认');
+    expect(scannerHint()).toBe(`${reason}，可从相册选择二维码图片`);
+    expect(scannerButtons()).toEqual(['取消', '从相册选择']);
+
+    pickInAlbum(codePicture(ORDER_NO.slice(0, -1) + '8'));
+    await phone.flush();
+    expect(phone.toasts()).toEqual(['当前订单不匹配']);
+    expect(scannerLayer()).toBeNull();
+    expect(confirmation(phone)).toBeNull();
+
+    await phone.tap('扫码确认');
+    pickInAlbum(codePicture(ORDER_NO));
+    await phone.flush();
+    expect(scannerLayer()).toBeNull();
+    expect(confirmation(phone)).not.toBeNull();
     await phone.tap('确认订单');
     expect(phone.sent('/api/order/orderSure').map((r) => r.fields)).toEqual([{ order_id: '9' }]);
   });
+});
 
-  it('the engineer\'s card shows the number as text under the code', async () => {
-    const { phone } = await openOrder(2, orderRecord(), { backend: { [QR_PAGE]: textReply(QR_IMAGE) } });
-    await phone.tap('查看二维码');
-    await phone.advance(3000);
-    expect(card(phone)!.textContent).toContain(`订单号 ${ORDER_NO}`);
+describe('no order number to type', () => {
+  type Arrive = (phone: Phone) => Promise<void>;
+  const asOpened: Arrive = async () => undefined;
+  const scanned = (answer: Parameters<SimPlatform['mediaAnswers']['scan']['push']>[0]): Arrive => async (phone) => {
+    phone.sim.mediaAnswers.scan.push(answer);
+    await phone.tap('扫码确认');
+  };
+  const CASES: [who: string, role: 1 | 2, status: number, route: string | undefined, arrive: Arrive][] = [
+    ['customer at 3', 1, 3, undefined, asOpened],
+    ['customer at 3, after another order\'s code', 1, 3, undefined, scanned({ result: ORDER_NO + '0' })],
+    ['customer at 3, after the device refused the camera', 1, 3, undefined, scanned({ fail: 'scanCode:fail no camera' })],
+    ['customer at 3, after a cancelled scan', 1, 3, undefined, scanned('cancel')],
+    ['customer at 3, opened with event=scan', 1, 3, '/subPackages/order/order_detail?id=9&event=scan', asOpened],
+    ...[4, 5, 6, 7].map((status): [string, 1, number, undefined, Arrive] => [`customer at ${status}`, 1, status, undefined, asOpened]),
+    ...[3, 4, 5, 6, 7].map((status): [string, 2, number, undefined, Arrive] => [`engineer at ${status}`, 2, status, undefined, asOpened]),
+  ];
+
+  it.each(CASES)('%s: no control, popup or field for typing it', async (_who, role, status, route, arrive) => {
+    const { phone } = await openOrder(role, orderRecord({ status }), {}, route);
+    await arrive(phone);
+    await afterTransitions(phone);
+    expect(phone.find('[data-test="control-typeCode"]')).toBeNull();
+    expect(document.body.textContent).not.toContain('输入订单号');
+    expect(phone.all('[data-test="order-code"], input[aria-label="订单号"]')).toEqual([]);
   });
 });
 
@@ -193,7 +250,7 @@ describe('confirming the order on site', () => {
     await phone.tap('确认订单');
     expect(phone.toasts()).toEqual(['订单状态已变化，请刷新后重试']);
     expect(phone.find('[data-test="order-confirm"]')).not.toBeNull();
-    expect(controls(phone)).toEqual([['扫码确认', true], ['输入订单号', true]]);
+    expect(controls(phone)).toEqual([['扫码确认', true]]);
   });
 
   it('opens the confirmation as the page loads with event=scan; its close control leaves without confirming', async () => {
@@ -204,7 +261,7 @@ describe('confirming the order on site', () => {
     await afterTransitions(phone);
     expect(phone.find('[data-test="order-confirm"]')).toBeNull();
     expect(phone.sent('/api/order/orderSure')).toEqual([]);
-    expect(controls(phone)).toEqual([['扫码确认', true], ['输入订单号', true]]);
+    expect(controls(phone)).toEqual([['扫码确认', true]]);
   });
 });
 

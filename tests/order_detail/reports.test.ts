@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { ok, refuse, type Reply } from '../harness';
 import type { HttpReply, PickedVideo } from '@/platform';
 import type { SimPlatform } from '@/platform/sim';
-import { DETAIL, afterTransitions, controls, detailFetches, openOrder, orderRecord, sections, tapOutside, typeMoney, type Opened } from './page';
+import { DETAIL, afterTransitions, controls, detailFetches, openOrder, openOrderOnTop, orderRecord, sections, tapOutside, typeMoney, type Opened } from './page';
+import { open } from '@/runtime/router';
 
 const VIDEO: PickedVideo = { path: 'blob:site', name: 'site.mp4', size: 1000, duration: 12 };
 const STORED = 'https://api.tessaro.cn/uploads/site.mp4';
@@ -128,6 +129,38 @@ describe('the quote', () => {
     expect(description(phone)).toBe('现场');
     expect(items(phone, 'quote')).toBe(1);
     expect(controls(phone)).toEqual([['填写报价', true]]);
+  });
+
+  it.each<[string, Reply, boolean]>([
+    ['a quote the back-end took leaves no draft behind', ok(null), false],
+    ['a refused quote keeps its draft', refuse('订单状态已变化，请刷新后重试', 409), true],
+  ])('%s', async (_name, reply, kept) => {
+    const { phone } = await openOrder(2, orderRecord({ status: 4 }), { prepare: (sim) => withVideo(sim), backend: { [QUOTE]: reply } });
+    await phone.tap('填写报价');
+    await phone.type('请填写描述', '泵密封圈老化');
+    await addVideo(phone);
+    await typeMoney(phone, '1350');
+    await phone.advance(2000);
+    const drafts = () => [...phone.sim.store.keys()].filter((key) => key.includes('order_report:'));
+    expect(drafts()).toHaveLength(1);
+    await submit(phone);
+    await phone.advance(1000);
+    expect(phone.sent(QUOTE)).toHaveLength(1);
+    expect(drafts()).toHaveLength(kept ? 1 : 0);
+  });
+
+  it('a deliberate back drops the report\'s draft: the order opens again with an empty form', async () => {
+    const { phone } = await openOrderOnTop(2, orderRecord({ status: 4 }));
+    await phone.tap('填写报价');
+    await phone.type('请填写描述', '泵密封圈老化');
+    const drafts = () => [...phone.sim.store.keys()].filter((key) => key.includes('order_report:'));
+    expect(drafts()).toHaveLength(1);
+    while (phone.route() !== '/pages/common/about') await phone.back();
+    expect(drafts()).toEqual([]);
+    await open('/subPackages/order/order_detail?id=9');
+    await phone.flush();
+    await phone.tap('填写报价');
+    expect(description(phone)).toBe('');
   });
 
   it('closes with "X" only, keeping what was typed', async () => {

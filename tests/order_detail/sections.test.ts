@@ -11,7 +11,7 @@ const QUOTED = { amount: '1200.00', scene_description: '泵密封圈老化', sce
 const DONE_BY_ENGINEER = { engineer_confirm: 1, complete_description: '已更换密封圈', complete_images: ['http://x/c.png'] };
 
 const CASES: Case[] = [
-  ['customer', 1, { status: 3 }, [['扫码确认', true], ['输入订单号', true]], ['engineer']],
+  ['customer', 1, { status: 3 }, [['扫码确认', true]], ['engineer']],
   ['customer', 1, { status: 4 }, [], ['engineer']],
   ['customer', 1, { status: 5, ...QUOTED }, [['确认报价', true]], ['scene', 'quote', 'engineer']],
   ['customer', 1, { status: 6, ...QUOTED }, [['完成订单', true]], ['scene', 'quote', 'engineer']],

@@ -4,37 +4,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scanWithCamera } from '@/platform/webScanner';
 import { webOverlays } from '@/platform/overlays';
 import type { MediaFailure } from '@/platform';
-
-class FakeTrack extends EventTarget {
-  stopped = false;
-  stop() {
-    this.stopped = true;
-  }
-}
-
-function fakeStream() {
-  const track = new FakeTrack();
-  const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
-  return { stream, track };
-}
+import { codePicture, fakeDetector, fakeStream, giveCamera, pickInAlbum, resetCamera, scannerButtons, scannerHint, scannerLayer as layer, takeCamera } from './fakeCamera';
 
 let getUserMedia: ReturnType<typeof vi.fn>;
-const layer = () => document.querySelector<HTMLElement>('[data-test="scanner"]');
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
 beforeEach(() => {
-  getUserMedia = vi.fn();
-  Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
-  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
-  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+  getUserMedia = giveCamera();
 });
 
 afterEach(() => {
-  vi.restoreAllMocks();
-  delete (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector;
-  Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
+  resetCamera();
   document.body.innerHTML = '';
 });
 
@@ -67,14 +49,14 @@ describe('browser code scanner', () => {
   });
 
   it('tells the user when the browser has no camera access at all (camera only)', async () => {
-    Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
+    takeCamera();
     const failure = (await scanWithCamera({ onlyFromCamera: true }).catch((e) => e)) as MediaFailure;
     expect(failure.message).toBe('当前设备无法使用相机扫码');
     expect(layer()).toBeNull();
   });
 
   it.each<[string, () => void]>([
-    ['the browser has no camera access at all', () => Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true })],
+    ['the browser has no camera access at all', takeCamera],
     ['the permission is refused', () => getUserMedia.mockRejectedValue(Object.assign(new Error('denied'), { name: 'NotAllowedError' }))],
   ])('with the album allowed, the layer stays when %s: it says why and offers the album', async (_what, arrange) => {
     arrange();
@@ -84,11 +66,32 @@ describe('browser code scanner', () => {
     await settle();
     expect(outcome).toBe('pending');
     expect(layer()!.querySelector('.tessaro-scanner__hint')!.textContent).toMatch(/，可从相册选择二维码图片$/);
-    expect([...layer()!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['取消', '从相册选择']);
+    expect(scannerButtons()).toEqual(['取消', '从相册选择']);
     expect(layer()!.querySelector('input[type="file"]')!.getAttribute('accept')).toBe('image/*');
     webOverlays.closeTop();
     await settle();
     expect(outcome).toBe('cancelled');
+    expect(layer()).toBeNull();
+  });
+
+  it.each<[string, () => void, string]>([
+    ['the browser has no camera access at all', takeCamera, '当前设备无法使用相机扫码'],
+    ['the permission is refused', () => getUserMedia.mockRejectedValue(Object.assign(new Error('denied'), { name: 'NotAllowedError' })), '未获得相机权限，请在浏览器设置中允许使用相机后重试'],
+    ['there is no camera', () => getUserMedia.mockRejectedValue(Object.assign(new Error('none'), { name: 'NotFoundError' })), '当前设备无法使用相机扫码'],
+    ['another app holds the camera', () => getUserMedia.mockRejectedValue(Object.assign(new Error('busy'), { name: 'NotReadableError' })), '相机无法打开，请关闭其他正在使用相机的应用后重试'],
+  ])('camera only with the album where there is none: when %s it offers the album and answers the picture\'s code', async (_what, arrange, reason) => {
+    arrange();
+    fakeDetector();
+    const scan = scanWithCamera({ onlyFromCamera: true, albumWithoutCamera: true });
+    await settle();
+    expect(scannerHint()).toBe(`${reason}，可从相册选择二维码图片`);
+    expect(scannerButtons()).toEqual(['取消', '从相册选择']);
+    // A picture without a code is told, and the scanner waits for another.
+    pickInAlbum(codePicture(''));
+    await settle();
+    expect(scannerHint()).toBe('未识别到二维码，请重新选择图片');
+    pickInAlbum(codePicture('20260501100009'));
+    await expect(scan).resolves.toEqual({ result: '20260501100009' });
     expect(layer()).toBeNull();
   });
 
@@ -132,14 +135,7 @@ describe('browser code scanner', () => {
 
   it('answers the text of the first code read, then releases the camera; a second scan may start', async () => {
     const codes = [[], [{ rawValue: '<img src=x onerror=alert(1)>\u0000' }]];
-    (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector = class {
-      static getSupportedFormats = async () => ['qr_code', 'ean_13'];
-      constructor(readonly options: { formats: string[] }) {}
-      async detect() {
-        return codes.shift() ?? [];
-      }
-    };
-    vi.spyOn(HTMLMediaElement.prototype, 'readyState', 'get').mockReturnValue(4);
+    fakeDetector(() => codes.shift() ?? []);
     const { stream, track } = fakeStream();
     getUserMedia.mockResolvedValue(stream);
     const result = await scanWithCamera({});

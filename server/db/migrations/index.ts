@@ -11,6 +11,7 @@ import stepServiceContent from './10-service-content.ts';
 import stepHardening from './11-hardening.ts';
 import stepConsole from './12-console.ts';
 import stepLeases from './13-leases.ts';
+import stepKeysAndGuards from './14-keys-and-guards.ts';
 
 /**
  * Schema steps, applied in order and recorded (SQLite: `user_version`; PostgreSQL: the
@@ -39,4 +40,5 @@ export const MIGRATIONS: Migration[] = [
   stepHardening,
   stepConsole,
   stepLeases,
+  stepKeysAndGuards,
 ];

@@ -31,13 +31,14 @@ export function registerReportRoutes(app: Hono, api: Api, ctx: Ctx): void {
       return c.html(page('未找到该报告', '<h1>未找到该报告</h1><p>请核对验证码是否与报告上印的一致。</p>'), 404);
     }
     const order: OrderRow = await ctx.db.selectFrom('orders').selectAll().where('id', '=', report.order_id).executeTakeFirstOrThrow();
-    const engineer = await findUser(ctx, order.engineer_id);
-    const done = new Date(await completedAt(ctx, order));
+    // What the report printed; a report made before these were kept falls back to the records.
+    const engineerName = report.completed_at > 0 ? report.engineer_name : ((await findUser(ctx, order.engineer_id))?.nickname ?? '');
+    const done = new Date(report.completed_at > 0 ? report.completed_at : await completedAt(ctx, order));
     const date = `${done.getFullYear()}-${String(done.getMonth() + 1).padStart(2, '0')}-${String(done.getDate()).padStart(2, '0')}`;
     const rows: [string, string, string?][] = [
       ['订单号', order.order_no],
       ['完成日期', date],
-      ['服务工程师', engineer?.nickname ?? ''],
+      ['服务工程师', engineerName],
       ['报告文件SHA-256摘要', report.sha256, 'digest'],
     ];
     const body =

@@ -109,8 +109,13 @@ function rowsOf(pairs: [string, string][]): ReportRow[] {
   return pairs.map(([label, value]) => ({ label, value }));
 }
 
+/** What the report shows, and the figures of it that its verification page shows again. */
+export interface MadeReport extends ReportModel<PictureSource> {
+  facts: { engineerName: string; completedAt: number };
+}
+
 /** Everything the report shows, read from the database on the service's thread. */
-export async function reportModel(ctx: Ctx, order: OrderRow, code: string): Promise<ReportModel<PictureSource>> {
+export async function reportModel(ctx: Ctx, order: OrderRow, code: string): Promise<MadeReport> {
   const task: TaskRow = await ctx.db.selectFrom('tasks').selectAll().where('id', '=', order.task_id).executeTakeFirstOrThrow();
   const engineer = await findUser(ctx, order.engineer_id);
   const rows = await historyRows(ctx, order.id);
@@ -155,6 +160,7 @@ export async function reportModel(ctx: Ctx, order: OrderRow, code: string): Prom
     ]),
     history,
     verify: { code, url: `${ctx.settings.publicUrl}report/verify?code=${code}` },
+    facts: { engineerName: engineer?.nickname ?? '', completedAt: doneAt },
   };
 }
 
@@ -188,7 +194,8 @@ async function make(ctx: Ctx, queue: Queue, orderId: number): Promise<void> {
   const order = await ctx.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
   if (!order || order.status !== ORDER_COMPLETED || (await hasReport(ctx, orderId))) return;
   const code = verificationCode();
-  const { pdf, sha256 } = await render(queue, await withPictures(ctx, await reportModel(ctx, order, code)));
+  const model = await reportModel(ctx, order, code);
+  const { pdf, sha256 } = await render(queue, await withPictures(ctx, model));
   if (queue.stopped) return;
   const store = fileStore(ctx.settings);
   const file = `${crypto.randomBytes(16).toString('hex')}.pdf`;
@@ -200,7 +207,12 @@ async function make(ctx: Ctx, queue: Queue, orderId: number): Promise<void> {
     return;
   }
   try {
-    await ctx.db.insertInto('order_reports').values({ order_id: orderId, file, code, sha256, create_time: ctx.now() }).execute();
+    // The verification page shows what the report printed, not what the records say later.
+    const { engineerName, completedAt: doneAt } = model.facts;
+    await ctx.db
+      .insertInto('order_reports')
+      .values({ order_id: orderId, file, code, sha256, create_time: ctx.now(), engineer_name: engineerName, completed_at: doneAt })
+      .execute();
   } catch (err) {
     await store.delete(target).catch(() => undefined);
     // Another instance's report of the order got there first: that one stands, and this is no failure.

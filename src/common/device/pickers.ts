@@ -24,12 +24,13 @@ export function pickPlace(options: PlacePickOptions = {}): Promise<PickedPlace |
 }
 
 /**
- * The text of a scanned code; null when the scan was cancelled or impossible. A picture of the
- * code from the album is read as well: a phone without a camera could not confirm otherwise.
+ * The text of a code scanned with the camera; null when the scan was cancelled or impossible.
+ * A picture of the code from the album is read only where there is no camera: the camera is how
+ * the customer confirms on site, and a phone without one could not confirm otherwise.
  */
 export function scanCode(): Promise<string | null> {
   return platform()
-    .scanCode({ onlyFromCamera: false })
+    .scanCode({ onlyFromCamera: true, albumWithoutCamera: true })
     .then((r) => (typeof r?.result === 'string' ? r.result : null), givenUp);
 }
 

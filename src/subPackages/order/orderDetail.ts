@@ -1,7 +1,7 @@
 // The order detail's state: the order of the last applied reply and its 5 s refresh, the
 // customer's scan and the engineer's QR card, the controls by status and role, and the one
 // report form that the quote and the completion popups share.
-import { computed, getCurrentScope, onScopeDispose, reactive, ref } from 'vue';
+import { computed, getCurrentScope, nextTick, onScopeDispose, reactive, ref } from 'vue';
 import { customerOrderOffers, orderCancel, orderComplete, orderDetail, orderOffers, orderSure } from '@/common/js/api';
 import { useSession, type UserRecord } from '@/common/session/store';
 import { dataRecord, numberOf, replyRecord, textList, textOf } from '@/common/reply';
@@ -128,7 +128,6 @@ export function readOrder(data: Record<string, unknown>, status: number, fallbac
 
 export type ControlKey =
   | 'scan'
-  | 'typeCode'
   | 'acceptQuote'
   | 'customerComplete'
   | 'engineerPending'
@@ -154,9 +153,9 @@ export function controlsFor(role: number, order: OrderShown | null): Control[] {
   const out: Control[] = [];
   const add = (key: ControlKey, label: string, active = true) => out.push({ key, label, active });
   if (role === CUSTOMER) {
+    // The order number shows on the customer's own page, so typing it proves nothing: the code
+    // is read by the camera, or from a picture where there is no camera.
     if (status === ORDER_TAKEN) add('scan', '扫码确认');
-    // Without a camera (plain HTTP, a refused permission) the number under the card is typed.
-    if (status === ORDER_TAKEN) add('typeCode', '输入订单号');
     if (status === ORDER_QUOTED) add('acceptQuote', '确认报价');
     if (status === ORDER_ACCEPTED && !order.user_confirm) add('customerComplete', '完成订单');
     if (status === ORDER_ACCEPTED && order.user_confirm && !order.engineer_confirm) add('engineerPending', '工程师待完成', false);
@@ -312,27 +311,12 @@ export function useOrderDetail() {
     checkCode(text);
   }
 
-  /** A scanned or typed code opens the confirmation only when it is this order's number. */
-  function checkCode(text: string): boolean {
+  /** A scanned code opens the confirmation only when it is this order's number. */
+  function checkCode(text: string): void {
     const expected = order.value?.order_no ?? '';
-    // Whatever was scanned or typed is only compared, never shown or followed.
-    if (expected !== '' && text === expected) {
-      confirmShown.value = true;
-      return true;
-    }
-    toast('当前订单不匹配');
-    return false;
-  }
-
-  const codeShown = ref(false);
-  /** The number the customer typed: spaces around it are how people copy it, not part of it. */
-  function submitCode(typed: string): void {
-    const text = typed.trim();
-    if (!text) {
-      toast('请输入订单号');
-      return;
-    }
-    if (checkCode(text)) codeShown.value = false;
+    // Whatever was scanned is only compared, never shown or followed.
+    if (expected !== '' && text === expected) confirmShown.value = true;
+    else toast('当前订单不匹配');
   }
 
   function confirmOrder(): void {
@@ -388,12 +372,14 @@ export function useOrderDetail() {
   // ---- the report form
 
   // The engineer's report is typed on site, often without signal: it is kept as a draft per order.
-  let reportDraft: Draft | null = null;
+  // Made with the page, so that a deliberate Back drops it as it drops the page's form.
+  let reportName = '';
+  const reportDraft: Draft = useDraft(() => reportName, form, ['description', 'images', 'money']);
   onLoad((query) => {
-    reportDraft = useDraft(`order_report:${query.id ?? ''}`, form, ['description', 'images', 'money']);
+    reportName = `order_report:${query.id ?? ''}`;
     reportDraft.start();
   });
-  onUnload(() => reportDraft?.stop());
+  onUnload(() => reportDraft.stop());
 
   async function addMedia(): Promise<void> {
     if (uploading.value || form.images.length > 0) return;
@@ -429,12 +415,14 @@ export function useOrderDetail() {
     }
     const money = form.money;
     const sent = { order_id: orderId(), description: form.description, images: [...form.images], money, id: form.id };
-    quoting.send(orderOffers(sent).then((reply) => (reportDraft?.clear(), reply)), () => {
+    quoting.send(orderOffers(sent).then((reply) => (reportDraft.clear(), reply)), () => {
       quoteShown.value = false;
       // What was sent shows at once; the next refresh brings the back-end's own record.
       setShown({ amount: money, quoted: hasQuote(money), status: ORDER_QUOTED, scene_description: sent.description, scene_images: [...sent.images] });
       form.description = '';
       form.images = [];
+      // Emptying the form is a change the draft would keep (the amount stays): it goes once that is seen.
+      void nextTick(() => reportDraft.clear());
       toast('报价成功', 'success', 500);
       if (!gone) fetchOrder(orderId(), true);
     });
@@ -460,7 +448,7 @@ export function useOrderDetail() {
       money: form.money,
       id: form.id,
     };
-    completing.send(orderComplete(sent).then((reply) => (reportDraft?.clear(), reply)), (reply) => completed(reply, engineer));
+    completing.send(orderComplete(sent).then((reply) => (reportDraft.clear(), reply)), (reply) => completed(reply, engineer));
   }
 
   function completed(reply: unknown, engineer: boolean): void {
@@ -487,9 +475,6 @@ export function useOrderDetail() {
     switch (key) {
       case 'scan':
         scan();
-        break;
-      case 'typeCode':
-        codeShown.value = true;
         break;
       case 'acceptQuote':
         acceptQuote();
@@ -530,8 +515,6 @@ export function useOrderDetail() {
     confirmShown,
     confirmOrder,
     closeConfirm,
-    codeShown,
-    submitCode,
     quoteShown,
     completeShown,
     form,

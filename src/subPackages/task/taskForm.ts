@@ -13,7 +13,7 @@ import { confirm, toast } from '@/runtime/feedback';
 import { back, restart, type Query } from '@/runtime/router';
 import { useNotice, useTaskMedia, type Notice } from './taskMedia';
 import { uploadGate } from '@/common/media/uploadTracker';
-import { useDraft, type Draft } from '@/common/draft';
+import { useDraft } from '@/common/draft';
 
 export const LOCATION_NOTICE = '为了向您推荐附近信息,需要访问您的定位权限,您如果拒绝开启,将影响您的使用体验';
 
@@ -137,22 +137,24 @@ export function useTaskForm(kind: 'release' | 'edit') {
   const assigning = useOneRequest();
   let closing: ReturnType<typeof setTimeout> | null = null;
   let changed = false;
-  let draft: Draft | null = null;
+  // Made here, with the page: its name (the task edited) is known once the form has loaded.
+  let draftName = '';
+  // The budget joins the record only once typed, so it is named here.
+  const draft = useDraft(() => draftName, form, [...Object.keys(form), 'budget']);
   const keepDraft = (name: string) => {
-    draft?.stop();
-    draft = useDraft(name, form, Object.keys(form));
+    draftName = name;
     // Media that came back decide the add tile as a loaded list does.
     if (draft.start()) media.follow();
   };
   const dropDraft = () => {
-    draft?.clear();
-    draft?.stop();
+    draft.clear();
+    draft.stop();
   };
 
   if (getCurrentScope()) {
     onScopeDispose(() => {
       if (closing) clearTimeout(closing);
-      draft?.stop();
+      draft.stop();
     });
   }
 
