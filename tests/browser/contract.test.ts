@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { serveFolder, startBackend, type Backend } from './ports';
-import { demo, fillTaskForm, hash, launch, loseFirstReply, openSignedIn, phone, signIn, topPage, WAIT, watchToasts } from './support';
+import { demo, fillTaskForm, hash, launch, loseFirstReply, openSignedIn, phone, qrPicture, signIn, topPage, WAIT, watchToasts } from './support';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const REFRESH = { timeout: 8000, interval: 100 };
@@ -122,7 +122,7 @@ describe('the road against a contract-only back-end on another origin', () => {
     await expect.poll(() => hash(eng.page), WAIT).toBe('#/pages/success/order_success?type=order');
     const { id: orderId, order_no: orderNo } = db!.prepare('SELECT id, order_no FROM orders WHERE task_id = ?').get(taskId) as { id: number; order_no: string };
 
-    // 3: both open the order from their list; the customer types the number under the engineer's code.
+    // 3: both open the order from their list; the customer scans a picture of the engineer's code.
     for (const [page, session] of [[eng.page, engineer], [cus.page, customer]] as const) {
       await openSignedIn(page, session, '/pages/order/order_list', site!.url);
       const item = topPage(page).locator('[data-test="order-item"]', { hasText: goods });
@@ -130,11 +130,10 @@ describe('the road against a contract-only back-end on another origin', () => {
       await item.click();
       await expect.poll(() => hash(page), WAIT).toBe(`#/subPackages/order/order_detail?id=${orderId}`);
     }
-    await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['扫码确认', '输入订单号']);
-    await control(cus.page, 'typeCode').click();
-    const code = visiblePopup(cus.page, 'order-code');
-    await code.getByPlaceholder('请输入订单号').fill(orderNo);
-    await code.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => controlTexts(cus.page), WAIT).toEqual(['扫码确认']);
+    await control(cus.page, 'scan').click();
+    const scanner = cus.page.locator('[data-test="scanner"]');
+    await scanner.locator('input[type="file"]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: await qrPicture(orderNo, contract!.url) });
     const confirm = visiblePopup(cus.page, 'order-confirm');
     await expect.poll(() => confirm.count(), WAIT).toBe(1);
     await confirm.getByRole('button', { name: '确认订单' }).click();

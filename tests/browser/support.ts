@@ -208,9 +208,9 @@ export async function releasedTask(customer: Session, media: string[] = []): Pro
   return { taskId: released.body.data.id as number, goods };
 }
 
-/** The picture of an order's QR code as the web site makes it for the engineer's card. */
-export async function qrPicture(orderNo: string): Promise<Buffer> {
-  const address = (await (await fetch(`${serverUrl()}qrcode.php?code=${encodeURIComponent(orderNo)}`)).text()).trim();
+/** The picture of an order's QR code as the web site (the suite's back-end unless `base` names another) makes it for the engineer's card. */
+export async function qrPicture(orderNo: string, base = serverUrl()): Promise<Buffer> {
+  const address = (await (await fetch(`${base}qrcode.php?code=${encodeURIComponent(orderNo)}`)).text()).trim();
   return Buffer.from(await (await fetch(address)).arrayBuffer());
 }
 
