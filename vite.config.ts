@@ -68,6 +68,7 @@ export function unclickableLayer(): Plugin {
 
 // The build environment picks the back-end base address (see src/settings.ts).
 // `vite build` defaults to the `local` environment; `--mode prod` or TESSARO_ENV picks another.
+// TESSARO_API_URL points a `local` build at a back-end on another origin than the one serving it.
 export default defineConfig(({ mode }) => {
   const env = process.env.TESSARO_ENV || (mode === 'production' || mode === 'development' ? 'local' : mode);
   return {
@@ -75,7 +76,7 @@ export default defineConfig(({ mode }) => {
     plugins: [deferIconFont(), localIconFont(), unclickableLayer(), vantStyles(), vue(), installableShell(), precompress()],
     css: { postcss: { plugins: [textInRem()] } },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-    define: { __TESSARO_ENV__: JSON.stringify(env) },
+    define: { __TESSARO_ENV__: JSON.stringify(env), __TESSARO_API_URL__: JSON.stringify(process.env.TESSARO_API_URL ?? '') },
     // Every browser the app supports has module preloading, so the polyfill is dead weight.
     build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200, modulePreload: { polyfill: false } },
     server: { proxy: { '/api': 'http://127.0.0.1:8080', '//api': 'http://127.0.0.1:8080' } },

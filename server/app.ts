@@ -12,6 +12,7 @@ import { makeApi } from './http/api.ts';
 import { ApiError, envelope } from './http/envelope.ts';
 import { escapeForLog, jsonLine } from './common/log.ts';
 import { securityHeaders } from './http/headers.ts';
+import { CONTRACT_EXPOSED, CONTRACT_REQUEST_HEADERS } from './http/contract.ts';
 import { clientGone, closeAfterReply } from './http/connections.ts';
 import { closeFileStore, STORE_DOWN, StoreUnavailable } from './files/store.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
@@ -65,7 +66,9 @@ export interface TessaroApp {
 export const OFFERS_HEADER = 'Tessaro-Offers';
 export const OFFERS = 'write-keys, order-history';
 /** The reply headers a page on another origin may read: the renewed token and the offers. */
-const EXPOSED_HEADERS = `authorization, ${OFFERS_HEADER}`;
+const EXPOSED_HEADERS = `${CONTRACT_EXPOSED}, ${OFFERS_HEADER}`;
+/** The request headers it may send: the app's own and the write key. */
+const REQUEST_HEADERS = `${CONTRACT_REQUEST_HEADERS},Idempotency-Key`;
 
 /** What a request gets while the database is away. */
 export const DATABASE_DOWN = '数据库暂时不可用，请稍后再试';
@@ -128,14 +131,17 @@ export function createApp(options: AppOptions): TessaroApp {
   });
 
   // Any origin may call (the client may be served from elsewhere, e.g. the dev server). Set before
-  // the handler runs, so a reply is not rebuilt afterwards just to carry these headers.
+  // the handler runs, so a reply is not rebuilt afterwards just to carry these headers. A
+  // contract-only service names no offers and lets a page send and read only the app's own headers.
+  const exposed = settings.contractOnly ? CONTRACT_EXPOSED : EXPOSED_HEADERS;
+  const allowed = settings.contractOnly ? CONTRACT_REQUEST_HEADERS : REQUEST_HEADERS;
   app.use('*', async (c, next) => {
     c.header('Access-Control-Allow-Origin', '*');
-    c.header('Access-Control-Expose-Headers', EXPOSED_HEADERS);
-    c.header(OFFERS_HEADER, OFFERS);
+    c.header('Access-Control-Expose-Headers', exposed);
+    if (!settings.contractOnly) c.header(OFFERS_HEADER, OFFERS);
     if (c.req.method === 'OPTIONS' && c.req.header('Access-Control-Request-Method')) {
       c.header('Access-Control-Allow-Methods', 'GET,HEAD,POST,OPTIONS');
-      c.header('Access-Control-Allow-Headers', 'Authorization,Content-Type,Idempotency-Key');
+      c.header('Access-Control-Allow-Headers', allowed);
       c.header('Access-Control-Max-Age', '600');
       return c.body(null, 204);
     }
@@ -143,7 +149,7 @@ export function createApp(options: AppOptions): TessaroApp {
     // Files answered as ready-made replies (static files, the client) do not take the headers above.
     if (!c.res.headers.has('Access-Control-Allow-Origin')) {
       c.res.headers.set('Access-Control-Allow-Origin', '*');
-      c.res.headers.set('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+      c.res.headers.set('Access-Control-Expose-Headers', exposed);
     }
   });
 

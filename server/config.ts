@@ -123,6 +123,13 @@ export interface Settings {
   /** `text`: the readable console (API calls as "METHOD path status"); `json`: one JSON line per request. */
   logFormat: 'text' | 'json';
 
+  /**
+   * Answer only what every back-end of the app answers (`TESSARO_CONTRACT=spec`): no write keys, no
+   * order history, no added reply fields or headers. The app is tried against it as against the
+   * operator's own service.
+   */
+  contractOnly: boolean;
+
   /** Largest form body, picture and video the service accepts. */
   apiBodyLimit: number;
   imageLimit: number;
@@ -271,6 +278,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     metricsPort: metricsPort(env, port),
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     logFormat: choiceSetting(env.TESSARO_LOG_FORMAT, ['text', 'json'] as const, 'text', 'TESSARO_LOG_FORMAT'),
+    contractOnly: choiceSetting(env.TESSARO_CONTRACT, ['full', 'spec'] as const, 'full', 'TESSARO_CONTRACT') === 'spec',
     apiBodyLimit: MB,
     imageLimit: 10 * MB,
     videoLimit: 50 * MB,

@@ -1,6 +1,8 @@
 // Per-build settings. The build environment comes from the Vite mode (or TESSARO_ENV):
 // `local` talks to the back-end that serves this client, `test` and `prod` to the operator's service.
 declare const __TESSARO_ENV__: string;
+/** A `local` build's back-end when it is not the origin serving the client (empty: that origin). */
+declare const __TESSARO_API_URL__: string | undefined;
 
 export type BuildEnv = 'local' | 'test' | 'prod';
 
@@ -14,15 +16,18 @@ const baseUrls: Record<Exclude<BuildEnv, 'local'>, string> = {
 
 export const buildEnv: BuildEnv = (['local', 'test', 'prod'].includes(__TESSARO_ENV__) ? __TESSARO_ENV__ : 'prod') as BuildEnv;
 
-function servingOrigin(): string {
+const localApi: string = typeof __TESSARO_API_URL__ === 'string' ? __TESSARO_API_URL__ : '';
+
+function localBase(): string {
+  if (localApi !== '') return localApi.endsWith('/') ? localApi : localApi + '/';
   return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin + '/' : 'http://127.0.0.1:8080/';
 }
 
 /** The back-end base address, always ending in "/". */
-export const baseUrl: string = buildEnv === 'local' ? servingOrigin() : baseUrls[buildEnv];
+export const baseUrl: string = buildEnv === 'local' ? localBase() : baseUrls[buildEnv];
 
 /** The web site that serves qrcode.php (the local back-end serves it too). */
-export const qrSiteUrl: string = buildEnv === 'local' ? servingOrigin() : OPERATOR_SITE;
+export const qrSiteUrl: string = buildEnv === 'local' ? localBase() : OPERATOR_SITE;
 
 export const appName = 'Tessaro维保';
 export const appVersion = '1.0.59';

@@ -4,7 +4,8 @@ import type { UserRow } from '../records/users.ts';
 import { requireUser, tokenOf, userForToken } from './session.ts';
 import { envelope } from './envelope.ts';
 import { readFields, type Fields } from './fields.ts';
-import { oncePerKey } from './idempotency.ts';
+import { oncePerKey, type KeyedRun } from './idempotency.ts';
+import { ADDED_OPERATIONS, contractData } from './contract.ts';
 
 /** A reply with its own message; plain return values get the default one. */
 export class Reply {
@@ -38,9 +39,10 @@ export interface Api {
   read(path: string, handler: (req: UserRequest) => Result): void;
 }
 
-function respond(c: Context, result: unknown): Response {
-  if (result instanceof Reply) return envelope(c, 200, result.data, result.message);
-  return envelope(c, 200, result ?? null, '操作成功');
+/** `shape` takes away what a contract-only service does not answer. */
+function respond(c: Context, result: unknown, shape: (data: unknown) => unknown): Response {
+  if (result instanceof Reply) return envelope(c, 200, shape(result.data), result.message);
+  return envelope(c, 200, shape(result ?? null), '操作成功');
 }
 
 /**
@@ -56,35 +58,46 @@ export interface Upkeep {
 
 export function makeApi(app: Hono, ctx: Ctx, upkeep: Upkeep): Api {
   const origin = ctx.settings.publicUrl;
+  const contractOnly = ctx.settings.contractOnly;
+  // Contract-only: the additions' operations stay unknown, and no write key is read or kept.
+  const offered = (path: string) => !contractOnly || !ADDED_OPERATIONS.includes(path);
+  const shaper = (path: string) => (contractOnly ? (data: unknown) => contractData(path, data) : (data: unknown) => data);
+  const keyed = contractOnly ? (_c: Context, _user: UserRow, run: KeyedRun) => run((work) => work()) : oncePerKey.bind(null, ctx);
   return {
     open(path, handler) {
+      if (!offered(path)) return;
+      const shape = shaper(path);
       app.post(path, async (c) => {
         const f = await readFields(c, origin);
         const user = await userForToken(ctx, tokenOf(c));
-        return respond(c, await handler({ c, f, user }));
+        return respond(c, await handler({ c, f, user }), shape);
       });
     },
     user(path, handler) {
+      if (!offered(path)) return;
+      const shape = shaper(path);
       app.post(path, async (c) => {
         const user = await requireUser(ctx, c);
-        return oncePerKey(ctx, c, user, async (watched) => {
+        return keyed(c, user, async (watched) => {
           const f = await readFields(c, origin);
           // The upkeep's own transactions are not the request's write.
           await upkeep.before();
           const result = await watched(async () => handler({ c, f, user }));
           await upkeep.after();
-          return respond(c, result);
+          return respond(c, result, shape);
         });
       });
     },
     read(path, handler) {
+      if (!offered(path)) return;
+      const shape = shaper(path);
       app.post(path, async (c) => {
         const user = await requireUser(ctx, c);
         const f = await readFields(c, origin);
         await upkeep.before();
         const result = await handler({ c, f, user });
         await upkeep.after();
-        return respond(c, result);
+        return respond(c, result, shape);
       });
     },
   };

@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { call, demo, fillTaskForm, hash, launch, openSignedIn, phone, serverUrl, signIn, topPage, WAIT, type Session } from './support';
+import { call, demo, fillTaskForm, hash, launch, loseFirstReply, openSignedIn, phone, serverUrl, signIn, topPage, WAIT, watchToasts, type Session } from './support';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const MP4 = Buffer.from([0, 0, 0, 24, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isommp41')]);
@@ -21,37 +21,6 @@ afterAll(async () => {
   db?.close();
   await browser?.close();
 });
-
-/** Lets the first request to `operation` reach the back-end, then cuts its reply; later ones pass. Answers the keys sent. */
-async function loseFirstReply(page: Page, operation: string): Promise<string[]> {
-  const keys: string[] = [];
-  let cut = false;
-  await page.route(`**/${operation}`, async (route) => {
-    keys.push(route.request().headers()['idempotency-key'] ?? '');
-    if (!cut) {
-      cut = true;
-      await route.fetch();
-      await route.abort('failed');
-      return;
-    }
-    await route.continue();
-  });
-  return keys;
-}
-
-/** Every toast text the page shows, from each document the page loads. */
-async function watchToasts(page: Page): Promise<string[]> {
-  const seen: string[] = [];
-  await page.exposeFunction('__toastSeen', (text: string) => seen.push(text));
-  await page.addInitScript(() => {
-    document.addEventListener('DOMContentLoaded', () => {
-      new MutationObserver(() => {
-        for (const el of document.querySelectorAll('.van-toast__text')) (window as any).__toastSeen(el.textContent ?? '');
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-  });
-  return seen;
-}
 
 const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
 

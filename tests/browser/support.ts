@@ -47,9 +47,9 @@ export async function phone(browser: Browser, options: { serviceWorkers?: 'allow
   return { context, page };
 }
 
-/** Opens the app at a route (a share link), or at the launch guide. */
-export async function openApp(page: Page, route?: string): Promise<void> {
-  await page.goto(serverUrl() + (route ? '#' + route : ''));
+/** Opens the app at a route (a share link), or at the launch guide; `site` is where the client is served. */
+export async function openApp(page: Page, route?: string, site = serverUrl()): Promise<void> {
+  await page.goto(site + (route ? '#' + route : ''));
 }
 
 /** The visible page on top of the stack. */
@@ -134,8 +134,8 @@ export async function signIn(mobile: string, role: 1 | 2, base = serverUrl()): P
 }
 
 /** Opens the app with a stored session, as after a sign-in. */
-export async function openSignedIn(page: Page, session: Session, route: string): Promise<void> {
-  await openApp(page);
+export async function openSignedIn(page: Page, session: Session, route: string, site = serverUrl()): Promise<void> {
+  await openApp(page, undefined, site);
   await page.evaluate(
     ([user, token]) => {
       localStorage.setItem('user', user);
@@ -144,7 +144,7 @@ export async function openSignedIn(page: Page, session: Session, route: string):
     [JSON.stringify(session.user), JSON.stringify(session.token)],
   );
   await page.goto('about:blank');
-  await openApp(page, route);
+  await openApp(page, route, site);
 }
 
 /** Drags the slider check's knob past its right end with the mouse, as a person on a desktop would. */
@@ -208,9 +208,9 @@ export async function releasedTask(customer: Session, media: string[] = []): Pro
   return { taskId: released.body.data.id as number, goods };
 }
 
-/** The picture of an order's QR code as the web site makes it for the engineer's card. */
-export async function qrPicture(orderNo: string): Promise<Buffer> {
-  const address = (await (await fetch(`${serverUrl()}qrcode.php?code=${encodeURIComponent(orderNo)}`)).text()).trim();
+/** The picture of an order's QR code as the web site (the suite's back-end unless `base` names another) makes it for the engineer's card. */
+export async function qrPicture(orderNo: string, base = serverUrl()): Promise<Buffer> {
+  const address = (await (await fetch(`${base}qrcode.php?code=${encodeURIComponent(orderNo)}`)).text()).trim();
   return Buffer.from(await (await fetch(address)).arrayBuffer());
 }
 
@@ -222,4 +222,35 @@ export async function takenOrder(customer: Session, engineer: Session): Promise<
   const orderId = taken.body.data.order_id as number;
   const orderNo = (await call('/api/order/detail', { order_id: orderId, user_role: 1 }, customer.token)).body.data.order_no as string;
   return { taskId, orderId, orderNo, goods };
+}
+
+/** Lets the first request to `operation` reach the back-end, then cuts its reply; later ones pass. Answers the keys sent. */
+export async function loseFirstReply(page: Page, operation: string): Promise<string[]> {
+  const keys: string[] = [];
+  let cut = false;
+  await page.route(`**/${operation}`, async (route) => {
+    keys.push(route.request().headers()['idempotency-key'] ?? '');
+    if (!cut) {
+      cut = true;
+      await route.fetch();
+      await route.abort('failed');
+      return;
+    }
+    await route.continue();
+  });
+  return keys;
+}
+
+/** Every toast text the page shows, from each document the page loads. */
+export async function watchToasts(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  await page.exposeFunction('__toastSeen', (text: string) => seen.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.van-toast__text')) (window as any).__toastSeen(el.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  });
+  return seen;
 }
