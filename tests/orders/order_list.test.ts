@@ -191,7 +191,35 @@ describe('order list', () => {
     await tapTab(phone, '已完成');
     expect(phone.toasts()).toEqual(['服务繁忙', '服务繁忙']);
     expect(titles(phone)).toEqual([]);
-    expect(phone.find('[data-test="order-empty"]')).not.toBeNull();
+    // What could not be loaded is not said to be empty.
+    expect(phone.find('[data-test="order-empty"]')?.textContent).toContain('订单加载失败，请下拉刷新重试');
+    expect(phone.find('[data-test="order-empty"]')?.textContent).not.toContain('暂无订单');
+  });
+
+  it.each<[string, Reply | null]>([
+    ['refused', refuse('服务繁忙')],
+    ['lost on the way', null],
+  ])('a first load %s says the orders could not be loaded, never "暂无订单"; a pull-down that succeeds shows them', async (_name, reply) => {
+    let failing = true;
+    const phone = await openOn(LIST, {
+      storage: signedIn(1),
+      backend: { [ORDERS]: (fields) => (failing ? (reply ?? Promise.reject({ errMsg: 'request:fail' })) : byTab(fields)) },
+    });
+    expect(titles(phone)).toEqual([]);
+    expect(phone.find('[data-test="order-empty"]')?.textContent).toContain('订单加载失败，请下拉刷新重试');
+    expect(phone.text()).not.toContain('暂无订单');
+    failing = false;
+    await phone.pullDown();
+    expect(titles(phone)).toEqual(['【维修】液相色谱仪', '【安装】气相色谱仪']);
+    expect(phone.find('[data-test="order-empty"]')).toBeNull();
+  });
+
+  it('an empty answer after a failed one says "暂无订单" again', async () => {
+    let failing = true;
+    const phone = await openOn(LIST, { storage: signedIn(1), backend: { [ORDERS]: () => (failing ? refuse('服务繁忙') : ok({ list: [] })) } });
+    failing = false;
+    await phone.pullDown();
+    expect(phone.find('[data-test="order-empty"]')?.textContent).toContain('暂无订单');
   });
 });
 
