@@ -124,7 +124,7 @@ export interface Settings {
   logFormat: 'text' | 'json';
 
   /**
-   * Answer only what every back-end of the app answers (`TESSARO_CONTRACT=spec`): no write keys, no
+   * Answer only what every back-end of the app answers (`TESSARO_CONTRACT=bare`): no write keys, no
    * order history, no added reply fields or headers. The app is tried against it as against the
    * operator's own service.
    */
@@ -278,7 +278,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     metricsPort: metricsPort(env, port),
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     logFormat: choiceSetting(env.TESSARO_LOG_FORMAT, ['text', 'json'] as const, 'text', 'TESSARO_LOG_FORMAT'),
-    contractOnly: choiceSetting(env.TESSARO_CONTRACT, ['full', 'spec'] as const, 'full', 'TESSARO_CONTRACT') === 'spec',
+    contractOnly: choiceSetting(env.TESSARO_CONTRACT, ['full', 'bare'] as const, 'full', 'TESSARO_CONTRACT') === 'bare',
     apiBodyLimit: MB,
     imageLimit: 10 * MB,
     videoLimit: 50 * MB,

@@ -121,12 +121,12 @@ describe('TESSARO_CONTRACT', () => {
   it.each([
     [{}, false],
     [{ TESSARO_CONTRACT: 'full' }, false],
-    [{ TESSARO_CONTRACT: 'spec' }, true],
+    [{ TESSARO_CONTRACT: 'bare' }, true],
   ])('%o gives contractOnly %s', (env, expected) => {
     expect(settingsFromEnv(env).contractOnly).toBe(expected);
   });
 
   it('refuses a value it does not know', () => {
-    expect(() => settingsFromEnv({ TESSARO_CONTRACT: 'plain' })).toThrow(/TESSARO_CONTRACT must be one of full, spec/);
+    expect(() => settingsFromEnv({ TESSARO_CONTRACT: 'plain' })).toThrow(/TESSARO_CONTRACT must be one of full, bare/);
   });
 });

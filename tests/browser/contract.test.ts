@@ -1,5 +1,5 @@
 // The road of a task against a back-end that answers only the common contract
-// (TESSARO_CONTRACT=spec), served from another origin than the client, as the operator's own
+// (TESSARO_CONTRACT=bare), served from another origin than the client, as the operator's own
 // service would be: a client built for that address, on a plain web server of its own. Both roles
 // carry a task from publication through 3→7 to the invoice request. The app sends no header and
 // calls no operation the contract lacks, shows no toast the road does not expect, and a reply cut
@@ -37,7 +37,7 @@ let browser: Browser | undefined;
 let db: Database.Database | undefined;
 
 beforeAll(async () => {
-  contract = await startBackend({ TESSARO_CONTRACT: 'spec', TESSARO_REAL_NAME_REVIEW: 'auto' }, inject('distDir'));
+  contract = await startBackend({ TESSARO_CONTRACT: 'bare', TESSARO_REAL_NAME_REVIEW: 'auto' }, inject('distDir'));
   buildDir = mkdtempSync(path.join(tmpdir(), 'tessaro-contract-client-'));
   execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', buildDir, '--emptyOutDir', '--bypass-lock'], {
     cwd: root,
