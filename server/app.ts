@@ -12,7 +12,7 @@ import { makeApi } from './http/api.ts';
 import { ApiError, envelope } from './http/envelope.ts';
 import { escapeForLog, jsonLine } from './common/log.ts';
 import { securityHeaders } from './http/headers.ts';
-import { CONTRACT_EXPOSED, CONTRACT_REQUEST_HEADERS } from './http/contract.ts';
+import { CONTRACT_EXPOSED, CONTRACT_REQUEST_HEADERS, OFFERS, OFFERS_HEADER } from './http/contract.ts';
 import { clientGone, closeAfterReply } from './http/connections.ts';
 import { closeFileStore, STORE_DOWN, StoreUnavailable } from './files/store.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
@@ -59,12 +59,6 @@ export interface TessaroApp {
   close(): Promise<void>;
 }
 
-/**
- * What this back-end offers beyond the operations and fields every back-end of the app has, named
- * on every reply: the app uses an addition only where a reply has named it.
- */
-export const OFFERS_HEADER = 'Tessaro-Offers';
-export const OFFERS = 'write-keys, order-history';
 /** The reply headers a page on another origin may read: the renewed token and the offers. */
 const EXPOSED_HEADERS = `${CONTRACT_EXPOSED}, ${OFFERS_HEADER}`;
 /** The request headers it may send: the app's own and the write key. */

@@ -7,6 +7,7 @@ import { baseUrl } from '@/settings';
 import { fire, pageStack, routerState, settled, top, type ShareRequest } from '@/runtime/router';
 import { shareFor } from '@/common/share';
 import { forgetOffers, OFFERS_HEADER } from '@/common/js/offers';
+import { OFFERS } from '../server/http/contract';
 
 export type Reply = { status?: number; body?: unknown; headers?: Record<string, string> };
 /** A scripted answer: a reply, or a function of the sent fields that makes one. */
@@ -50,7 +51,7 @@ export const ok = (data: unknown = {}, message = 'ok', headers: Record<string, s
   headers,
 });
 /** What the local back-end names as offered on every reply. */
-export const FULL_BACKEND = 'write-keys, order-history';
+export const FULL_BACKEND = OFFERS;
 export const refuse = (message: string, status = 400): Reply => ({ status, body: { data: null, message } });
 
 /** Replies held back until the test answers each one, in whatever order it likes. */

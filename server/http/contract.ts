@@ -4,6 +4,13 @@
  * plain road can be tried against exactly the common contract.
  */
 
+/**
+ * What this back-end offers beyond the operations and fields every back-end of the app has, named
+ * on every reply: the app uses an addition only where a reply has named it.
+ */
+export const OFFERS_HEADER = 'Tessaro-Offers';
+export const OFFERS = 'write-keys, order-history';
+
 /** Reply headers the app reads from any back-end: the renewed token. */
 export const CONTRACT_EXPOSED = 'authorization';
 /** Request headers the app sends to any back-end. */
