@@ -35,8 +35,8 @@ describe('metrics', () => {
     const { orderId } = await orderAt(h, 6);
     const [customer, engineer] = [await h.login(CUSTOMER, 1), await h.login(ENGINEER, 2)];
     await h.call('/api/order/complete', { order_id: orderId, user_role: 1, description: '', images: '[]', money: '', id: '' }, customer);
-    await h.call('/api/order/complete', { order_id: orderId, user_role: 2, description: '已更换', images: SITE_VIDEO, money: '', id: '' }, engineer);
     stopReports(h.db);
+    await h.call('/api/order/complete', { order_id: orderId, user_role: 2, description: '已更换', images: SITE_VIDEO, money: '', id: '' }, engineer);
     expect(sample(await h.metrics!.registry.metrics(), 'tessaro_reports_missing')).toBe(1);
   });
 

@@ -93,10 +93,11 @@ describe('the sweep of what a killed process left in the file store', () => {
 describe('service reports', () => {
   it('lost with the process that was making them are made by the next one\'s upkeep: the database is the queue', { timeout: 60_000 }, async () => {
     const h = harness();
+    // the process stops before its queue is done: nothing of it is stored (stopped first, so that
+    // no report can be finished while the orders are still being completed)
+    stopReports(h.db);
     const orders: number[] = [];
     for (let i = 0; i < 3; i++) orders.push((await orderAt(h, 7)).orderId);
-    // the process stops before its queue is done: nothing of it is stored
-    stopReports(h.db);
     await reportsSettled(h.db);
     const count = async (app: Harness) => (await all<{ order_id: number }>(app, sql`SELECT order_id FROM order_reports`)).map((r) => r.order_id).sort();
     expect(await count(h)).toEqual([]);

@@ -289,10 +289,9 @@ export async function reportsSettled(db: Db): Promise<void> {
   while (queue && queue.pending.size > 0) await Promise.all([...queue.pending.values()]);
 }
 
-/** Ends the reports under way (the service is closing); none of them is stored. */
+/** Ends the reports under way (the service is closing); none of them is stored, nor any asked for later. */
 export function stopReports(db: Db): void {
-  const queue = queues.get(db);
-  if (!queue) return;
+  const queue = queueOf(db);
   queue.stopped = true;
   for (const worker of queue.workers) void worker.terminate();
   queue.workers.clear();
