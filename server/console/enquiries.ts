@@ -67,11 +67,10 @@ export function registerEnquiryOps(desk: Console, ctx: Ctx): void {
     };
   });
 
-  desk.op('enquiries/detail', async ({ f, operator }) => {
-    const e: EnquiryRow | undefined = await db.selectFrom('enquiries').selectAll().where('id', '=', f.id('id', '咨询ID')).executeTakeFirst();
+  /** One enquiry whole, with the asker's account and whether an answer can reach it. */
+  const whole = async (id: number) => {
+    const e: EnquiryRow | undefined = await db.selectFrom('enquiries').selectAll().where('id', '=', id).executeTakeFirst();
     if (!e) throw notFound('咨询不存在');
-    // The asker's telephone and account: who read them is kept.
-    await audit(ctx, operator, 'enquiry_view', `enquiry:${e.id}`);
     const asker = await askerOf(ctx, e.user_id);
     return {
       id: e.id,
@@ -88,6 +87,13 @@ export function registerEnquiryOps(desk: Console, ctx: Ctx): void {
       // An answer is a message in the app: only an open account can read it.
       can_answer: asker !== null && asker.closed === 0,
     };
+  };
+
+  desk.op('enquiries/detail', async ({ f, operator }) => {
+    const e = await whole(f.id('id', '咨询ID'));
+    // The asker's telephone and account: who read them is kept.
+    await audit(ctx, operator, 'enquiry_view', `enquiry:${e.id}`);
+    return e;
   });
 
   desk.op('enquiries/answer', async ({ f, operator }) => {
@@ -113,7 +119,8 @@ export function registerEnquiryOps(desk: Console, ctx: Ctx): void {
       await notify(tx, asker.id, '客服回复', `您的咨询“${excerpt(e.description, 30)}”已收到回复：${answer}`, messageRoute);
       await audit(tx, operator, 'enquiry_answer', `enquiry:${e.id}`, { state: stateOf(e) }, { state: 'answered', user: asker.id, answer });
     });
-    return null;
+    // As it now stands, for the page that answered (no second reading in the log).
+    return whole(id);
   });
 
   desk.op('enquiries/done', async ({ f, operator }) => {
@@ -126,6 +133,6 @@ export function registerEnquiryOps(desk: Console, ctx: Ctx): void {
       if (changed(result) !== 1) throw new ApiError(409, '该咨询已处理完毕');
       await audit(tx, operator, 'enquiry_done', `enquiry:${e.id}`, { state: stateOf(e) }, { state: 'done' });
     });
-    return null;
+    return whole(id);
   });
 }

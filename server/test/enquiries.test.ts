@@ -69,7 +69,10 @@ describe('the enquiry inbox', () => {
     expect((await h.call('/api/message/list', { page: 1 }, token)).body.data.list).toEqual([]);
 
     const answer = '请关闭泵后检查接头 <b>勿</b> & 联系我们';
-    expect((await desk(h, 'enquiries/answer', { id, answer }, { cookie })).status).toBe(200);
+    const answered = await desk(h, 'enquiries/answer', { id, answer }, { cookie });
+    expect(answered.status).toBe(200);
+    // The page that answered gets the enquiry as it now stands.
+    expect(answered.body.data).toMatchObject({ id, state: 'answered', answer, can_answer: true });
     const [message] = (await h.call('/api/message/list', { page: 1 }, token)).body.data.list;
     expect(message).toMatchObject({ title: '客服回复', is_read: 0, jump_route: `/subPackages/message/detail?id=${message.id}` });
     // Escaped like every other message: the asker sees the operator's text, never markup of it.
