@@ -13,7 +13,7 @@ const KEYS: Record<string, string> = {
   order_id: '订单ID',
   order_no: '订单号',
   assign_code: '指派工程师ID',
-  url: '文件',
+  url: '地址',
   side: '照片',
   pictures: '照片标识',
   address: '来源地址',

@@ -515,7 +515,7 @@ describe('the operators’ console', () => {
       ['视频1', true],
       ['视频1', true],
     ]);
-    await shot(page, '09-订单详情-报告与照片');
+    await shot(page, '17-订单详情-报告与照片');
     await drawer.getByRole('button', { name: /关闭|Close/ }).first().click();
     expect(await newestActions(page, 2)).toEqual(['指派直接下单', '登录']);
     await Promise.all([context.close(), cus.context.close(), eng.context.close()]);
@@ -534,7 +534,7 @@ describe('the operators’ console', () => {
     const drawer = page.locator('.el-drawer:visible');
     await expect.poll(() => drawer.textContent(), WAIT).toContain('023-6666');
     expect(await drawer.textContent()).toContain(`${demo.customer}（客户）`);
-    await shot(page, '10-客服咨询');
+    await shot(page, '18-客服咨询');
     // An empty answer is refused on the page and nothing is sent.
     await drawer.getByRole('button', { name: '发送答复' }).click();
     await expect.poll(() => lastMessage(page), WAIT).toBe('请填写答复内容');
@@ -558,7 +558,7 @@ describe('the operators’ console', () => {
     expect(logged.slice(0, 3)).toEqual(['完结咨询', '答复咨询', '查看咨询']);
     const answered = page.locator('.el-table__row', { hasText: '答复咨询' }).first();
     expect(await answered.locator('[data-test="audit-state"]').last().textContent()).toContain('答复您好，已为您安排工程师');
-    await shot(page, '11-操作日志');
+    await shot(page, '19-操作日志-咨询');
     await Promise.all([context.close(), asker.context.close()]);
   });
 });

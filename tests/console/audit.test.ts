@@ -7,7 +7,7 @@ describe('audit log lines', () => {
     ['{"status":3,"reason":"客户要求取消"}', [{ label: '状态', value: '3' }, { label: '原因', value: '客户要求取消' }]],
     ['{"locked":true,"closed":0}', [{ label: '登录受限', value: '是' }, { label: '已关闭', value: '0' }]],
     ['{"state":"answered","answer":"第一行\\n第二行"}', [{ label: '状态', value: '已答复' }, { label: '答复', value: '第一行\n第二行' }]],
-    ['{"new_field":{"a":1},"url":""}', [{ label: 'new_field', value: '{"a":1}' }, { label: '文件', value: '（空）' }]],
+    ['{"new_field":{"a":1},"url":""}', [{ label: 'new_field', value: '{"a":1}' }, { label: '地址', value: '（空）' }]],
     ['', []],
     [undefined, []],
     ['not json {', [{ label: '', value: 'not json {' }]],
