@@ -26,8 +26,9 @@ describe('the unread figure on the message tab', () => {
     expect(phone.sent(UNREAD).length).toBeGreaterThan(0);
     expect(phone.sent(UNREAD).every((r) => JSON.stringify(r.fields) === '{}')).toBe(true);
     expect(badge(phone)).toBe('3');
-    expect(messageTab(phone).textContent).toBe('3消息');
-    expect(messageTab(phone).getAttribute('aria-label')).toBe('消息，3条未读');
+    expect(messageTab(phone).querySelector('.tab-bar__text')?.textContent).toBe('消息');
+    // Named by its label, the count read out as its description.
+    expect(document.getElementById(messageTab(phone).getAttribute('aria-describedby')!)?.textContent).toBe('3条未读');
     expect(phone.sim.badge).toBe(3);
     // The count request shows no indicator of its own: the list's is the only one.
     expect(phone.sim.loadings.map((l) => l.title)).toEqual(['加载中']);
@@ -60,7 +61,7 @@ describe('the unread figure on the message tab', () => {
     expect(phone.sent(UNREAD)).toEqual([]);
     expect(badge(phone)).toBeNull();
     expect(messageTab(phone).textContent).toBe('消息');
-    expect(messageTab(phone).hasAttribute('aria-label')).toBe(false);
+    expect(messageTab(phone).hasAttribute('aria-describedby')).toBe(false);
     // Cleared at start, never set again.
     expect(phone.sim.badge).toBe(0);
   });
