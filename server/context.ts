@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db, Engine } from './db/database.ts';
 import type { Settings } from './config.ts';
+import { raiseLive } from './db/liveEvents.ts';
 
 /**
  * WeChat's sign-in code exchange. A local machine cannot reach WeChat, so by default
@@ -137,6 +138,7 @@ export async function notify(ctx: Ctx, userId: number, title: string, content: s
     .insertInto('messages')
     .values({ user_id: userId, title, content: escapeHtml(content), jump_route: jumpRoute, create_time: ctx.now() })
     .execute();
+  await raiseLive(ctx, [{ userId, orderId: 0 }]);
 }
 
 export const orderRoute = (orderId: number): string => `/subPackages/order/order_detail?id=${orderId}`;
