@@ -15,7 +15,9 @@ export type Offer =
   /** Signed-in writes honour an `Idempotency-Key` (the reply is kept): a write may then be sent again. */
   | 'write-keys'
   /** `/api/order/history` answers an order's step history. */
-  | 'order-history';
+  | 'order-history'
+  /** `/api/live/events` streams "order N changed" and "messages changed" to the signed-in app. */
+  | 'live';
 
 let known: Set<string> | null = null;
 
