@@ -27,6 +27,7 @@ let up = false;
 let failures = 0;
 let retry: ReturnType<typeof setTimeout> | null = null;
 let watchdog: ReturnType<typeof setTimeout> | null = null;
+let unwatchNetwork: (() => void) | null = null;
 const cueListeners = new Set<(cue: LiveCue) => void>();
 const stateListeners = new Set<(up: boolean) => void>();
 
@@ -104,8 +105,20 @@ const recordOf = (text: string): Record<string, unknown> => {
   }
 };
 
+/** A network that comes back ends the pause at once: the stream was down only for want of it. */
+function watchNetwork(): void {
+  if (unwatchNetwork) return;
+  unwatchNetwork = platform().onNetworkChange((state) => {
+    if (!state.isConnected || retry === null) return;
+    clearTimeout(retry);
+    retry = null;
+    syncLive();
+  });
+}
+
 function open(token: string): void {
   runningWith = token;
+  watchNetwork();
   const reader = eventReader();
   let heartbeatMs = DEFAULT_HEARTBEAT_MS;
   const mine = {};
@@ -183,6 +196,8 @@ export function syncLive(): void {
 /** Sign-out, or the app torn down: no stream, and nothing remembered of the last one. */
 export function stopLive(): void {
   closeStream();
+  unwatchNetwork?.();
+  unwatchNetwork = null;
   failures = 0;
   runningWith = '';
   refused = '';

@@ -120,6 +120,19 @@ describe('the order detail with the event stream', () => {
     expect(tries[2]).toBeGreaterThan(tries[1]);
   });
 
+  it('tries again as soon as the network comes back, without waiting out the pause', async () => {
+    const { phone } = await openOrder(1, orderRecord({ status: 4 }));
+    const stream = await upStream(phone);
+    phone.sim.setNetwork('none');
+    stream.end('openStream:fail offline');
+    await phone.flush();
+    await phone.advance(100);
+    expect(phone.sim.streams).toHaveLength(1);
+    phone.sim.setNetwork('wifi');
+    await phone.flush();
+    expect(phone.sim.streams).toHaveLength(2);
+  });
+
   it('does not try a refused session again, and keeps refreshing every 5 s', async () => {
     const { phone } = await openOrder(1, orderRecord({ status: 4 }));
     phone.sim.streams[0].open(401, { 'content-type': 'application/json' });
