@@ -40,6 +40,15 @@ export async function raiseLive(ctx: Raiser, events: LiveEvent[]): Promise<void>
     .execute();
 }
 
+/**
+ * Clears SQLite cues older than a process reads: also where no process holds a stream, whose
+ * feed would otherwise never clear them. PostgreSQL keeps none.
+ */
+export async function clearLiveEvents(ctx: Raiser): Promise<void> {
+  if (ctx.engine !== 'sqlite') return;
+  await ctx.db.deleteFrom('live_events').where('at', '<', ctx.now() - KEEP_MS).execute();
+}
+
 /** Reads a NOTIFY payload; anything else than the list `raiseLive` writes gives nothing. */
 export function parsePayload(text: string | undefined): LiveEvent[] {
   let value: unknown;

@@ -180,6 +180,24 @@ describe('the event stream in one process', () => {
   });
 });
 
+describe.runIf(!pgUrl())('the SQLite cues', () => {
+  it('are cleared past a minute by the upkeep and by a process reading them, the fresh ones kept', async () => {
+    const h = harness({ livePollMs: 20 });
+    await h.ready;
+    const rows = (at: number) => [{ user_id: 1, order_id: 0, at }];
+    const left = async () => (await all<{ at: number }>(h, sql`SELECT at FROM live_events ORDER BY at`)).map((r) => r.at - h.clock.now);
+    await h.db.insertInto('live_events').values([...rows(h.clock.now - 61_000), ...rows(h.clock.now - 1000)]).execute();
+    await h.upkeep();
+    expect(await left()).toEqual([-1000]);
+    // With a stream open, the process's own reading clears them too.
+    h.clock.now += 60_000;
+    listen(await openIn(h, await h.login(CUSTOMER, 1)));
+    await h.db.insertInto('live_events').values(rows(h.clock.now)).execute();
+    expect(await until(async () => (await left()).length === 1, 5000)).toBe(true);
+    expect(await left()).toEqual([0]);
+  });
+});
+
 describe('the event stream across processes', () => {
   it(`reaches the right user only when the step is taken on another instance (${pgUrl() ? 'PostgreSQL' : 'SQLite'}, one with two workers)`, { timeout: 120_000 }, async () => {
     const url = await freshDatabase();
