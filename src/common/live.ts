@@ -48,14 +48,25 @@ export function onLiveState(listener: (up: boolean) => void): () => void {
   return () => stateListeners.delete(listener);
 }
 
+/** One page's fault stays that page's: the stream and the other pages go on. */
+function each<T>(listeners: Set<(value: T) => void>, value: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch (err) {
+      platform().log('实时通知处理失败', String(err));
+    }
+  }
+}
+
 function setUp(value: boolean): void {
   if (up === value) return;
   up = value;
-  for (const listener of [...stateListeners]) listener(value);
+  each(stateListeners, value);
 }
 
 function tell(cue: LiveCue): void {
-  for (const listener of [...cueListeners]) listener(cue);
+  each(cueListeners, cue);
 }
 
 function clearTimers(): void {

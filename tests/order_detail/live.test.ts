@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FULL_BACKEND, ok, type Phone } from '../harness';
 import { baseUrl } from '@/settings';
 import type { SimStream } from '@/platform/sim';
-import { LIVE_RETRY_MS } from '@/common/live';
+import { LIVE_RETRY_MS, onLiveCue } from '@/common/live';
 import { DETAIL, detailFetches, openOrder, orderRecord, statusName } from './page';
 
 const READY = 'event: ready\ndata: {"heartbeat_ms":20000}\n\n';
@@ -118,6 +118,25 @@ describe('the order detail with the event stream', () => {
     }
     expect(tries[1]).toBeGreaterThan(tries[0]);
     expect(tries[2]).toBeGreaterThan(tries[1]);
+  });
+
+  it('goes on when another listener fails on a cue: the page still asks and the stream stays', async () => {
+    const { phone } = await openOrder(1, orderRecord({ status: 4 }));
+    const stream = await upStream(phone);
+    const off = onLiveCue(() => {
+      throw new Error('broken listener');
+    });
+    try {
+      const before = detailFetches(phone).length;
+      stream.send(cue(9));
+      await phone.flush();
+      expect(detailFetches(phone)).toHaveLength(before + 1);
+      expect(stream.closed).toBe(false);
+      expect(phone.sim.streams).toHaveLength(1);
+      expect(phone.logs.some((line) => line.includes('broken listener'))).toBe(true);
+    } finally {
+      off();
+    }
   });
 
   it('tries again as soon as the network comes back, without waiting out the pause', async () => {
