@@ -13,6 +13,7 @@ interface Heard {
 /** Reads a stream's events as they come; `next` waits for one that matches, `ended` for the close. */
 function listen(res: Response) {
   const heard: Heard[] = [];
+  let pings = 0;
   let closed = false;
   let buffer = '';
   const reader = res.body!.getReader();
@@ -30,6 +31,7 @@ function listen(res: Response) {
           const event = /^event: (.*)$/m.exec(block)?.[1];
           const data = /^data: (.*)$/m.exec(block)?.[1];
           if (event) heard.push({ event, data: data ? JSON.parse(data) : {} });
+          else if (block.startsWith(':')) pings++;
         }
       }
     } catch {
@@ -40,6 +42,8 @@ function listen(res: Response) {
   onTestFinished(() => reader.cancel().catch(() => undefined));
   return {
     heard,
+    /** Comment lines: the heartbeats. */
+    pings: () => pings,
     /** The events other than the opening and the ends, as "order 12" or "messages". */
     cues: () => heard.filter((h) => h.event === 'order' || h.event === 'messages').map((h) => (h.event === 'order' ? `order ${h.data.order_id}` : 'messages')),
     async next(what: (h: Heard) => boolean, label: string): Promise<Heard> {
@@ -144,7 +148,7 @@ describe('the event stream in one process', () => {
     const stream = listen(await openIn(h, await h.login(CUSTOMER, 1)));
     await stream.next((e) => e.event === 'ready', 'the opening');
     // Heartbeats go by while the session stands.
-    await new Promise((r) => setTimeout(r, 350));
+    expect(await until(() => stream.pings() >= 2, 5000)).toBe(true);
     expect(stream.heard.map((e) => e.event)).toEqual(['ready']);
     await end(h);
     expect(await stream.ended()).toBe(true);

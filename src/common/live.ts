@@ -6,6 +6,8 @@ import { baseUrl, requestTimeout } from '@/settings';
 import { storedToken } from '@/common/session/store';
 import { learnOffers, offered } from '@/common/js/offers';
 import { eventReader } from '@/common/js/eventStream';
+import { getCurrentScope, onScopeDispose } from 'vue';
+import { onHide, onShow } from '@/runtime/page';
 
 export const LIVE_PATH = '/api/live/events';
 
@@ -212,4 +214,18 @@ export function stopLive(): void {
   failures = 0;
   runningWith = '';
   refused = '';
+}
+
+/**
+ * In a page's setup: `ask` runs when the stream says the user's messages changed, while the page
+ * is shown; a hidden page asks at its next show, as it always does.
+ */
+export function whenMessagesChange(ask: () => void): void {
+  let shown = false;
+  onShow(() => (shown = true));
+  onHide(() => (shown = false));
+  const off = onLiveCue((cue) => {
+    if (shown && (cue.kind === 'messages' || cue.kind === 'resync')) ask();
+  });
+  if (getCurrentScope()) onScopeDispose(off);
 }

@@ -7,9 +7,9 @@ import { switchTab } from '@/runtime/router';
 const LIST = '/pages/message/list';
 const MESSAGES = '/api/message/list';
 
-const start = (offers = FULL_BACKEND) => {
+const start = (offers = FULL_BACKEND, route = LIST) => {
   let count = 1;
-  return openOn(LIST, {
+  return openOn(route, {
     storage: signedIn(2),
     offers,
     // Each answer one message longer, as if one came in between.
@@ -61,6 +61,19 @@ describe('the message centre with the event stream', () => {
     await switchTab(LIST);
     await phone.flush();
     expect(asked(phone)).toHaveLength(before + 1);
+  });
+
+  it('the order messages page asks for page 1 at once too, quietly, and shows the new message', async () => {
+    const phone = await start(FULL_BACKEND, '/subPackages/order/order_message');
+    const stream = await up(phone);
+    const before = asked(phone).length;
+    const indicators = phone.sim.loadings.length;
+    stream.send('event: messages\ndata: {}\n\n');
+    await phone.flush();
+    expect(asked(phone)).toHaveLength(before + 1);
+    expect(asked(phone).at(-1)).toBe('1');
+    expect(phone.sim.loadings).toHaveLength(indicators);
+    expect(phone.all('[data-test="order-message"]')).toHaveLength(before + 1);
   });
 
   it('opens no stream against a back-end that does not offer it', async () => {

@@ -1,9 +1,7 @@
 // The message centre's list: page 1 again on every show, further pages at the bottom, and a tap
 // that records the reading before it follows the message's route.
-import { getCurrentScope, onScopeDispose } from 'vue';
 import { messageList, messageRead } from '@/common/js/api';
-import { onLiveCue } from '@/common/live';
-import { onHide, onShow } from '@/runtime/page';
+import { whenMessagesChange } from '@/common/live';
 import { useOneRequest } from '@/common/oneRequest';
 import { usePaging } from '@/common/paging';
 import { textOf } from '@/common/reply';
@@ -27,8 +25,7 @@ export function isUnread(value: unknown): boolean {
 export function useMessageList() {
   // A bottom reached while page 1 of a show is still on its way waits for it: a later page
   // arriving first would be wiped out by the fresh page 1.
-  let quiet = false;
-  const list = usePaging<MessageItem>({ fetch: (page) => messageList({ page }, { quiet }), holdMore: true });
+  const list = usePaging<MessageItem>({ fetch: (page, quiet) => messageList({ page }, { quiet }), holdMore: true });
   // A second tap while the first reading is on its way would open the route twice.
   const reading = useOneRequest();
 
@@ -42,20 +39,8 @@ export function useMessageList() {
   }
 
   // Told by the event stream that the messages changed: page 1 again at once, as on a show, but
-  // without the indicator that would block a tap the user is making. A hidden tab asks on its next show.
-  let shown = false;
-  onShow(() => (shown = true));
-  onHide(() => (shown = false));
-  const unheard = onLiveCue((cue) => {
-    if (!shown || (cue.kind !== 'messages' && cue.kind !== 'resync')) return;
-    quiet = true;
-    try {
-      void list.refresh();
-    } finally {
-      quiet = false;
-    }
-  });
-  if (getCurrentScope()) onScopeDispose(unheard);
+  // without the indicator that would block a tap the user is making.
+  whenMessagesChange(() => void list.refresh({ quiet: true }));
 
   return { list, openMessage };
 }
