@@ -161,7 +161,9 @@ export function createApp(options: AppOptions): TessaroApp {
     if (c.res.status === 413) closeAfterReply(c);
   });
 
-  const metrics = settings.metricsPort > 0 ? makeMetrics(ctx, () => connected.pool()) : null;
+  // Made further down, once the routes are; the gauge reads it when scraped.
+  let live: LiveStreams | null = null;
+  const metrics = settings.metricsPort > 0 ? makeMetrics(ctx, () => connected.pool(), () => live?.count() ?? 0) : null;
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
@@ -211,7 +213,7 @@ export function createApp(options: AppOptions): TessaroApp {
   registerConsoleRoutes(app, ctx);
   registerFileRoutes(app, ctx);
   // An addition: the contract-only service has no such operation.
-  const live: LiveStreams | null = settings.contractOnly
+  live = settings.contractOnly
     ? null
     : registerLiveRoutes(app, ctx, () =>
         engine === 'postgres'

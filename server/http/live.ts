@@ -29,7 +29,10 @@ interface Stream {
   userId: number;
   token: string;
   send(text: string): void;
+  /** Ends it from this side, with a last event. */
   end(text?: string): void;
+  /** The app went away. */
+  gone(): void;
 }
 
 const encoder = new TextEncoder();
@@ -114,20 +117,35 @@ export function registerLiveRoutes(app: Hono, ctx: Ctx, makeFeed: () => LiveFeed
     return new ReadableStream<Uint8Array>({
       start(controller) {
         let ended = false;
+        // The reader may already be gone (it cancelled): then there is nothing to close or send.
+        const quietly = (work: () => void) => {
+          try {
+            work();
+          } catch {
+            ended = true;
+            forget(stream);
+          }
+        };
         stream = {
           userId,
           token,
           send(text) {
             if (ended) return;
             if ((controller.desiredSize ?? 0) < -MAX_QUEUED_BYTES) return stream.end();
-            controller.enqueue(encoder.encode(text));
+            quietly(() => controller.enqueue(encoder.encode(text)));
           },
           end(text) {
             if (ended) return;
-            if (text) controller.enqueue(encoder.encode(text));
+            forget(stream);
+            quietly(() => {
+              if (text) controller.enqueue(encoder.encode(text));
+              controller.close();
+            });
+            ended = true;
+          },
+          gone() {
             ended = true;
             forget(stream);
-            controller.close();
           },
         };
         const mine = byUser.get(userId) ?? new Set<Stream>();
@@ -135,13 +153,13 @@ export function registerLiveRoutes(app: Hono, ctx: Ctx, makeFeed: () => LiveFeed
         if (mine.size >= STREAMS_PER_USER) [...mine][0].end(frame('end', { reason: 'replaced' }));
         mine.add(stream);
         open++;
-        c.req.raw.signal?.addEventListener('abort', () => stream.end(), { once: true });
+        c.req.raw.signal?.addEventListener('abort', () => stream.gone(), { once: true });
         // The app learns it is heard, and how long a silence means the stream is gone.
         controller.enqueue(encoder.encode(frame('ready', { heartbeat_ms: heartbeatMs })));
       },
       cancel() {
         // The app went away.
-        stream.end();
+        stream.gone();
       },
     });
   };
