@@ -77,6 +77,9 @@ export interface LiveFeed {
 }
 
 const RECONNECT_FIRST_MS = 200;
+/** A LISTEN connection cut off without a word (a network gone quiet) is found by asking it this often. */
+const PROBE_EVERY_MS = 30_000;
+const PROBE_WAIT_MS = 5000;
 const RECONNECT_MAX_MS = 5000;
 
 /**
@@ -97,12 +100,21 @@ export function postgresFeed(url: string | Promise<string>, log: (line: string) 
   const connect = async () => {
     timer = null;
     if (stopped) return;
-    const made = new pg.Client({ connectionString: await url, keepAlive: true, connectionTimeoutMillis: 5000 });
+    let address: string;
+    try {
+      address = await url;
+    } catch {
+      // No database to listen on: the streams' requests are refused until there is one.
+      return;
+    }
+    const made = new pg.Client({ connectionString: address, keepAlive: true, keepAliveInitialDelayMillis: 10_000, connectionTimeoutMillis: 5000 });
     client = made;
     let dropped = false;
+    let probe: NodeJS.Timeout | null = null;
     const drop = () => {
       if (dropped) return;
       dropped = true;
+      if (probe) clearInterval(probe);
       made.removeAllListeners('notification');
       void made.end().catch(() => undefined);
       if (client === made) client = null;
@@ -126,6 +138,18 @@ export function postgresFeed(url: string | Promise<string>, log: (line: string) 
       return;
     }
     if (stopped) return void made.end().catch(() => undefined);
+    probe = setInterval(() => {
+      const late = setTimeout(drop, PROBE_WAIT_MS);
+      late.unref();
+      made.query('SELECT 1').then(
+        () => clearTimeout(late),
+        () => {
+          clearTimeout(late);
+          drop();
+        },
+      );
+    }, PROBE_EVERY_MS);
+    probe.unref();
     pause = RECONNECT_FIRST_MS;
     // Whatever was raised while there was no connection was never heard.
     if (everConnected) lostTo();
