@@ -40,6 +40,16 @@ export async function raiseLive(ctx: Raiser, events: LiveEvent[]): Promise<void>
     .execute();
 }
 
+/** "This order changed", to both its sides, in whatever transaction `ctx.db` is. */
+export async function raiseOrderChanged(ctx: Raiser, orderId: number): Promise<void> {
+  const sides = await ctx.db.selectFrom('orders').select(['user_id', 'engineer_id']).where('id', '=', orderId).executeTakeFirst();
+  if (!sides) return;
+  await raiseLive(
+    ctx,
+    [sides.user_id, sides.engineer_id].filter((id): id is number => typeof id === 'number').map((userId) => ({ userId, orderId })),
+  );
+}
+
 /**
  * Clears SQLite cues older than a process reads: also where no process holds a stream, whose
  * feed would otherwise never clear them. PostgreSQL keeps none.

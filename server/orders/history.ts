@@ -1,5 +1,5 @@
 import type { Ctx } from '../context.ts';
-import { raiseLive } from '../db/liveEvents.ts';
+import { raiseOrderChanged } from '../db/liveEvents.ts';
 import { formatTime } from '../common/time.ts';
 
 /** Who took a step: the order's customer, its engineer, or the service itself (the 72-hour release, an operator). */
@@ -43,10 +43,7 @@ export async function recordStep(
     .values({ order_id: orderId, action, actor_role: actor.role, actor_id: actor.id, figures: JSON.stringify(figures), create_time: ctx.now() })
     .execute();
   // Every step of an order is written here: both sides' open apps are told, with the step's commit.
-  const sides = await ctx.db.selectFrom('orders').select(['user_id', 'engineer_id']).where('id', '=', orderId).executeTakeFirst();
-  if (sides) {
-    await raiseLive(ctx, [sides.user_id, sides.engineer_id].filter((id): id is number => typeof id === 'number').map((userId) => ({ userId, orderId })));
-  }
+  await raiseOrderChanged(ctx, orderId);
 }
 
 export interface HistoryRow {

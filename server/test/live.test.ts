@@ -2,8 +2,9 @@
 // and across processes and instances of one database, and a stream never holds up a stop.
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { all, CUSTOMER, ENGINEER, freshDatabase, harness, newAccount, pgUrl, run, taskForm, tempDir, type Harness } from './helpers.ts';
+import { all, CUSTOMER, ENGINEER, freshDatabase, harness, newAccount, one, orderAt, pgUrl, run, SITE_VIDEO, taskForm, tempDir, type Harness } from './helpers.ts';
 import { startService, until, type Service } from './services.ts';
+import { reportsSettled } from '../orders/reports/serviceReport.ts';
 
 interface Heard {
   event: string;
@@ -137,6 +138,27 @@ describe('the event stream in one process', () => {
 
     customerHears.cancel();
     expect(await until(() => h.liveStreams() === 2, 5000)).toBe(true);
+  });
+
+  it('tells both sides again once the service report of a completed order is made, its link being new', async () => {
+    const h = harness({ livePollMs: 20 });
+    const road = await orderAt(h, 6);
+    const hears = await Promise.all([road.customer, road.engineer].map(async (token) => listen(await openIn(h, token))));
+    for (const stream of hears) await stream.next((e) => e.event === 'ready', 'the opening');
+    const [customerHears, engineerHears] = hears;
+    const complete = { order_id: road.orderId, description: '已更换', images: SITE_VIDEO, money: '', id: '' };
+    const mine = `order ${road.orderId}`;
+    const count = (stream: Listener, cue: string) => stream.cues().filter((c) => c === cue).length;
+    expect((await h.call('/api/order/complete', { ...complete, user_role: 1 }, road.customer)).status).toBe(200);
+    // Each step's cues come together, the message last: once it is heard, so is the order's.
+    expect(await until(() => count(engineerHears, 'messages') === 1, 5000)).toBe(true);
+    expect((await h.call('/api/order/complete', { ...complete, user_role: 2 }, road.engineer)).status).toBe(200);
+    expect(await until(() => count(customerHears, 'messages') === 1, 5000)).toBe(true);
+    const afterSteps = hears.map((stream) => count(stream, mine));
+    expect(afterSteps).toEqual([2, 2]);
+    await reportsSettled(h.db);
+    for (const stream of hears) expect(await until(() => count(stream, mine) === 3, 5000), JSON.stringify(stream.cues())).toBe(true);
+    expect(await one(h, sql`SELECT COUNT(*) AS n FROM order_reports WHERE order_id = ${road.orderId}`)).toEqual({ n: 1 });
   });
 
   it.each([
