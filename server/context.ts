@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db, Engine } from './db/database.ts';
 import type { Settings } from './config.ts';
+import { raiseLive } from './db/liveEvents.ts';
 
 /**
  * WeChat's sign-in code exchange. A local machine cannot reach WeChat, so by default
@@ -140,6 +141,7 @@ export async function notify(ctx: Ctx, userId: number, title: string, content: s
     .executeTakeFirstOrThrow();
   // A route naming the message itself (its detail page) is known only once the message has its id.
   if (typeof jumpRoute === 'function') await ctx.db.updateTable('messages').set({ jump_route: jumpRoute(row.id) }).where('id', '=', row.id).execute();
+  await raiseLive(ctx, [{ userId, orderId: 0 }]);
 }
 
 /** The message detail page of message `id`: for a message longer than the list shows. */

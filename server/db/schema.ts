@@ -324,6 +324,14 @@ export interface LeasesTable {
   expires_at: number;
 }
 
+/** An open app's cue, on SQLite: `order_id` 0 is "messages changed", any other "that order changed". */
+export interface LiveEventsTable {
+  id: Generated<number>;
+  user_id: number;
+  order_id: number;
+  at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   tokens: TokensTable;
@@ -354,6 +362,7 @@ export interface Schema {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   leases: LeasesTable;
+  live_events: LiveEventsTable;
 }
 
 /** Every table in an order that keeps every reference good when rows are copied one table after
@@ -388,6 +397,7 @@ const TABLE_ORDER: [keyof Schema, boolean][] = [
   ['operator_sessions', false],
   ['audit_log', true],
   ['leases', false],
+  ['live_events', false],
 ];
 
 export const TABLES: (keyof Schema)[] = TABLE_ORDER.map(([table]) => table);

@@ -9,7 +9,7 @@
  * on every reply: the app uses an addition only where a reply has named it.
  */
 export const OFFERS_HEADER = 'Tessaro-Offers';
-export const OFFERS = 'write-keys, order-history, unread-count';
+export const OFFERS = 'write-keys, order-history, unread-count, live';
 
 /** Reply headers the app reads from any back-end: the renewed token. */
 export const CONTRACT_EXPOSED = 'authorization';
@@ -21,6 +21,7 @@ export const ADDED_OPERATIONS: readonly string[] = [
   '/api/order/history',
   // `{ count }`: the signed-in user's unread messages, 0 without a valid session (never a 401).
   '/api/message/unread',
+  '/api/live/events',
 ];
 
 /**

@@ -18,7 +18,9 @@ export type Offer =
   /** `/api/order/history` answers an order's step history. */
   | 'order-history'
   /** `/api/message/unread` answers `{ count }`, the signed-in user's unread messages. */
-  | 'unread-count';
+  | 'unread-count'
+  /** `/api/live/events` streams "order N changed" and "messages changed" to the signed-in app. */
+  | 'live';
 
 let known: Set<string> | null = null;
 

@@ -8,6 +8,7 @@ import { storedToken, useSession } from '@/common/session/store';
 import { maskSecrets, MASK } from '@/common/js/mask';
 import { answered, keyFor, requestSignature } from '@/common/js/writeKeys';
 import { learnOffers, offered } from '@/common/js/offers';
+import { syncLive } from '@/common/live';
 
 export type FieldValue = string | number | boolean | null | undefined | unknown[] | Record<string, unknown>;
 export type Fields = Record<string, FieldValue>;
@@ -179,6 +180,8 @@ export function request<T = any>(options: RequestOptions): Promise<Envelope<T>> 
       writeReplyLog(address, reply);
       const token = replyToken(headers);
       if (token) useSession().setToken(token);
+      // A reply may have named the stream, or a sign-in started a session.
+      syncLive();
       if (reply.status === 200) {
         resolve(reply.body as Envelope<T>);
       } else if (options.silent) {

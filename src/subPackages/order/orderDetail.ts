@@ -27,8 +27,9 @@ import { confirm, hideLoading, showLoading, toast } from '@/runtime/feedback';
 import { onLoad, onShare, onShow, onUnload, usePage } from '@/runtime/page';
 import { useDraft, type Draft } from '@/common/draft';
 import { open, restart } from '@/runtime/router';
+import { liveUp, onLiveCue, onLiveState, type LiveCue } from '@/common/live';
 
-/** How often an open page asks for the order again. */
+/** How often an open page asks for the order again, while no event stream tells it of changes. */
 export const REFRESH_MS = 5000;
 const REFRESH_STATUSES: readonly number[] = [ORDER_TAKEN, ORDER_CONFIRMED, ORDER_QUOTED, ORDER_ACCEPTED, ORDER_COMPLETED];
 
@@ -261,6 +262,8 @@ export function useOrderDetail() {
     stopRefresh();
     const status = order.value?.status;
     if (gone || status === undefined || !REFRESH_STATUSES.includes(status)) return;
+    // The stream says when the order changed: the periodic asking rests until it goes down.
+    if (liveUp()) return;
     // The background fetches run without the touch-blocking indicator: one every 5 s would
     // make the page unusable.
     refresh = setInterval(() => fetchOrder(orderId(), true), REFRESH_MS);
@@ -272,8 +275,25 @@ export function useOrderDetail() {
     if (changes.status !== undefined) statusMoved(changes.status);
   }
 
+  // ---- told by the event stream
+
+  function heard(cue: LiveCue): void {
+    if (gone) return;
+    if (cue.kind === 'resync' || (cue.kind === 'order' && cue.orderId === String(orderId()))) fetchOrder(orderId(), true);
+  }
+
+  function streamMoved(isUp: boolean): void {
+    if (gone || order.value === null) return;
+    // Up again: what changed while it was down was told to nobody, so ask once.
+    if (isUp) fetchOrder(orderId(), true);
+    restartRefresh();
+  }
+
+  const unheard = [onLiveCue(heard), onLiveState(streamMoved)];
+
   function close(): void {
     gone = true;
+    for (const stop of unheard.splice(0)) stop();
     stopRefresh();
     if (leaving !== null) clearTimeout(leaving);
     leaving = null;
