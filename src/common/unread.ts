@@ -33,9 +33,3 @@ export function refreshUnread(): void {
     () => undefined,
   );
 }
-
-/** The tab's text for a count: nothing for none, "99+" above 99. */
-export function badgeText(count: number | null): string {
-  if (count === null || count <= 0) return '';
-  return count > 99 ? '99+' : String(count);
-}

@@ -101,4 +101,25 @@ describe('the unread figure on the message tab', () => {
     await phone.flush();
     expect(badge(phone)).toBe('4');
   });
+
+  it('follows the event stream: a message written while another tab is shown raises the figure at once', async () => {
+    let count = 1;
+    const phone = await start(() => ok({ count }));
+    await switchTab('/pages/my/my');
+    await phone.flush();
+    expect(badge(phone)).toBe('1');
+    const stream = phone.sim.streams.at(-1)!;
+    stream.open(200, { 'content-type': 'text/event-stream; charset=utf-8', 'tessaro-offers': FULL_BACKEND });
+    stream.send('event: ready\ndata: {"heartbeat_ms":20000}\n\n');
+    await phone.flush();
+    const asked = phone.sent(UNREAD).length;
+    count = 2;
+    // An order's cue alone says nothing of the messages.
+    stream.send('event: order\ndata: {"order_id":3}\n\n');
+    await phone.flush();
+    expect(phone.sent(UNREAD)).toHaveLength(asked);
+    stream.send('event: messages\ndata: {}\n\n');
+    await phone.flush();
+    expect(badge(phone)).toBe('2');
+  });
 });
