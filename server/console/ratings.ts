@@ -52,6 +52,8 @@ export function registerRatingOps(desk: Console, ctx: Ctx): void {
     await transact(ctx, async (tx) => {
       const row = await tx.db.selectFrom('ratings').select(['id', 'order_id', 'hidden']).where('id', '=', id).executeTakeFirst();
       if (!row) throw new ApiError(404, '评价不存在');
+      // Nothing to change is no action to log: a second click or a second operator is told so.
+      if (row.hidden === hidden) throw new ApiError(409, hidden === 1 ? '该评价已隐藏' : '该评价已显示');
       const result = await tx.db
         .updateTable('ratings')
         .set({ hidden, update_time: tx.now() })
