@@ -40,6 +40,7 @@ const table: [string, string, false | '加载中'][] = [
   ['orderInvoicingDetail', '/api/order/invoicingDetail', '加载中'],
   ['orderList', '/api/order/list', '加载中'],
   ['orderOffers', '/api/order/orderOffers', '加载中'],
+  ['orderRate', '/api/order/rate', '加载中'],
   ['orderSure', '/api/order/orderSure', '加载中'],
   ['realNameAuth', '/api/user/realNameAuth', false],
   ['receiveTask', '/api/task/receive', '加载中'],
@@ -58,7 +59,7 @@ const table: [string, string, false | '加载中'][] = [
 ];
 
 describe('catalogue', () => {
-  it('holds exactly the 49 operations and the order history', () => {
+  it('holds exactly the 49 operations, the order history and the rating', () => {
     expect(Object.keys(api.endpoints).sort()).toEqual(table.map((r) => r[0]).sort());
   });
 

@@ -56,6 +56,7 @@ export const endpoints = {
   orderInvoicingDetail: ['/api/order/invoicingDetail', LOADING],
   orderList: ['/api/order/list', LOADING],
   orderOffers: ['/api/order/orderOffers', LOADING],
+  orderRate: ['/api/order/rate', LOADING],
   orderSure: ['/api/order/orderSure', LOADING],
   realNameAuth: ['/api/user/realNameAuth', QUIET],
   receiveTask: ['/api/task/receive', LOADING],
@@ -95,6 +96,7 @@ export const writes: readonly EndpointName[] = [
   'orderDelete',
   'orderInvoicing',
   'orderOffers',
+  'orderRate',
   'orderSure',
   'realNameAuth',
   'receiveTask',
@@ -141,6 +143,7 @@ export const orderInvoicing = endpoint(...endpoints.orderInvoicing);
 export const orderInvoicingDetail = endpoint(...endpoints.orderInvoicingDetail);
 export const orderList = endpoint(...endpoints.orderList);
 export const orderOffers = endpoint(...endpoints.orderOffers);
+export const orderRate = endpoint(...endpoints.orderRate);
 export const orderSure = endpoint(...endpoints.orderSure);
 export const realNameAuth = endpoint(...endpoints.realNameAuth);
 export const receiveTask = endpoint(...endpoints.receiveTask);

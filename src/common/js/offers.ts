@@ -15,7 +15,11 @@ export type Offer =
   /** Signed-in writes honour an `Idempotency-Key` (the reply is kept): a write may then be sent again. */
   | 'write-keys'
   /** `/api/order/history` answers an order's step history. */
-  | 'order-history';
+  | 'order-history'
+  /** The profile gives the state of the engineer's real-name check, the order page whether its engineer passed it. */
+  | 'real-name'
+  /** `/api/order/rate` takes a completed order's rating; the order and the profiles carry ratings. */
+  | 'ratings';
 
 let known: Set<string> | null = null;
 

@@ -16,7 +16,6 @@ const RATE_FOLLOWS_BELOW = 90;
 /** Scrolled this close to the end counts as the end (fractional pixels). */
 const END_SLACK = 2;
 
-
 /** What the agreement area reports when it scrolls. */
 export interface ScrollBox {
   scrollTop: number;
