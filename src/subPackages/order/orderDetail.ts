@@ -27,6 +27,7 @@ import { confirm, hideLoading, showLoading, toast } from '@/runtime/feedback';
 import { onLoad, onShare, onShow, onUnload, usePage } from '@/runtime/page';
 import { useDraft, type Draft } from '@/common/draft';
 import { open, restart } from '@/runtime/router';
+import { readRating, readStanding, type EngineerStanding, type OrderRating } from './orderStanding';
 
 /** How often an open page asks for the order again. */
 export const REFRESH_MS = 5000;
@@ -54,6 +55,7 @@ export interface OrderEngineer {
   nickname: string;
   mobile: string;
   work_years: string;
+  standing: EngineerStanding;
 }
 
 /** The order as the page shows it; every field read defensively from the reply. */
@@ -78,6 +80,8 @@ export interface OrderShown {
   invoicing_id: number;
   task: OrderTask;
   engineer: OrderEngineer;
+  /** undefined where the back-end says nothing of ratings. */
+  rating: OrderRating | null | undefined;
 }
 
 const recordOf = (value: unknown): Record<string, unknown> =>
@@ -122,7 +126,9 @@ export function readOrder(data: Record<string, unknown>, status: number, fallbac
       nickname: textOf(engineer.nickname),
       mobile: textOf(engineer.mobile),
       work_years: textOf(engineer.work_years),
+      standing: readStanding(engineer),
     },
+    rating: readRating(data),
   };
 }
 
@@ -503,10 +509,16 @@ export function useOrderDetail() {
     }
   }
 
+  /** The customer's rating, shown at once; the order's status stays. */
+  function rated(rating: OrderRating): void {
+    setShown({ rating });
+  }
+
   return {
     isEngineer,
     isCustomer,
     order,
+    rated,
     reportUrl,
     controls,
     act,
