@@ -105,6 +105,7 @@ describe('order detail: rating a completed order', () => {
   it.each([1, 2])('shows a given rating to either side (role %s), and a hidden one as hidden only', async (role) => {
     const { phone, backend } = await openOrder(role as 1 | 2, completed({ rating: { hidden: 0, stars: 3, comment: '一般', create_time: '2026-05-02 09:00:00' } }));
     expect(phone.find('[data-test="rating-shown"]')?.textContent).toContain('3星');
+    expect(phone.all('[data-test="rating-shown"] .order-rating__mark--on')).toHaveLength(3);
     expect(phone.find('[data-test="rating-comment"]')?.textContent).toBe('一般');
     backend.set(completed({ rating: { hidden: 1 } }));
     await phone.advance(5000);
