@@ -129,7 +129,7 @@ async function codeFromLog(mobile: string): Promise<string> {
 }
 
 /** The console's direct orders: the one for `goods` given to the engineer found by `query`. */
-async function assignIn(page: Page, goods: string, query: string, check = '已认证'): Promise<void> {
+async function assignIn(page: Page, goods: string, query: string, check = '已认证', shotName = ''): Promise<void> {
   const direct = row(page, goods);
   await direct.getByRole('button', { name: '指派' }).click();
   const picker = page.locator('.el-dialog:visible');
@@ -138,6 +138,7 @@ async function assignIn(page: Page, goods: string, query: string, check = '已�
   const found = picker.locator('.el-table__row', { hasText: query });
   await expect.poll(() => found.count(), WAIT).toBe(1);
   expect(await found.textContent()).toContain(check);
+  if (shotName) await shot(page, shotName);
   await found.getByRole('button', { name: '指派' }).click();
   await expect.poll(() => direct.count(), WAIT).toBe(0);
 }
@@ -433,7 +434,7 @@ describe('the operators’ console', () => {
     );
     await menu(page, '直接下单');
     await expect.poll(() => row(page, goods).count(), WAIT).toBe(1);
-    await assignIn(page, goods, mobile);
+    await assignIn(page, goods, mobile, '已认证', '12-直接下单-指派工程师');
 
     // Walked to 7 by both sides.
     const signedInEngineer = await call('api/user/loginByPassword', { mobile, password, user_role: 2 }, '', base);
@@ -477,6 +478,7 @@ describe('the operators’ console', () => {
     await expect.poll(() => topPage(eng.page).locator('[data-test="rating-count"]').textContent(), WAIT).toBe('1');
     await menu(page, '评价管理');
     await expect.poll(() => row(page, '准时上门').textContent(), WAIT).toContain('5星');
+    await shot(page, '13-评价管理');
     await Promise.all([context.close(), cus.context.close(), eng.context.close()]);
   });
 
