@@ -479,6 +479,17 @@ describe('the operators’ console', () => {
     await menu(page, '评价管理');
     await expect.poll(() => row(page, '准时上门').textContent(), WAIT).toContain('5星');
     await shot(page, '13-评价管理');
+
+    // An operator hides it, with a reason for the log: the customer's page then shows it hidden.
+    await row(page, '准时上门').getByRole('button', { name: '隐藏' }).click();
+    const box = page.locator('.el-message-box:visible');
+    await box.getByPlaceholder('隐藏原因（记入操作日志）').fill('测试隐藏');
+    await box.getByRole('button', { name: '隐藏' }).click();
+    await expect.poll(() => row(page, '准时上门').textContent(), WAIT).toContain('已隐藏');
+    await cus.page.reload();
+    await expect.poll(() => topPage(cus.page).locator('[data-test="rating-hidden"]').textContent(), WAIT).toBe('该评价已被平台隐藏');
+    expect(await topPage(cus.page).locator('[data-test="engineer-name"]').textContent()).toContain('暂无评价');
+    expect(await newestActions(page, 3)).toEqual(['隐藏评价', '指派直接下单', '通过实名认证']);
     await Promise.all([context.close(), cus.context.close(), eng.context.close()]);
   });
 
