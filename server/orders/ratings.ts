@@ -13,10 +13,10 @@ export function registerRatingRoutes(api: Api, ctx: Ctx): void {
     const order = await findOrder(ctx, f.id('order_id', '订单ID'));
     if (sideOf(order, user) !== 'customer') throw forbidden('仅下单客户可以评价');
     if (order.status !== ORDER_COMPLETED) throw new ApiError(409, '订单完成后才能评价');
-    if ((f.optional('stars', '评分', 10) ?? '').trim() === '') throw refuse('请选择评分');
     const stars = f.choice('stars', '评分', STARS);
-    // Counted as the reader sees characters, so that an emoji is one.
-    const comment = f.lines('comment', '评价内容', RATING_COMMENT_MAX * 4).trim();
+    // Counted as the reader sees characters, so that an emoji is one; the field's own limit only
+    // keeps a huge body from being cleaned first.
+    const comment = f.lines('comment', '评价内容', RATING_COMMENT_MAX * 20).trim();
     if (Array.from(comment).length > RATING_COMMENT_MAX) throw refuse(`评价内容不能超过${RATING_COMMENT_MAX}个字`);
     if (await ratingOfOrder(ctx, order.id)) throw new ApiError(409, '该订单已评价');
     const now = ctx.now();

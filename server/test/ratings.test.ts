@@ -41,6 +41,7 @@ describe('rating a completed order', () => {
       ['with six stars', () => rate(h, road.customer, road.orderId, 6), 400, '评分无效'],
       ['with half a star', () => rate(h, road.customer, road.orderId, '4.5'), 400, '评分无效'],
       ['with too long a comment', () => rate(h, road.customer, road.orderId, 4, '好'.repeat(201)), 400, '评价内容不能超过200个字'],
+      ['with a comment of a thousand characters', () => rate(h, road.customer, road.orderId, 4, '好'.repeat(1000)), 400, '评价内容不能超过200个字'],
     ];
     for (const [what, send, status, message] of refusals) {
       const res = await send();
@@ -90,6 +91,10 @@ describe('rating a completed order', () => {
       [5, first.orderNo],
     ]);
     const ratingId = listed.list[0].id as number;
+    for (const [q, orders] of [[second.orderNo, [second.orderNo]], ['13800000002', [second.orderNo, first.orderNo]], ['没有这个人', []]] as const) {
+      const found = (await desk(h, 'ratings/list', { q }, { cookie })).body.data;
+      expect([found.total, found.list.map((r: { order_no: string }) => r.order_no)], q).toEqual([orders.length, orders]);
+    }
     // Only an operator hides, and the app's token is no operator.
     expect((await desk(h, 'ratings/hide', { id: ratingId, hidden: 1 }, { cookie: `tessaro_console=${second.customer}` })).status).toBe(401);
     expect((await desk(h, 'ratings/hide', { id: 999999, hidden: 1 }, { cookie })).status).toBe(404);
