@@ -16,6 +16,7 @@ import { registerOrderOps } from './orders.ts';
 import { registerUserOps } from './users.ts';
 import { registerContentOps } from './content.ts';
 import { registerRatingOps } from './ratings.ts';
+import { registerEnquiryOps } from './enquiries.ts';
 
 /** Every console operation that needs a signed-in operator, in the order registered. */
 export const CONSOLE_OPERATIONS: string[] = [];
@@ -135,6 +136,7 @@ export function registerConsoleRoutes(app: Hono, ctx: Ctx): void {
   registerUserOps(desk, ctx);
   registerContentOps(desk, ctx);
   registerRatingOps(desk, ctx);
+  registerEnquiryOps(desk, ctx);
 
   app.post(`${CONSOLE_API}/*`, (c) => envelope(c, 404, null, '接口不存在'));
 }

@@ -12,6 +12,7 @@ import stepHardening from './11-hardening.ts';
 import stepConsole from './12-console.ts';
 import stepLeases from './13-leases.ts';
 import stepKeysAndGuards from './14-keys-and-guards.ts';
+import stepEnquiryAnswers from './19-enquiry-answers.ts';
 import stepRatings from './18-ratings.ts';
 
 /**
@@ -42,5 +43,6 @@ export const MIGRATIONS: Migration[] = [
   stepConsole,
   stepLeases,
   stepKeysAndGuards,
+  stepEnquiryAnswers,
   stepRatings,
 ];
