@@ -31,6 +31,9 @@ const KEYS: Record<string, string> = {
   jump_type: '跳转方式',
   jump_params: '跳转参数',
   name: '名称',
+  hidden: '已隐藏',
+  engineer_id: '工程师用户ID',
+  real_name: '实名认证',
 };
 
 const WORDS: Record<string, string> = {
@@ -55,6 +58,7 @@ const TARGETS: Record<string, string> = {
   service: '产品服务',
   goods: '商品',
   launch: '启动引导图',
+  rating: '评价',
 };
 
 export interface StateLine {

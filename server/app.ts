@@ -19,6 +19,7 @@ import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerCatalogRoutes } from './catalog/routes.ts';
 import { releaseStaleOrders } from './orders/release.ts';
 import { registerOrderRoutes } from './orders/routes.ts';
+import { registerRatingRoutes } from './orders/ratings.ts';
 import { registerTaskRoutes } from './tasks/routes.ts';
 import { registerConsoleRoutes } from './console/routes.ts';
 import { CONSOLE_UPLOADS } from './console/desk.ts';
@@ -209,6 +210,7 @@ export function createApp(options: AppOptions): TessaroApp {
   registerCatalogRoutes(api, ctx);
   registerTaskRoutes(api, ctx);
   registerOrderRoutes(api, ctx);
+  registerRatingRoutes(api, ctx);
   registerReportRoutes(app, api, ctx);
   registerConsoleRoutes(app, ctx);
   registerFileRoutes(app, ctx);

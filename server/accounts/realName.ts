@@ -68,7 +68,11 @@ export async function reviewRealName(
   // check waiting, with the pictures it judged, counts.
   let update = ctx.db
     .updateTable('users')
-    .set(accept ? { real_name_auth: REAL_NAME_ACCEPTED } : { real_name_auth: REAL_NAME_NONE, id_card_front: '', id_card_back: '' })
+    .set(
+      accept
+        ? { real_name_auth: REAL_NAME_ACCEPTED, real_name_refusal: '' }
+        : { real_name_auth: REAL_NAME_NONE, id_card_front: '', id_card_back: '', real_name_refusal: reason.trim() || '未说明原因' },
+    )
     .where('id', '=', userId)
     .where('real_name_auth', '=', REAL_NAME_PENDING);
   if (seen) update = update.where('id_card_front', '=', seen.id_card_front).where('id_card_back', '=', seen.id_card_back);
@@ -122,7 +126,7 @@ export function registerRealNameRoutes(api: Api, ctx: Ctx): void {
       transact(ctx, async (tx) => {
         await tx.db
           .updateTable('users')
-          .set({ id_card_front: storedFront, id_card_back: storedBack, real_name_auth: status })
+          .set({ id_card_front: storedFront, id_card_back: storedBack, real_name_auth: status, real_name_refusal: '' })
           .where('id', '=', user.id)
           .execute();
         await tx.db.deleteFrom('uploads').where('name', 'in', [frontName, backName]).execute();

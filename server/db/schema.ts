@@ -28,6 +28,8 @@ export interface UsersTable {
   real_name_auth: Default<number>;
   id_card_front: Default<string>;
   id_card_back: Default<string>;
+  /** The operator's reason for the last refused check; emptied when new pictures come. */
+  real_name_refusal: Default<string>;
   bank_account_name: Default<string>;
   bank_name: Default<string>;
   bank_no: Default<string>;
@@ -318,6 +320,18 @@ export interface AuditLogTable {
   create_time: number;
 }
 
+export interface RatingsTable {
+  id: Generated<number>;
+  order_id: number;
+  customer_id: number;
+  engineer_id: number;
+  stars: number;
+  comment: Default<string>;
+  hidden: Default<number>;
+  create_time: number;
+  update_time: number;
+}
+
 export interface LeasesTable {
   name: string;
   holder: string;
@@ -363,6 +377,7 @@ export interface Schema {
   audit_log: AuditLogTable;
   leases: LeasesTable;
   live_events: LiveEventsTable;
+  ratings: RatingsTable;
 }
 
 /** Every table in an order that keeps every reference good when rows are copied one table after
@@ -398,6 +413,7 @@ const TABLE_ORDER: [keyof Schema, boolean][] = [
   ['audit_log', true],
   ['leases', false],
   ['live_events', false],
+  ['ratings', true],
 ];
 
 export const TABLES: (keyof Schema)[] = TABLE_ORDER.map(([table]) => table);

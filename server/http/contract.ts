@@ -9,7 +9,7 @@
  * on every reply: the app uses an addition only where a reply has named it.
  */
 export const OFFERS_HEADER = 'Tessaro-Offers';
-export const OFFERS = 'write-keys, order-history, unread-count, live';
+export const OFFERS = 'write-keys, order-history, unread-count, live, real-name, ratings';
 
 /** Reply headers the app reads from any back-end: the renewed token. */
 export const CONTRACT_EXPOSED = 'authorization';
@@ -22,6 +22,7 @@ export const ADDED_OPERATIONS: readonly string[] = [
   // `{ count }`: the signed-in user's unread messages, 0 without a valid session (never a 401).
   '/api/message/unread',
   '/api/live/events',
+  '/api/order/rate',
 ];
 
 /**
@@ -30,7 +31,8 @@ export const ADDED_OPERATIONS: readonly string[] = [
  * order's `status`), hence per operation.
  */
 export const ADDED_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  '/api/order/detail': ['report_url'],
+  // The engineer's standing beside his name: his check and his shown ratings; the order's own rating.
+  '/api/order/detail': ['report_url', 'rating', 'engineer.real_name_auth', 'engineer.rating_average', 'engineer.rating_count'],
   '/api/order/list': ['list.*.report_url'],
   '/api/index/index': ['tiles'],
   '/api/index/serviceDetail': ['content'],
@@ -39,7 +41,7 @@ export const ADDED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   '/api/user/loginByPassword': ['real_name_review'],
   '/api/user/loginByCode': ['real_name_review'],
   '/api/user/thirdLogin': ['real_name_review'],
-  '/api/user/info': ['real_name_review'],
+  '/api/user/info': ['real_name_review', 'real_name_refusal', 'rating_average', 'rating_count'],
   '/api/user/realNameAuth': ['real_name_review'],
   '/api/task/directOrderDetail': ['real_name_review'],
 };

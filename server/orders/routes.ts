@@ -82,7 +82,7 @@ export function registerOrderRoutes(api: Api, ctx: Ctx): void {
     f.text('user_role', '身份', 2);
     sideOf(order, user);
     await ensureReport(ctx, order);
-    return orderRecord(ctx, order, user);
+    return orderRecord(ctx, order, user, true);
   });
 
   api.user('/api/order/orderSure', async ({ f, user }) => {

@@ -1,6 +1,7 @@
 import { type Ctx, asset } from '../context.ts';
 import { ORDER_CANCELLED, ORDER_COMPLETED, orderTag } from './status.ts';
-import { type UserRow, findUser } from './users.ts';
+import { REAL_NAME_ACCEPTED, type UserRow, findUser } from './users.ts';
+import { engineerRating, ratingOfOrder, ratingRecord } from './ratings.ts';
 import { formatTime } from '../common/time.ts';
 import { parseList } from '../common/lists.ts';
 import { taskAsTaken, taskRecord } from './tasks.ts';
@@ -31,14 +32,21 @@ export interface OrderRow {
   update_time: number;
 }
 
-export async function orderRecord(ctx: Ctx, order: OrderRow, viewer: UserRow): Promise<Record<string, unknown>> {
+/**
+ * `standing` adds what only the order's own page shows (its rating, the engineer's check and
+ * ratings), which a list of hundreds of orders need not look up.
+ */
+export async function orderRecord(ctx: Ctx, order: OrderRow, viewer: UserRow, standing = false): Promise<Record<string, unknown>> {
   const current = await ctx.db.selectFrom('tasks').selectAll().where('id', '=', order.task_id).executeTakeFirstOrThrow();
   const task = taskAsTaken(current, order.task_snapshot);
   const engineer = await findUser(ctx, order.engineer_id);
   // The order's customer sees the task's contact in full; its engineer while the order runs,
   // not once he has left it (nor after the 72-hour release).
   const left = order.status === ORDER_CANCELLED && viewer.id !== order.user_id;
-  const taskView = { ...(await taskRecord(ctx, task, viewer, left ? { mask: true } : { unmask: true })) };
+  // A direct order may be given to an engineer whose check still waits: the customer's contact
+  // is his only once the check is accepted.
+  const unchecked = task.direct_order === 1 && viewer.id === order.engineer_id && viewer.real_name_auth !== REAL_NAME_ACCEPTED;
+  const taskView = { ...(await taskRecord(ctx, task, viewer, left || unchecked ? { mask: true } : { unmask: true })) };
   return {
     id: order.id,
     order_no: order.order_no,
@@ -59,6 +67,7 @@ export async function orderRecord(ctx: Ctx, order: OrderRow, viewer: UserRow): P
     can_cancel: order.can_cancel,
     invoicing_id: order.invoicing_id,
     report_url: await reportAddress(ctx, order.id),
+    ...(standing ? { rating: ratingRecord(await ratingOfOrder(ctx, order.id)) } : {}),
     task: taskView,
     engineer: engineer
       ? {
@@ -67,6 +76,9 @@ export async function orderRecord(ctx: Ctx, order: OrderRow, viewer: UserRow): P
           mobile: engineer.mobile,
           work_years: engineer.work_years,
           avatar: asset(ctx, engineer.avatar),
+          ...(standing
+            ? { real_name_auth: engineer.real_name_auth === REAL_NAME_ACCEPTED ? 1 : 0, ...(await engineerRating(ctx, engineer.id)) }
+            : {}),
         }
       : { id: 0, nickname: '', mobile: '', work_years: 0, avatar: '' },
   };

@@ -1,6 +1,7 @@
 import { asset, type Ctx } from '../context.ts';
 import { ORDER_CANCELLED, ORDER_COMPLETED } from './status.ts';
 import { formatTime } from '../common/time.ts';
+import { engineerRating } from './ratings.ts';
 
 export const CUSTOMER = 1;
 export const ENGINEER = 2;
@@ -31,6 +32,7 @@ export interface UserRow {
   real_name_auth: number;
   id_card_front: string;
   id_card_back: string;
+  real_name_refusal: string;
   bank_account_name: string;
   bank_name: string;
   bank_no: string;
@@ -136,6 +138,9 @@ export async function profileRecord(ctx: Ctx, user: UserRow): Promise<Record<str
     work_years_tag: chosen ? { name: chosen.label, value: chosen.value } : { name: '请选择', value: 0 },
     order_receive_count: Number(counts.received),
     order_complete_count: Number(counts.completed),
+    // Why the last check was refused, while no newer one has been sent.
+    real_name_refusal: user.real_name_auth === REAL_NAME_NONE ? user.real_name_refusal : '',
+    ...(await engineerRating(ctx, user.id)),
   };
 }
 

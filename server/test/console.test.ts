@@ -315,7 +315,7 @@ describe('direct orders', () => {
     const refusals: [Record<string, string | number>, number, string][] = [
       [{ task_id: taskId, identification_code: '' }, 400, '请输入工程师ID'],
       [{ task_id: taskId, identification_code: '99999999' }, 404, '未找到该工程师'],
-      [{ task_id: taskId, identification_code: engineerRow.identification_code }, 400, '该工程师尚未通过实名认证'],
+      [{ task_id: taskId, identification_code: engineerRow.identification_code }, 400, '该工程师尚未提交实名认证，不能指派'],
     ];
     for (const [fields, status, message] of refusals) {
       const res = await desk(h, 'direct/assign', fields, { cookie });

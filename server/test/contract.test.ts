@@ -33,13 +33,13 @@ const firstOfList: Pick = (data) => data.list[0];
 
 // Operation, its fields, who asks, where in `data` the record is, and the fields only the full service adds.
 const ADDITIONS: [string, () => Record<string, string | number>, () => string, Pick, string[]][] = [
-  ['/api/order/detail', () => ({ order_id: orderId, user_role: 1 }), () => customer, whole, ['report_url']],
+  ['/api/order/detail', () => ({ order_id: orderId, user_role: 1 }), () => customer, whole, ['report_url', 'rating', 'engineer.real_name_auth', 'engineer.rating_average', 'engineer.rating_count']],
   ['/api/order/list', () => ({ page: 1, status: 2, user_role: 2 }), () => engineer, firstOfList, ['report_url']],
   ['/api/index/index', () => ({}), () => '', whole, ['tiles']],
   ['/api/index/serviceDetail', () => ({ id: serviceId }), () => '', whole, ['content']],
   ['/api/order/invoicingDetail', () => ({ id: invoiceId }), () => customer, whole, ['status', 'issue_time']],
   ['/api/user/loginByPassword', () => ({ mobile: ENGINEER, password: 'tessaro123', user_role: 2, cid: '' }), () => '', whole, ['real_name_review']],
-  ['api/user/info', () => ({}), () => engineer, whole, ['real_name_review']],
+  ['api/user/info', () => ({}), () => engineer, whole, ['real_name_review', 'real_name_refusal', 'rating_average', 'rating_count']],
   ['/api/task/directOrderDetail', () => ({ task_id: directId }), () => engineer, whole, ['real_name_review']],
 ];
 
@@ -50,8 +50,13 @@ describe('the contract-only service', () => {
     expect([fromFull.status, fromPlain.status]).toEqual([200, 200]);
     const rich = pick(fromFull.body.data);
     const bare = pick(fromPlain.body.data);
-    for (const name of added) expect(rich).toHaveProperty(name);
-    const expected = Object.fromEntries(Object.entries(rich).filter(([name]) => !added.includes(name)));
+    for (const name of added) expect(rich).toHaveProperty(name.split('.'));
+    const expected = structuredClone(rich);
+    for (const name of added) {
+      const path = name.split('.');
+      const last = path.pop()!;
+      delete (path.reduce((inner: any, key) => inner[key], expected) as Record<string, unknown>)[last];
+    }
     // A report made between the two calls changes only the field the contract lacks.
     expect(bare).toEqual(expected);
     expect(fromPlain.body.message).toBe(fromFull.body.message);
@@ -67,6 +72,12 @@ describe('the contract-only service', () => {
     expect((await plain.call('api/user/info', {}, third)).body.data).toMatchObject({ real_name_auth: 0 });
   });
 
+  it('knows no ratings: the operation is unknown and nothing is stored', async () => {
+    const refused = await plain.call('/api/order/rate', { order_id: orderId, stars: 5, comment: '很好' }, customer);
+    expect([refused.status, refused.body.message]).toEqual([404, '接口不存在']);
+    expect((await full.call('/api/order/detail', { order_id: orderId, user_role: 1 }, customer)).body.data.rating).toBeNull();
+  });
+
   it('knows no order history, unread count nor event stream, and names no offers', async () => {
     for (const route of ['/api/order/history', '/api/message/unread', '/api/live/events']) {
       const refused = await plain.call(route, { order_id: orderId }, customer);
@@ -77,7 +88,7 @@ describe('the contract-only service', () => {
     expect((await plain.call('/api/common/startConfig')).headers.get('tessaro-offers')).toBeNull();
     const fullHistory = await full.call('/api/order/history', { order_id: orderId }, customer);
     expect(fullHistory.status).toBe(200);
-    expect(fullHistory.headers.get('tessaro-offers')).toBe('write-keys, order-history, unread-count, live');
+    expect(fullHistory.headers.get('tessaro-offers')).toBe('write-keys, order-history, unread-count, live, real-name, ratings');
   });
 
   it.each([

@@ -300,7 +300,8 @@ describe('the service report', () => {
     const { bytes } = await fetchReport(h, road.orderId, road.customer);
     const { text } = await pdfText(bytes);
     expect(text).toContain('<b>王工</b>&');
-    expect(text).not.toContain('已通过');
+    expect(text).not.toContain('已认证');
+    expect(text).toContain('未认证');
     const code = /验证码：([A-Z0-9]{16})/.exec(text)?.[1] ?? '';
     // Renamed afterwards: the page still shows the name the report printed.
     await run(h, sql`UPDATE users SET nickname = '改过的名字', real_name_auth = 1 WHERE id = ${engineerId}`);
@@ -310,6 +311,23 @@ describe('the service report', () => {
     expect(html).not.toContain('改过的名字');
     expect(html).toContain(`<dd>${day(h.clock.now)}</dd>`);
     expect(day(h.clock.now)).not.toBe(customerDay);
+  });
+
+  it('prints what its font cannot draw as a visible stand-in, never as an empty box', async () => {
+    const h = start();
+    const road = await orderAt(h, 6);
+    await run(h, sql`UPDATE tasks SET description = ${'泵漏液😀请尽快🇨🇳，1️⃣号机ཀ'} WHERE order_id = ${road.orderId}`);
+    const complete = (role: number, token: string) =>
+      h.call('/api/order/complete', { order_id: road.orderId, user_role: role, description: role === 2 ? '已更换👍密封圈' : '', images: role === 2 ? SITE_VIDEO : '[]', money: '', id: '' }, token);
+    expect((await complete(1, road.customer)).status).toBe(200);
+    expect((await complete(2, road.engineer)).status).toBe(200);
+    const { text } = await pdfText((await fetchReport(h, road.orderId, road.customer)).bytes);
+    expect(text).toContain('泵漏液[表情]请尽快[表情]，[表情]号机[符号]');
+    expect(text).toContain('已更换[表情]密封圈');
+    expect(text).not.toMatch(/\p{Extended_Pictographic}/u);
+    // The order keeps what was typed.
+    const detail = (await h.call('/api/order/detail', { order_id: road.orderId, user_role: 1 }, road.customer)).body.data;
+    expect(detail.complete_description).toBe('已更换👍密封圈');
   });
 
   it('is still made by an app after another app on the same data closed', async () => {

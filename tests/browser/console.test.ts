@@ -4,7 +4,7 @@
 // edits a slide and a service that the phone app then shows; and assigns a direct order placed
 // in the app, which the two phones then walk to its end (the scan read by a fake camera).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import { photo } from '../../server/test/helpers';
 import { FakeCamera } from './camera';
 import { makeMp4 } from './mp4';
-import { call, demo, hash, launch, phone, signIn, topPage, WAIT, type Session } from './support';
+import { call, demo, hash, launch, passSlider, phone, signIn, topPage, WAIT, type Session } from './support';
 import { freePort, waitUntilUp } from './ports';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -113,6 +113,34 @@ async function startTaking(page: Page): Promise<void> {
   const risk = page.locator('.van-dialog:visible');
   await expect.poll(() => risk.textContent(), WAIT).toContain('风险提示');
   await risk.getByRole('button', { name: '确认' }).click();
+}
+
+/** The last SMS code this test's back-end wrote to its console for `mobile`. */
+async function codeFromLog(mobile: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(() => {
+      const lines = readFileSync(path.join(dataDir, 'server.log'), 'utf8').split('\n');
+      code = lines.map((line) => line.match(/^SMS (\d+) (\d{6})\s*$/)).filter((m) => m?.[1] === mobile).pop()?.[2] ?? '';
+      return code;
+    }, WAIT)
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+/** The console's direct orders: the one for `goods` given to the engineer found by `query`. */
+async function assignIn(page: Page, goods: string, query: string, check = '已认证', shotName = ''): Promise<void> {
+  const direct = row(page, goods);
+  await direct.getByRole('button', { name: '指派' }).click();
+  const picker = page.locator('.el-dialog:visible');
+  await picker.getByPlaceholder('工程师姓名、手机号或工程师ID').fill(query);
+  await picker.getByRole('button', { name: '搜索' }).click();
+  const found = picker.locator('.el-table__row', { hasText: query });
+  await expect.poll(() => found.count(), WAIT).toBe(1);
+  expect(await found.textContent()).toContain(check);
+  if (shotName) await shot(page, shotName);
+  await found.getByRole('button', { name: '指派' }).click();
+  await expect.poll(() => direct.count(), WAIT).toBe(0);
 }
 
 /** A desktop page signed in to the console. */
@@ -240,19 +268,25 @@ describe('the operators’ console', () => {
     await startTaking(engineerPhone.page);
     await expect.poll(() => engineerPhone.page.locator('[data-test="agreement"]:visible').textContent(), WAIT).toContain('工程师接单协议');
 
-    // Direct order: the contact is there; a wrong code is refused and kept; then the right one.
+    // Direct order: the contact is there; a search that finds nobody says so and keeps what was
+    // typed; then the engineer found by his code, verified.
     await menu(page, '直接下单');
     const direct = row(page, goods);
     await expect.poll(() => direct.count(), WAIT).toBe(1);
     expect(await direct.textContent()).toContain('13912340000');
-    const code = direct.getByPlaceholder('工程师ID');
-    await code.fill('00000000');
     await direct.getByRole('button', { name: '指派' }).click();
-    await expect.poll(() => page.locator('.el-message').last().textContent(), WAIT).toContain('未找到该工程师');
-    expect(await code.inputValue()).toBe('00000000');
-    await code.fill(String(engineer.user.identification_code));
+    const picker = page.locator('.el-dialog:visible');
+    const search = picker.getByPlaceholder('工程师姓名、手机号或工程师ID');
+    await search.fill('00000000');
+    await picker.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => picker.textContent(), WAIT).toContain('没有找到工程师');
+    expect(await search.inputValue()).toBe('00000000');
+    await search.fill(`EM${engineer.user.identification_code}`);
+    await picker.getByRole('button', { name: '搜索' }).click();
+    const candidate = picker.locator('.el-table__row', { hasText: demo.engineer });
+    await expect.poll(() => candidate.textContent(), WAIT).toContain('已认证');
     await shot(page, '04-直接下单');
-    await direct.getByRole('button', { name: '指派' }).click();
+    await candidate.getByRole('button', { name: '指派' }).click();
     await expect.poll(() => direct.count(), WAIT).toBe(0);
 
     // The engineer finds it in his orders, waiting for the on-site confirmation.
@@ -325,6 +359,138 @@ describe('the operators’ console', () => {
     await page.reload();
     await expect.poll(() => page.getByPlaceholder('请输入密码').count(), WAIT).toBe(1);
     await Promise.all([context.close(), engineerPhone.context.close(), customerPhone.context.close()]);
+  });
+
+  it('a new engineer registers, sends his check from his profile, an operator approves it, a direct order given to him reaches 7 and the customer rates it', { timeout: 90_000 }, async () => {
+    const mobile = '135' + String(Date.now()).slice(-8);
+    const password = 'engineer88';
+
+    // Registration with the code from this back-end's console, then the sign-in lands on the profile.
+    const eng = await phoneHere();
+    await eng.page.goto(`${base}#/pages/select_role/select_role`);
+    await topPage(eng.page).locator('[data-test="role-engineer"]').click();
+    await expect.poll(() => hash(eng.page), WAIT).toBe('#/pages/index/index');
+    await eng.page.goto('about:blank');
+    await eng.page.goto(`${base}#/pages/register/register`);
+    const form = topPage(eng.page);
+    await form.getByPlaceholder('请输入手机号码').fill(mobile);
+    await form.getByPlaceholder('密码', { exact: true }).fill(password);
+    await form.getByPlaceholder('确认密码').fill(password);
+    await form.getByPlaceholder('验证码').click();
+    await passSlider(eng.page);
+    await form.getByPlaceholder('验证码').fill(await codeFromLog(mobile));
+    await form.getByText('阅读并同意').click();
+    await form.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => hash(eng.page), WAIT).toBe('#/pages/login/login');
+    const login = topPage(eng.page);
+    await login.getByPlaceholder('请输入手机号码').fill(mobile);
+    await login.getByPlaceholder('请输入密码').fill(password);
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => hash(eng.page), WAIT).toBe('#/pages/user/engineer_info');
+
+    // His profile: not verified yet; both sides of the card sent from there wait for review.
+    const profile = topPage(eng.page);
+    const state = profile.locator('[data-test="real-name-state"]');
+    await expect.poll(() => state.textContent(), WAIT).toBe('未认证');
+    await profile.getByText('实名认证', { exact: true }).click();
+    const card = eng.page.locator('[data-test="real-name"]:visible');
+    await expect.poll(() => card.textContent(), WAIT).toContain('请完成实名认证');
+    for (const [side, seed] of [['front', 21], ['back', 1021]] as const) {
+      await choose(eng.page, () => card.locator(`[data-test="card-${side}"]`).click(), { name: `${side}.jpg`, mimeType: 'image/jpeg', buffer: await photo(seed) });
+      await expect.poll(() => card.locator(`[data-test="card-${side}"] img`).getAttribute('src'), WAIT).toMatch(/^blob:/);
+    }
+    // The pictures are uploaded at once; "提交" once both have gone up.
+    await eng.page.waitForFunction(() => !document.querySelector('.van-toast--loading:not([style*="display: none"])'));
+    await card.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => lastToast(eng.page), WAIT).toBe('实名认证审核中');
+    await expect.poll(() => state.textContent(), WAIT).toBe('审核中');
+    await profile.getByPlaceholder('请填写您的姓名').fill('钱工');
+    await profile.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => hash(eng.page), WAIT).toBe('#/pages/my/my');
+    await expect.poll(() => topPage(eng.page).locator('[data-test="rating-count"]').textContent(), WAIT).toBe('0');
+
+    // The operator approves the check in the console.
+    const { context, page } = await signedInConsole();
+    await menu(page, '实名审核');
+    const check = row(page, mobile);
+    await expect.poll(() => check.count(), WAIT).toBe(1);
+    await check.getByRole('button', { name: '通过' }).click();
+    await expect.poll(() => check.count(), WAIT).toBe(0);
+    await eng.page.goto('about:blank');
+    await eng.page.goto(`${base}#/pages/user/engineer_info`);
+    await expect.poll(() => topPage(eng.page).locator('[data-test="real-name-state"]').textContent(), WAIT).toBe('已认证');
+
+    // A direct order, found for him by his mobile in the console.
+    const customer = await signIn(demo.customer, 1, base);
+    const goods = `评价${String(Date.now()).slice(-6)}`;
+    await ok(
+      'api/task/directOrder',
+      {
+        type: 2, description: '泵压力不稳😀', goods_name: goods, goods_brand: '岛津', goods_model: 'LC-20A', budget: '', to_door: '',
+        contact_name: '孙七', contact_mobile: '13912349999', company: '示例研究所', address: '重庆市渝北区金开大道3号',
+        lat: '', lng: '', city: '', district: '', service_address: '', images: '[]', engineer_id: '', assign: '', ticket: 1,
+      },
+      customer.token,
+    );
+    await menu(page, '直接下单');
+    await expect.poll(() => row(page, goods).count(), WAIT).toBe(1);
+    await assignIn(page, goods, mobile, '已认证', '20-直接下单-指派工程师');
+
+    // Walked to 7 by both sides.
+    const signedInEngineer = await call('api/user/loginByPassword', { mobile, password, user_role: 2 }, '', base);
+    const engineerToken = signedInEngineer.headers.get('authorization')!;
+    const orders = await ok('api/order/list', { status: 0, user_role: 2, page: 1 }, engineerToken);
+    const orderId = (orders.list as { id: number; task: { goods_name: string } }[]).find((o) => o.task.goods_name === goods)!.id;
+    const scene = await upload(engineerToken, 'scene.jpg', await photo(31));
+    await ok('api/order/orderSure', { order_id: orderId }, customer.token);
+    await ok('api/order/orderOffers', { order_id: orderId, description: '更换单向阀', images: JSON.stringify([scene]), money: '600', id: '' }, engineerToken);
+    await ok('api/order/customerOrderOffers', { order_id: orderId }, customer.token);
+    await ok('api/order/complete', { order_id: orderId, user_role: 1, description: '', images: '[]', money: '', id: '' }, customer.token);
+    const done = await ok('api/order/complete', { order_id: orderId, user_role: 2, description: '已更换', images: JSON.stringify([scene]), money: '', id: '' }, engineerToken);
+    expect(done.status).toBe(7);
+
+    // The customer sees him verified, rates the order, and sees the rating and his standing.
+    const cus = await phoneHere();
+    await openPhone(cus.page, customer, `/subPackages/order/order_detail?id=${orderId}`);
+    const order = topPage(cus.page);
+    const name = order.locator('[data-test="engineer-name"]');
+    await expect.poll(() => name.textContent(), WAIT).toContain('钱工');
+    expect(await name.textContent()).toContain('已实名认证');
+    expect(await name.textContent()).toContain('暂无评价');
+    const rating = order.locator('[data-test="rating-section"]');
+    await rating.getByRole('button', { name: '提交评价' }).click();
+    await expect.poll(() => lastToast(cus.page), WAIT).toBe('请选择评分');
+    await rating.getByRole('radio', { name: '5星' }).click();
+    await rating.getByPlaceholder('说说这次服务的体验（选填）').fill('准时上门，讲解清楚 👍');
+    await rating.getByRole('button', { name: '提交评价' }).click();
+    await expect.poll(() => rating.locator('[data-test="rating-comment"]').textContent(), WAIT).toBe('准时上门，讲解清楚 👍');
+    expect(await rating.getByRole('button', { name: '提交评价' }).count()).toBe(0);
+    await cus.page.reload();
+    await expect.poll(() => topPage(cus.page).locator('[data-test="engineer-name"]').textContent(), WAIT).toContain('5.0分 · 1条评价');
+    await expect.poll(() => topPage(cus.page).locator('[data-test="rating-shown"]').textContent(), WAIT).toContain('5星');
+
+    // He sees it in the order and counted on his My page; the console lists it.
+    await eng.page.goto('about:blank');
+    await eng.page.goto(`${base}#/subPackages/order/order_detail?id=${orderId}`);
+    await expect.poll(() => topPage(eng.page).locator('[data-test="rating-comment"]').textContent(), WAIT).toBe('准时上门，讲解清楚 👍');
+    await eng.page.goto('about:blank');
+    await eng.page.goto(`${base}#/pages/my/my`);
+    await expect.poll(() => topPage(eng.page).locator('[data-test="rating-count"]').textContent(), WAIT).toBe('1');
+    await menu(page, '评价管理');
+    await expect.poll(() => row(page, '准时上门').textContent(), WAIT).toContain('5星');
+    await shot(page, '21-评价管理');
+
+    // An operator hides it, with a reason for the log: the customer's page then shows it hidden.
+    await row(page, '准时上门').getByRole('button', { name: '隐藏' }).click();
+    const box = page.locator('.el-message-box:visible');
+    await box.getByPlaceholder('隐藏原因（记入操作日志）').fill('测试隐藏');
+    await box.getByRole('button', { name: '隐藏' }).click();
+    await expect.poll(() => row(page, '准时上门').textContent(), WAIT).toContain('已隐藏');
+    await cus.page.reload();
+    await expect.poll(() => topPage(cus.page).locator('[data-test="rating-hidden"]').textContent(), WAIT).toBe('该评价已被平台隐藏');
+    expect(await topPage(cus.page).locator('[data-test="engineer-name"]').textContent()).toContain('暂无评价');
+    expect(await newestActions(page, 3)).toEqual(['隐藏评价', '指派直接下单', '通过实名认证']);
+    await Promise.all([context.close(), cus.context.close(), eng.context.close()]);
   });
 
   it('a slide and a service edited in the console are what the phone shows at its next load; a refused save keeps the form', async () => {
@@ -435,9 +601,7 @@ describe('the operators’ console', () => {
     const direct = row(page, goods);
     await expect.poll(() => direct.count(), WAIT).toBe(1);
     expect(await direct.textContent()).toContain('13622223333');
-    await direct.getByPlaceholder('工程师ID').fill(String(engineer.user.identification_code));
-    await direct.getByRole('button', { name: '指派' }).click();
-    await expect.poll(() => direct.count(), WAIT).toBe(0);
+    await assignIn(page, goods, demo.engineer);
 
     // The engineer opens it from his orders; the customer from hers.
     const eng = await phoneHere();

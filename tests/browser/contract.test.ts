@@ -25,6 +25,7 @@ const CATALOGUE = new Set(
   [...readFileSync(path.join(root, 'src/common/js/api.ts'), 'utf8').matchAll(/^\s+\w+: \['\/?(api\/[\w/]+)'/gm)].map((m) => '/' + m[1]),
 );
 CATALOGUE.delete('/api/order/history');
+CATALOGUE.delete('/api/order/rate');
 CATALOGUE.delete('/api/message/unread');
 const OPERATIONS = new Set([...CATALOGUE, '/api/common/upload']);
 // What a browser sends of its own on a page's request; beyond these only the app's two.
@@ -180,6 +181,9 @@ describe('the road against a contract-only back-end on another origin', () => {
     // 7: the invoice request's reply is lost: one request, the failure told; the user's second
     // tap is answered by the back-end, which has it already.
     await expect.poll(() => controlTexts(cus.page), REFRESH).toEqual(['申请开票']);
+    // No rating to give, nor the engineer's check and ratings beside his name: none was offered.
+    expect(await topPage(cus.page).locator('[data-test="rating-section"], [data-test="engineer-standing"]').count()).toBe(0);
+    expect(await topPage(cus.page).locator('[data-test="engineer-section"]').textContent()).not.toContain('实名');
     const invoicings = await loseFirstReply(cus.page, 'api/order/invoicing');
     await control(cus.page, 'applyInvoice').click();
     await expect.poll(() => hash(cus.page), WAIT).toBe(`#/pages/Invoicing/Invoicing?order_id=${orderId}`);

@@ -13,6 +13,8 @@ describe('audit log lines', () => {
     ['not json {', [{ label: '', value: 'not json {' }]],
     ['[1,2]', [{ label: '', value: '[1,2]' }]],
     ['"text"', [{ label: '', value: 'text' }]],
+    ['{"hidden":1,"reason":"含不实内容"}', [{ label: '已隐藏', value: '1' }, { label: '原因', value: '含不实内容' }]],
+    ['{"engineer_id":7,"real_name":"审核中"}', [{ label: '工程师用户ID', value: '7' }, { label: '实名认证', value: '审核中' }]],
   ])('%s', (text, lines) => {
     expect(stateLines(text)).toEqual(lines);
   });
@@ -20,6 +22,7 @@ describe('audit log lines', () => {
   it.each([
     ['order:12', '订单 12'],
     ['enquiry:5', '咨询 5'],
+    ['rating:3', '评价 3'],
     ['tile:1:/pages/x', '首页入口 1:/pages/x'],
     ['invoices', '开票列表'],
     ['thing:1', 'thing:1'],

@@ -41,6 +41,7 @@ const table: [string, string, false | '加载中'][] = [
   ['orderInvoicingDetail', '/api/order/invoicingDetail', '加载中'],
   ['orderList', '/api/order/list', '加载中'],
   ['orderOffers', '/api/order/orderOffers', '加载中'],
+  ['orderRate', '/api/order/rate', '加载中'],
   ['orderSure', '/api/order/orderSure', '加载中'],
   ['realNameAuth', '/api/user/realNameAuth', false],
   ['receiveTask', '/api/task/receive', '加载中'],
@@ -59,7 +60,7 @@ const table: [string, string, false | '加载中'][] = [
 ];
 
 describe('catalogue', () => {
-  it('holds exactly the 49 operations, the order history and the unread count', () => {
+  it('holds exactly the 49 operations, the order history, the unread count and the rating', () => {
     expect(Object.keys(api.endpoints).sort()).toEqual(table.map((r) => r[0]).sort());
   });
 

@@ -13,6 +13,7 @@ import stepConsole from './12-console.ts';
 import stepLeases from './13-leases.ts';
 import stepKeysAndGuards from './14-keys-and-guards.ts';
 import stepLiveEvents from './17-live-events.ts';
+import stepRatings from './18-ratings.ts';
 import stepEnquiryAnswers from './19-enquiry-answers.ts';
 
 /**
@@ -44,5 +45,6 @@ export const MIGRATIONS: Migration[] = [
   stepLeases,
   stepKeysAndGuards,
   stepLiveEvents,
+  stepRatings,
   stepEnquiryAnswers,
 ];

@@ -3,12 +3,14 @@
 import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
+import { printableModel, printableWith } from './printable.mjs';
 
 const require = createRequire(import.meta.url);
 // The font ships with the service (npm), never taken from the machine; pdfkit embeds only the
 // glyphs the report uses.
 const REGULAR = require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
 const BOLD = require.resolve('@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf');
+const printable = printableWith([REGULAR, BOLD]);
 
 const MARGIN = 50;
 const LABEL_WIDTH = 92;
@@ -31,8 +33,9 @@ const ACCENT = '#1A79FE';
  * }} ReportModel
  */
 
-/** @param {ReportModel} model @returns {Promise<Buffer>} */
-export async function renderReport(model) {
+/** @param {ReportModel} given @returns {Promise<Buffer>} */
+export async function renderReport(given) {
+  const model = printableModel(given, printable);
   const qr = await QRCode.toBuffer(model.verify.url, { type: 'png', width: 360, margin: 1, errorCorrectionLevel: 'M' });
   const doc = new PDFDocument({
     size: 'A4',

@@ -10,7 +10,7 @@ import { fileStore, UPLOADS } from '../../files/store.ts';
 import { historyRows, historyRecord, stepTitle, type HistoryRow } from '../history.ts';
 import { formatTime } from '../../common/time.ts';
 import { ORDER_COMPLETED } from '../../records/status.ts';
-import { findUser } from '../../records/users.ts';
+import { REAL_NAME_ACCEPTED, findUser } from '../../records/users.ts';
 import { isVideo, parseList } from '../../common/lists.ts';
 import type { OrderRow } from '../../records/orders.ts';
 import type { TaskRow } from '../../records/tasks.ts';
@@ -145,7 +145,8 @@ export async function reportModel(ctx: Ctx, order: OrderRow, code: string): Prom
     engineer: rowsOf([
       ['姓名', engineer?.nickname ?? ''],
       ['识别码', engineer?.identification_code ?? ''],
-      ['实名认证', engineer?.real_name_auth === 1 ? '已通过' : '未通过'],
+      // A check sent but not yet accepted (or refused) is no verification either.
+      ['实名认证', engineer?.real_name_auth === REAL_NAME_ACCEPTED ? '已认证' : '未认证'],
     ]),
     onSite: rowsOf([['上门确认时间', timeOf(rows, 'confirm')]]),
     scene: { text: order.scene_description, pictures: parseList(order.scene_images).map((a) => pictureOf(ctx, a)) },

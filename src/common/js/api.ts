@@ -60,6 +60,7 @@ export const endpoints = {
   orderInvoicingDetail: ['/api/order/invoicingDetail', LOADING],
   orderList: ['/api/order/list', LOADING],
   orderOffers: ['/api/order/orderOffers', LOADING],
+  orderRate: ['/api/order/rate', LOADING],
   orderSure: ['/api/order/orderSure', LOADING],
   realNameAuth: ['/api/user/realNameAuth', QUIET],
   receiveTask: ['/api/task/receive', LOADING],
@@ -99,6 +100,7 @@ export const writes: readonly EndpointName[] = [
   'orderDelete',
   'orderInvoicing',
   'orderOffers',
+  'orderRate',
   'orderSure',
   'realNameAuth',
   'receiveTask',
@@ -146,6 +148,7 @@ export const orderInvoicing = endpoint(...endpoints.orderInvoicing);
 export const orderInvoicingDetail = endpoint(...endpoints.orderInvoicingDetail);
 export const orderList = endpoint(...endpoints.orderList);
 export const orderOffers = endpoint(...endpoints.orderOffers);
+export const orderRate = endpoint(...endpoints.orderRate);
 export const orderSure = endpoint(...endpoints.orderSure);
 export const realNameAuth = endpoint(...endpoints.realNameAuth);
 export const receiveTask = endpoint(...endpoints.receiveTask);

@@ -20,7 +20,11 @@ export type Offer =
   /** `/api/message/unread` answers `{ count }`, the signed-in user's unread messages. */
   | 'unread-count'
   /** `/api/live/events` streams "order N changed" and "messages changed" to the signed-in app. */
-  | 'live';
+  | 'live'
+  /** The profile gives the state of the engineer's real-name check, the order page whether its engineer passed it. */
+  | 'real-name'
+  /** `/api/order/rate` takes a completed order's rating; the order and the profiles carry ratings. */
+  | 'ratings';
 
 let known: Set<string> | null = null;
 

@@ -65,6 +65,8 @@ export function useEngineerInfo() {
   const pickerShown = ref(false);
   const pickerValue = ref<(string | number)[]>([]);
   const noticeShown = ref(false);
+  /** The last profile reply, whole: the real-name entry reads its check from it. */
+  const profile = ref<Record<string, unknown> | null>(null);
   const saving = useOneRequest();
   // The draft sees the typed fields and the devices as one record; it comes back over the first
   // profile shown, and later shows replace what was not saved, as before.
@@ -127,6 +129,7 @@ export function useEngineerInfo() {
   function fill(reply: Envelope | undefined) {
     const info = replyRecord(reply);
     if (!info) return;
+    profile.value = info;
     form.nickname = textOf(info.nickname);
     form.address = textOf(info.address);
     form.year = textOf(info.work_years);
@@ -191,6 +194,7 @@ export function useEngineerInfo() {
     pickerShown,
     pickerValue,
     noticeShown,
+    profile,
     load,
     show,
     openYears,

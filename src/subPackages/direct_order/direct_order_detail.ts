@@ -1,12 +1,9 @@
 // Taking a task from the direct order detail: a risk notice, the real-name check with both
 // sides of an identity card, and an agreement read to its end; then the new order opens.
 import { ref } from 'vue';
-import { realNameAuth } from '@/common/js/api';
-import { uploadPicked } from '@/common/media/mediaUpload';
-import { useOneRequest } from '@/common/oneRequest';
-import { pickImages, previewImages } from '@/common/device/pickers';
-import { dataRecord, flagOn, numberOf } from '@/common/reply';
-import { staticUrl } from '@/common/js/upload';
+import { previewImages } from '@/common/device/pickers';
+import { dataRecord, numberOf } from '@/common/reply';
+import { REAL_NAME_IN_REVIEW, useRealNameCheck } from '@/common/realName';
 import { hideLoading, toast } from '@/runtime/feedback';
 import { onUnload } from '@/runtime/page';
 import { open } from '@/runtime/router';
@@ -18,13 +15,6 @@ export const READ_ENOUGH = 98;
 const RATE_FOLLOWS_BELOW = 90;
 /** Scrolled this close to the end counts as the end (fractional pixels). */
 const END_SLACK = 2;
-
-export const REAL_NAME_IN_REVIEW = '实名认证审核中';
-
-export const CARD_FRONT = 'static/common/images/cardfront.png';
-export const CARD_BACK = 'static/common/images/cardback.png';
-
-export type CardSide = 'front' | 'back';
 
 /** What the agreement area reports when it scrolls. */
 export interface ScrollBox {
@@ -44,12 +34,26 @@ export function useDirectAcceptance(detail: ReturnType<typeof useTaskDetail>) {
   const rate = ref(0);
   const caption = ref('阅读后点击同意');
 
-  const cards = ref<Record<CardSide, string>>({ front: staticUrl(CARD_FRONT), back: staticUrl(CARD_BACK) });
-  const uploaded = ref<Record<CardSide, string>>({ front: '', back: '' });
-  // Only the latest pick of a side may set its address: an earlier upload finishing late loses.
-  const picks: Record<CardSide, number> = { front: 0, back: 0 };
-  const submit = useOneRequest();
   let settleTimer: ReturnType<typeof setTimeout> | null = null;
+  const check = useRealNameCheck({
+    // Sent for a person's review: nothing to take until it is accepted.
+    waiting: () => {
+      hideLoading();
+      realNameShown.value = false;
+      toast(REAL_NAME_IN_REVIEW);
+      if (detail.task.value) detail.task.value = { ...detail.task.value, real_name_pending: true };
+    },
+    accepted: () => {
+      settleTimer = setTimeout(() => {
+        settleTimer = null;
+        hideLoading();
+        realNameShown.value = false;
+        openAgreement();
+        detail.unmask();
+        if (detail.task.value) detail.task.value = { ...detail.task.value, real_name_auth: true };
+      }, SETTLE_DELAY);
+    },
+  });
 
   onUnload(() => {
     if (settleTimer) clearTimeout(settleTimer);
@@ -68,40 +72,9 @@ export function useDirectAcceptance(detail: ReturnType<typeof useTaskDetail>) {
     else realNameShown.value = true;
   }
 
-  async function pickCard(side: CardSide): Promise<void> {
-    const files = await pickImages({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] });
-    const file = files?.[0];
-    if (!file) return;
-    const mine = ++picks[side];
-    cards.value = { ...cards.value, [side]: file.path };
-    await uploadPicked([file], {
-      uploaded: (url) => {
-        if (mine === picks[side]) uploaded.value = { ...uploaded.value, [side]: url };
-      },
-      transportFailure: '上传失败',
-    });
-  }
-
   function submitRealName(): void {
-    if (submit.busy.value || settleTimer) return;
-    submit.send(realNameAuth({ id_card_front: uploaded.value.front, id_card_back: uploaded.value.back }), (reply) => {
-      // Sent for a person's review: nothing to take until it is accepted.
-      if (flagOn(dataRecord(reply).real_name_review)) {
-        hideLoading();
-        realNameShown.value = false;
-        toast(REAL_NAME_IN_REVIEW);
-        if (detail.task.value) detail.task.value = { ...detail.task.value, real_name_pending: true };
-        return;
-      }
-      settleTimer = setTimeout(() => {
-        settleTimer = null;
-        hideLoading();
-        realNameShown.value = false;
-        openAgreement();
-        detail.unmask();
-        if (detail.task.value) detail.task.value = { ...detail.task.value, real_name_auth: true };
-      }, SETTLE_DELAY);
-    });
+    if (settleTimer) return;
+    check.send();
   }
 
   function openAgreement(): void {
@@ -168,12 +141,12 @@ export function useDirectAcceptance(detail: ReturnType<typeof useTaskDetail>) {
     readOnly,
     rate,
     caption,
-    cards,
-    uploaded,
-    submitting: submit.busy,
+    cards: check.cards,
+    uploaded: check.uploaded,
+    submitting: check.submitting,
     startTake,
     riskConfirmed,
-    pickCard,
+    pickCard: check.pickCard,
     submitRealName,
     viewAgreement,
     downloadAgreement,

@@ -28,6 +28,7 @@ import { onLoad, onShare, onShow, onUnload, usePage } from '@/runtime/page';
 import { useDraft, type Draft } from '@/common/draft';
 import { open, restart } from '@/runtime/router';
 import { liveUp, onLiveCue, onLiveState, type LiveCue } from '@/common/live';
+import { readRating, readStanding, type EngineerStanding, type OrderRating } from './orderStanding';
 
 /** How often an open page asks for the order again, while no event stream tells it of changes. */
 export const REFRESH_MS = 5000;
@@ -55,6 +56,7 @@ export interface OrderEngineer {
   nickname: string;
   mobile: string;
   work_years: string;
+  standing: EngineerStanding;
 }
 
 /** The order as the page shows it; every field read defensively from the reply. */
@@ -79,6 +81,8 @@ export interface OrderShown {
   invoicing_id: number;
   task: OrderTask;
   engineer: OrderEngineer;
+  /** undefined where the back-end says nothing of ratings. */
+  rating: OrderRating | null | undefined;
 }
 
 const recordOf = (value: unknown): Record<string, unknown> =>
@@ -123,7 +127,9 @@ export function readOrder(data: Record<string, unknown>, status: number, fallbac
       nickname: textOf(engineer.nickname),
       mobile: textOf(engineer.mobile),
       work_years: textOf(engineer.work_years),
+      standing: readStanding(engineer),
     },
+    rating: readRating(data),
   };
 }
 
@@ -539,10 +545,16 @@ export function useOrderDetail() {
     fetchOrder(routeId());
   }
 
+  /** The customer's rating, shown at once; the order's status stays. */
+  function rated(rating: OrderRating): void {
+    setShown({ rating });
+  }
+
   return {
     isEngineer,
     isCustomer,
     order,
+    rated,
     loadFailure,
     reload,
     reportUrl,
