@@ -319,6 +319,24 @@ export interface LeasesTable {
   expires_at: number;
 }
 
+/** A browser's Web Push subscription: where to send, and the keys its payloads are encrypted for. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url as the browser gave them. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/** The service's VAPID key pair (base64url), one row. The private key is never logged or shown. */
+export interface PushKeysTable {
+  id: number;
+  public_key: string;
+  private_key: string;
+}
+
 export interface Schema {
   users: UsersTable;
   tokens: TokensTable;
@@ -349,6 +367,8 @@ export interface Schema {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   leases: LeasesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_keys: PushKeysTable;
 }
 
 /** Every table in an order that keeps every reference good when rows are copied one table after
@@ -383,6 +403,8 @@ const TABLE_ORDER: [keyof Schema, boolean][] = [
   ['operator_sessions', false],
   ['audit_log', true],
   ['leases', false],
+  ['push_subscriptions', true],
+  ['push_keys', false],
 ];
 
 export const TABLES: (keyof Schema)[] = TABLE_ORDER.map(([table]) => table);

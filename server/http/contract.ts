@@ -9,7 +9,7 @@
  * on every reply: the app uses an addition only where a reply has named it.
  */
 export const OFFERS_HEADER = 'Tessaro-Offers';
-export const OFFERS = 'write-keys, order-history';
+export const OFFERS = 'write-keys, order-history, web-push';
 
 /** Reply headers the app reads from any back-end: the renewed token. */
 export const CONTRACT_EXPOSED = 'authorization';
@@ -17,7 +17,7 @@ export const CONTRACT_EXPOSED = 'authorization';
 export const CONTRACT_REQUEST_HEADERS = 'Authorization,Content-Type';
 
 /** Operations of this back-end alone: unknown operations in the contract-only mode. */
-export const ADDED_OPERATIONS: readonly string[] = ['/api/order/history'];
+export const ADDED_OPERATIONS: readonly string[] = ['/api/order/history', '/api/user/pushKey', '/api/user/pushSubscription'];
 
 /**
  * Fields of `data` this back-end adds, per operation: a name, or `list.*.name` for each entry of
@@ -31,9 +31,10 @@ export const ADDED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   '/api/index/serviceDetail': ['content'],
   // Whether and when the operator issued it: kept by the console.
   '/api/order/invoicingDetail': ['status', 'issue_time'],
-  '/api/user/loginByPassword': ['real_name_review'],
-  '/api/user/loginByCode': ['real_name_review'],
-  '/api/user/thirdLogin': ['real_name_review'],
+  // `push_refused`: why the sign-in's push subscription was not kept.
+  '/api/user/loginByPassword': ['real_name_review', 'push_refused'],
+  '/api/user/loginByCode': ['real_name_review', 'push_refused'],
+  '/api/user/thirdLogin': ['real_name_review', 'push_refused'],
   '/api/user/info': ['real_name_review'],
   '/api/user/realNameAuth': ['real_name_review'],
   '/api/task/directOrderDetail': ['real_name_review'],
