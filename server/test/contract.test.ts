@@ -75,7 +75,11 @@ describe('the contract-only service', () => {
     expect((await plain.call('/api/common/startConfig')).headers.get('tessaro-offers')).toBeNull();
     const fullHistory = await full.call('/api/order/history', { order_id: orderId }, customer);
     expect(fullHistory.status).toBe(200);
-    expect(fullHistory.headers.get('tessaro-offers')).toBe('write-keys, order-history');
+    expect(fullHistory.headers.get('tessaro-offers')).toBe('write-keys, order-history, web-push');
+    for (const push of ['/api/user/pushKey', '/api/user/pushSubscription']) {
+      expect([push, (await plain.call(push, {}, customer)).body.message]).toEqual([push, '接口不存在']);
+      expect((await full.call(push, {}, customer)).status).not.toBe(404);
+    }
   });
 
   it.each([
