@@ -5,7 +5,7 @@ import { platform, setPlatform, type Platform } from '@/platform';
 import { createSessionStore, installSession, type SessionStore } from '@/common/session/store';
 import { requestAndroidPermission } from '@/common/device/util';
 import { defaultShare } from '@/common/share';
-import { fire, parseUrl, restart, restore, systemBack, top, resetRouter } from '@/runtime/router';
+import { fire, HOME_URL, open, parseUrl, restart, restore, systemBack, top, resetRouter } from '@/runtime/router';
 import { bundleWithShell, ENTRY_ROUTE, findRoute } from '@/runtime/routes';
 import * as launchPage from '@/pages/launch/launch.vue';
 import { requestGuide } from '@/pages/launch/guide';
@@ -37,6 +37,10 @@ export function boot(device: Platform, mountOn: Element): Booted {
 
   // 3. launch
   device.onPushMessage((message) => device.log('收到推送消息：' + (typeof message === 'string' ? message : JSON.stringify(message))));
+  // A tap on a notification while the app is open: the order (or message) over the home page.
+  device.webPush?.onOpen((route) => {
+    if (findRoute(parseUrl(route).route)) void restart(HOME_URL).then((went) => went && open(route));
+  });
   device.setBadge(0);
   device.onAppVisibility((visible) => {
     if (!visible) device.log('App Hide');

@@ -57,6 +57,9 @@ export const endpoints = {
   orderList: ['/api/order/list', LOADING],
   orderOffers: ['/api/order/orderOffers', LOADING],
   orderSure: ['/api/order/orderSure', LOADING],
+  // Web Push, where the back-end offers it: the key a browser subscribes with, a later subscription.
+  pushKey: ['/api/user/pushKey', QUIET],
+  pushSubscription: ['/api/user/pushSubscription', QUIET],
   realNameAuth: ['/api/user/realNameAuth', QUIET],
   receiveTask: ['/api/task/receive', LOADING],
   register: ['/api/user/registerByPassword', QUIET],
@@ -96,6 +99,7 @@ export const writes: readonly EndpointName[] = [
   'orderInvoicing',
   'orderOffers',
   'orderSure',
+  'pushSubscription',
   'realNameAuth',
   'receiveTask',
   'releaseTask',
@@ -142,6 +146,8 @@ export const orderInvoicingDetail = endpoint(...endpoints.orderInvoicingDetail);
 export const orderList = endpoint(...endpoints.orderList);
 export const orderOffers = endpoint(...endpoints.orderOffers);
 export const orderSure = endpoint(...endpoints.orderSure);
+export const pushKey = endpoint(...endpoints.pushKey);
+export const pushSubscription = endpoint(...endpoints.pushSubscription);
 export const realNameAuth = endpoint(...endpoints.realNameAuth);
 export const receiveTask = endpoint(...endpoints.receiveTask);
 export const register = endpoint(...endpoints.register);

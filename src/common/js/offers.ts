@@ -15,7 +15,9 @@ export type Offer =
   /** Signed-in writes honour an `Idempotency-Key` (the reply is kept): a write may then be sent again. */
   | 'write-keys'
   /** `/api/order/history` answers an order's step history. */
-  | 'order-history';
+  | 'order-history'
+  /** A browser's push subscription is a push client identifier (`/api/user/pushKey`, `/api/user/pushSubscription`). */
+  | 'web-push';
 
 let known: Set<string> | null = null;
 

@@ -85,6 +85,11 @@ export function createSessionStore(): SessionStore {
       state.token = '';
       platform().removeStorage(TOKEN_KEY);
       dropDrafts();
+      // A browser signed out hears nothing more of the account: its push service refuses the
+      // next push, and the back-end drops the subscription.
+      platform()
+        .webPush?.unsubscribe()
+        .catch((err: unknown) => platform().log('取消推送订阅失败', err));
     },
   };
 
