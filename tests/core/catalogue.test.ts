@@ -41,6 +41,8 @@ const table: [string, string, false | '加载中'][] = [
   ['orderList', '/api/order/list', '加载中'],
   ['orderOffers', '/api/order/orderOffers', '加载中'],
   ['orderSure', '/api/order/orderSure', '加载中'],
+  ['pushKey', '/api/user/pushKey', false],
+  ['pushSubscription', '/api/user/pushSubscription', false],
   ['realNameAuth', '/api/user/realNameAuth', false],
   ['receiveTask', '/api/task/receive', '加载中'],
   ['register', '/api/user/registerByPassword', false],
@@ -58,7 +60,7 @@ const table: [string, string, false | '加载中'][] = [
 ];
 
 describe('catalogue', () => {
-  it('holds exactly the 49 operations and the order history', () => {
+  it('holds exactly the 49 operations, the order history and the two of Web Push', () => {
     expect(Object.keys(api.endpoints).sort()).toEqual(table.map((r) => r[0]).sort());
   });
 
