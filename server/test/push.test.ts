@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOMER, ENGINEER, PASSWORD, harness, taskForm, tempDir, type Harness } from './helpers.ts';
 import { CID_FORM, CID_HOST, CID_HTTPS, CID_KEYS, SUBSCRIPTIONS_PER_USER } from '../push/subscriptions.ts';
+import { DEFAULT_PUSH_HOSTS, settingsFromEnv } from '../config.ts';
 
 /** A browser's side of a subscription: its P-256 key pair and auth secret. */
 interface Browser {
@@ -261,5 +262,35 @@ describe('the added operations', () => {
     const bad = await h.call('/api/user/pushSubscription', { subscription: JSON.stringify({ endpoint: 'http://localhost/x', keys: {} }) }, token);
     expect([bad.status, bad.body.message]).toEqual([400, CID_HTTPS]);
     expect((await h.call('/api/user/pushSubscription', { subscription: cidOf(b) })).status).toBe(401);
+  });
+});
+
+describe('the push settings', () => {
+  const secret = crypto.randomBytes(32).toString('base64url');
+  const publicKey = Buffer.concat([Buffer.from([4]), crypto.randomBytes(64)]).toString('base64url');
+
+  it('default to the browsers\' push services, made keys and a placeholder contact', () => {
+    const settings = settingsFromEnv({});
+    expect([settings.pushHosts, settings.vapid, settings.vapidSubject, settings.pushTestStandIn]).toEqual([DEFAULT_PUSH_HOSTS, null, 'mailto:push@tessaro.invalid', null]);
+    // Never from the environment: a test's own setting.
+    expect(settingsFromEnv({ TESSARO_PUSH_TEST_STAND_IN: '1' } as NodeJS.ProcessEnv).pushTestStandIn).toBeNull();
+    expect(settingsFromEnv({ TESSARO_PUSH_HOSTS: 'push.example.com, *.push.example.net' }).pushHosts).toEqual(['push.example.com', '*.push.example.net']);
+  });
+
+  it.each([
+    ['half a pair', { TESSARO_VAPID_PRIVATE_KEY: secret }, /set together/],
+    ['a short private key', { TESSARO_VAPID_PUBLIC_KEY: publicKey, TESSARO_VAPID_PRIVATE_KEY: secret.slice(0, 20) }, /32 bytes/],
+    ['a public key that is not one', { TESSARO_VAPID_PUBLIC_KEY: 'x'.repeat(20), TESSARO_VAPID_PRIVATE_KEY: secret }, /65 bytes/],
+    ['a host list with an address', { TESSARO_PUSH_HOSTS: 'https://push.example.com/' }, /TESSARO_PUSH_HOSTS/],
+    ['a contact that is neither mail nor https', { TESSARO_VAPID_SUBJECT: 'http://example.com' }, /TESSARO_VAPID_SUBJECT/],
+  ])('stop the start on %s, never showing the private key', (_case, env, message) => {
+    let thrown: unknown;
+    try {
+      settingsFromEnv(env as NodeJS.ProcessEnv);
+    } catch (err) {
+      thrown = err;
+    }
+    expect(String(thrown)).toMatch(message);
+    expect(String(thrown)).not.toContain(secret.slice(0, 20));
   });
 });
