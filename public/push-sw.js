@@ -26,7 +26,14 @@ function readPush(data) {
   };
 }
 
-const appWindows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+/** The app's own windows: the operators' console (/admin/) lies in the same scope but is not the app. */
+function isApp(client) {
+  const path = new URL(client.url).pathname;
+  const scope = new URL(self.registration.scope).pathname;
+  return path === scope || path === scope + 'index.html';
+}
+
+const appWindows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((all) => all.filter(isApp));
 
 self.addEventListener('push', (event) => {
   const message = readPush(event.data);

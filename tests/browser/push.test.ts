@@ -168,7 +168,11 @@ describe('a push delivered to the service worker', () => {
     expect(await notifications(worker)).toEqual([]);
 
     // Hidden: a notification with the message's title and text, and nothing logged.
-    await worker.evaluate(() => Object.defineProperty(WindowClient.prototype, 'visibilityState', { get: () => 'hidden', configurable: true }));
+    await worker.evaluate(() => {
+      const scope = self as unknown as { shownState?: PropertyDescriptor };
+      scope.shownState = Object.getOwnPropertyDescriptor(WindowClient.prototype, 'visibilityState');
+      Object.defineProperty(WindowClient.prototype, 'visibilityState', { get: () => 'hidden', configurable: true });
+    });
     const before = logged.length;
     await deliver(message);
     await expect.poll(() => notifications(worker), WAIT).toEqual([message]);
@@ -180,9 +184,11 @@ describe('a push delivered to the service worker', () => {
     await page.goBack();
     await expect.poll(() => page.evaluate(() => location.hash), WAIT).toBe('#/pages/index/index');
     await clearNotifications(worker);
+    await worker.evaluate(() => Object.defineProperty(WindowClient.prototype, 'visibilityState', (self as unknown as { shownState: PropertyDescriptor }).shownState));
 
-    // Closed: no window of the app at all; the tap opens one at the order.
-    await page.goto('about:blank');
+    // Closed: no window of the app (the operators' console, in the worker's scope, is not one);
+    // the tap opens one at the order.
+    await page.goto(backend.url + 'admin/');
     await deliver(message);
     await expect.poll(() => notifications(worker), WAIT).toEqual([message]);
     await tap(worker);
