@@ -41,13 +41,24 @@ afterAll(async () => {
 });
 
 /** A phone with the service worker on, notifications allowed, and the stand-in PushManager. */
-async function pushPhone(): Promise<{ context: BrowserContext; page: Page }> {
+async function pushPhone(endpoint = ENDPOINT, asked = false): Promise<{ context: BrowserContext; page: Page }> {
   const made = await phone(browser, { serviceWorkers: 'allow' });
   await made.context.grantPermissions(['notifications'], { origin: backend.url.replace(/\/$/, '') });
   await made.context.addInitScript(
-    ([endpoint, p256dh, auth]) => {
-      const w = window as unknown as { pushKeys: string[] };
+    ([endpoint, p256dh, auth, ask]) => {
+      const w = window as unknown as { pushKeys: string[]; browserAsked: number };
       w.pushKeys = [];
+      w.browserAsked = 0;
+      if (ask) {
+        // Not yet decided: the browser's own question (headless Chromium cannot show it) says yes.
+        let state: NotificationPermission = 'default';
+        Object.defineProperty(Notification, 'permission', { get: () => state });
+        Notification.requestPermission = async () => {
+          w.browserAsked++;
+          state = 'granted';
+          return state;
+        };
+      }
       let current: object | null = null;
       PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
       PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
@@ -65,7 +76,7 @@ async function pushPhone(): Promise<{ context: BrowserContext; page: Page }> {
         return current as PushSubscription;
       };
     },
-    [ENDPOINT, P256DH, AUTH],
+    [endpoint, P256DH, AUTH, asked] as const,
   );
   return made;
 }
@@ -131,6 +142,29 @@ describe('the subscription', () => {
     expect(JSON.parse(sentCids[0])).toEqual({ endpoint: ENDPOINT, expirationTime: null, keys: { p256dh: P256DH, auth: AUTH } });
     const kept = db.prepare('SELECT u.mobile, s.p256dh, s.auth FROM push_subscriptions s JOIN users u ON u.id = s.user_id WHERE s.endpoint = ?').get(ENDPOINT);
     expect(kept).toEqual({ mobile: demo.customer, p256dh: P256DH, auth: AUTH });
+    await context.close();
+  });
+});
+
+describe('the one question', () => {
+  it('after the first task: the app says what it is for, the browser asks, and the subscription is kept', { timeout: 60_000 }, async () => {
+    const customer = await signIn(demo.customer, 1, backend.url);
+    const endpoint = 'https://push.invalid/send/after-publish';
+    const { context, page } = await pushPhone(endpoint, true);
+    await openSignedIn(page, customer, '/pages/success/publish', backend.url);
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.textContent(), WAIT).toContain('开启后，接单、报价、完工等订单进展会及时提醒您');
+    expect(await page.evaluate(() => (window as unknown as { browserAsked: number }).browserAsked)).toBe(0);
+    await dialog.getByText('开启', { exact: true }).click();
+    const kept = () => db.prepare('SELECT u.mobile FROM push_subscriptions s JOIN users u ON u.id = s.user_id WHERE s.endpoint = ?').get(endpoint);
+    await expect.poll(kept, WAIT).toEqual({ mobile: demo.customer });
+    expect(await page.evaluate(() => (window as unknown as { browserAsked: number }).browserAsked)).toBe(1);
+
+    // Asked once: the next task asks nothing (a new start, the question's answer kept).
+    await page.goto('about:blank');
+    await openApp(page, '/pages/success/publish', backend.url);
+    await expect.poll(() => topPage(page).locator('[data-test="publish-success"]').count(), WAIT).toBe(1);
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await context.close();
   });
 });
