@@ -7,7 +7,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CUSTOMER, ENGINEER, PASSWORD, harness, taskForm, tempDir, type Harness } from './helpers.ts';
+import { CUSTOMER, ENGINEER, PASSWORD, harness, orderAt, taskForm, tempDir, type Harness } from './helpers.ts';
 import { CID_FORM, CID_HOST, CID_HTTPS, CID_KEYS, SUBSCRIPTIONS_PER_USER } from '../push/subscriptions.ts';
 import { DEFAULT_PUSH_HOSTS, settingsFromEnv } from '../config.ts';
 
@@ -135,6 +135,28 @@ describe('pushes of the messages written', () => {
     }
     // The engineer was written nothing by the take.
     expect(received.filter((r) => r.path === new URL(engineerBrowser.endpoint).pathname)).toHaveLength(0);
+  });
+
+  it('pushes every message of a whole road to both sides, and the 72-hour release', async () => {
+    h = standInApp();
+    const sides = { customer: browser(), engineer: browser() };
+    const customer = (await signInWith(CUSTOMER, 1, cidOf(sides.customer))).token;
+    const engineer = (await signInWith(ENGINEER, 2, cidOf(sides.engineer))).token;
+    await orderAt(h, 7);
+    // A second order left waiting for the on-site check past its time: the next signed-in call
+    // releases it, outside any step of a user's.
+    await takeTask(customer, engineer);
+    h.clock.now += h.settings.takenOrderTimeoutMs + 60_000;
+    await h.call('/api/user/info', {}, customer);
+    await h.pushesSent();
+
+    for (const [token, b] of [[customer, sides.customer], [engineer, sides.engineer]] as const) {
+      const messages = (await h.call('/api/message/list', { page: 1 }, token)).body.data.list as { title: string; content: string; jump_route: string }[];
+      const pushed = received.filter((r) => r.path === new URL(b.endpoint).pathname).map((r) => decrypt(b, r.body));
+      expect(messages.length).toBeGreaterThan(2);
+      // The list is newest first; the pushes went out in the order of the steps.
+      expect(pushed).toEqual(messages.reverse().map((m) => ({ title: m.title, content: m.content, route: m.jump_route })));
+    }
   });
 
   it('drops a subscription the push service answers 410 for, and a failing service leaves the step done', async () => {
