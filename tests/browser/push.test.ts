@@ -142,6 +142,12 @@ describe('the subscription', () => {
     expect(JSON.parse(sentCids[0])).toEqual({ endpoint: ENDPOINT, expirationTime: null, keys: { p256dh: P256DH, auth: AUTH } });
     const kept = db.prepare('SELECT u.mobile, s.p256dh, s.auth FROM push_subscriptions s JOIN users u ON u.id = s.user_id WHERE s.endpoint = ?').get(ENDPOINT);
     expect(kept).toEqual({ mobile: demo.customer, p256dh: P256DH, auth: AUTH });
+
+    // Signing out ends this browser's subscription: its push service refuses what comes next.
+    await page.locator('.tab-bar').getByText('我的', { exact: true }).click();
+    await topPage(page).getByRole('button', { name: '退出登录' }).click();
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null')), WAIT).toBeFalsy();
+    await expect.poll(() => page.evaluate(async () => (await (await navigator.serviceWorker.ready).pushManager.getSubscription()) === null), WAIT).toBe(true);
     await context.close();
   });
 });
