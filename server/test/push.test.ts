@@ -7,7 +7,8 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CUSTOMER, ENGINEER, PASSWORD, harness, orderAt, taskForm, tempDir, type Harness } from './helpers.ts';
+import { CUSTOMER, ENGINEER, PASSWORD, ctxOf, harness, orderAt, taskForm, tempDir, type Harness } from './helpers.ts';
+import { notify, transact, type Ctx } from '../context.ts';
 import { CID_FORM, CID_HOST, CID_HTTPS, CID_KEYS, SUBSCRIPTIONS_PER_USER } from '../push/subscriptions.ts';
 import { DEFAULT_PUSH_HOSTS, settingsFromEnv } from '../config.ts';
 
@@ -157,6 +158,25 @@ describe('pushes of the messages written', () => {
       // The list is newest first; the pushes went out in the order of the steps.
       expect(pushed).toEqual(messages.reverse().map((m) => ({ title: m.title, content: m.content, route: m.jump_route })));
     }
+  });
+
+  it('pushes a message once its step has committed, and never one of a step undone', async () => {
+    h = harness();
+    await h.ready;
+    const pushed: string[] = [];
+    const ctx: Ctx = { ...ctxOf(h), push: (_user, title) => pushed.push(title) };
+    const customer = (await h.db.selectFrom('users').select('id').where('mobile', '=', CUSTOMER).executeTakeFirstOrThrow()).id;
+    await expect(
+      transact(ctx, async (tx) => {
+        await notify(tx, customer, '撤销的步骤', '', '');
+        throw new Error('refused after the message');
+      }),
+    ).rejects.toThrow('refused after the message');
+    await transact(ctx, async (tx) => {
+      await notify(tx, customer, '完成的步骤', '', '');
+      expect(pushed).toEqual([]);
+    });
+    expect(pushed).toEqual(['完成的步骤']);
   });
 
   it('drops a subscription the push service answers 410 for, and a failing service leaves the step done', async () => {
