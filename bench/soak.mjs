@@ -97,6 +97,16 @@ export async function soak() {
       localStorage.setItem('user', JSON.stringify(s.user));
       localStorage.setItem('token', JSON.stringify(s.token));
     }, { user: db.customerUser, token: db.customer });
+    // This figure is the page under its 5 s refresh: the app is shown a back-end without the
+    // event stream (figure 10 measures the stream), so no stream is opened and none of its timers run.
+    await page.route('**/api/**', async (route) => {
+      const response = await route.fetch();
+      const headers = response.headers();
+      for (const name of Object.keys(headers)) {
+        if (name.toLowerCase() === 'tessaro-offers') headers[name] = headers[name].split(',').map((w) => w.trim()).filter((w) => w !== 'live').join(', ');
+      }
+      await route.fulfill({ response, headers });
+    });
     await page.clock.install();
     // The order list is where a customer opens the order from, and where leaving returns to.
     await page.goto(`${server.urls.client}#/pages/order/order_list`);

@@ -11,6 +11,7 @@ const groups = {
   '7': 'report',
   '8': 'poorNetwork',
   '9': 'poorNetwork',
+  '10': 'live',
 };
 const modules = {
   firstScreen: () => import('../bench/first-screen.mjs').then((m) => m.firstScreen()),
@@ -19,6 +20,7 @@ const modules = {
   load: () => import('../bench/load.mjs').then((m) => m.load()),
   report: () => import('../bench/report.mjs').then((m) => m.report()),
   poorNetwork: () => import('../bench/poor-network.mjs').then((m) => m.poorNetwork()),
+  live: () => import('../bench/live.mjs').then((m) => m.live()),
 };
 
 const asked = process.argv.slice(2);

@@ -29,6 +29,8 @@ import { stopReports } from './orders/reports/serviceReport.ts';
 import { seed } from './seed.ts';
 import { registerHealthRoutes } from './health.ts';
 import { runUpkeep } from './upkeep.ts';
+import { registerLiveRoutes, type LiveStreams } from './http/live.ts';
+import { postgresFeed, sqliteFeed } from './db/liveEvents.ts';
 import { makeMetrics, type Metrics } from './metrics.ts';
 
 export interface AppOptions extends Partial<Omit<Settings, 'databaseUrl'>> {
@@ -56,6 +58,10 @@ export interface TessaroApp {
   ready: Promise<{ fresh: boolean }>;
   /** The operator's metrics when `metricsPort` is set (served on that port by `startServer`), else null. */
   metrics: Metrics | null;
+  /** Ends the event streams and refuses new ones, so that a stop is not held up by them. */
+  endStreams(): void;
+  /** Event streams open in this app now. */
+  liveStreams(): number;
   /** One round of the periodic jobs (missing reports, left-over files), each under its lease. */
   upkeep(): Promise<void>;
   /** Settles once every push under way has been sent, refused or given up. */
@@ -170,7 +176,9 @@ export function createApp(options: AppOptions): TessaroApp {
     if (c.res.status === 413) closeAfterReply(c);
   });
 
-  const metrics = settings.metricsPort > 0 ? makeMetrics(ctx, () => connected.pool()) : null;
+  // Made further down, once the routes are; the gauge reads it when scraped.
+  let live: LiveStreams | null = null;
+  const metrics = settings.metricsPort > 0 ? makeMetrics(ctx, () => connected.pool(), () => live?.count() ?? 0) : null;
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
@@ -220,6 +228,14 @@ export function createApp(options: AppOptions): TessaroApp {
   registerReportRoutes(app, api, ctx);
   registerConsoleRoutes(app, ctx);
   registerFileRoutes(app, ctx);
+  // An addition: the contract-only service has no such operation.
+  live = settings.contractOnly
+    ? null
+    : registerLiveRoutes(app, ctx, () =>
+        engine === 'postgres'
+          ? postgresFeed(options.databaseUrl ?? settings.databaseUrl, ctx.log)
+          : sqliteFeed(db, settings.livePollMs, ctx.now),
+      );
 
   app.post('/api/*', (c) => envelope(c, 404, null, '接口不存在'));
   app.notFound((c) => (c.req.path.startsWith('/api/') ? envelope(c, 404, null, '接口不存在') : c.text('Not Found', 404)));
@@ -250,6 +266,8 @@ export function createApp(options: AppOptions): TessaroApp {
     settings,
     ready,
     metrics,
+    endStreams: () => live?.endStreams(),
+    liveStreams: () => live?.count() ?? 0,
     upkeep: async () => {
       await ready;
       await runUpkeep(ctx);
@@ -257,6 +275,7 @@ export function createApp(options: AppOptions): TessaroApp {
     pushesSent,
     close: async () => {
       await pushesSent();
+      await live?.close();
       // Reports under way belong to the connection: another app of this process on it keeps them.
       if (connected.alone()) stopReports(db);
       await ready.catch(() => undefined);

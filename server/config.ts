@@ -114,6 +114,11 @@ export interface Settings {
    */
   stopGraceMs: number;
 
+  /** A comment line down every event stream this often, so that proxies keep it open; each also checks the session again. */
+  liveHeartbeatMs: number;
+  /** On SQLite, how often a process with event streams reads the events other processes wrote. */
+  livePollMs: number;
+
   /**
    * A port of its own for `/metrics` (Prometheus's text format), on `metricsHost`; 0: no metrics.
    * Never served on the service's own port, so they are not public by accident.
@@ -341,6 +346,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxTakenOrders: intSetting(env.TESSARO_MAX_TAKEN_ORDERS, 3, 'TESSARO_MAX_TAKEN_ORDERS'),
     takenOrderTimeoutMs: 3 * DAY,
     stopGraceMs: intSetting(env.TESSARO_STOP_GRACE_MS, 10_000, 'TESSARO_STOP_GRACE_MS'),
+    liveHeartbeatMs: intSetting(env.TESSARO_LIVE_HEARTBEAT_MS, 20_000, 'TESSARO_LIVE_HEARTBEAT_MS'),
+    livePollMs: intSetting(env.TESSARO_LIVE_POLL_MS, 200, 'TESSARO_LIVE_POLL_MS'),
     metricsPort: metricsPort(env, port),
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     logFormat: choiceSetting(env.TESSARO_LOG_FORMAT, ['text', 'json'] as const, 'text', 'TESSARO_LOG_FORMAT'),

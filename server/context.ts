@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db, Engine } from './db/database.ts';
 import type { Settings } from './config.ts';
+import { raiseLive } from './db/liveEvents.ts';
 
 /**
  * WeChat's sign-in code exchange. A local machine cannot reach WeChat, so by default
@@ -144,12 +145,19 @@ export function escapeHtml(text: string): string {
  * task titles that users typed); it is stored as the markup the detail page renders, escaped so
  * that typed markup shows as text instead of becoming links or pictures in someone else's app.
  */
-export async function notify(ctx: Ctx, userId: number, title: string, content: string, jumpRoute: string): Promise<void> {
-  await ctx.db
+export async function notify(ctx: Ctx, userId: number, title: string, content: string, jumpRoute: string | ((id: number) => string)): Promise<void> {
+  const row = await ctx.db
     .insertInto('messages')
-    .values({ user_id: userId, title, content: escapeHtml(content), jump_route: jumpRoute, create_time: ctx.now() })
-    .execute();
-  whenCommitted(ctx, () => ctx.push?.(userId, title, content, jumpRoute));
+    .values({ user_id: userId, title, content: escapeHtml(content), jump_route: typeof jumpRoute === 'string' ? jumpRoute : '', create_time: ctx.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // A route naming the message itself (its detail page) is known only once the message has its id.
+  if (typeof jumpRoute === 'function') await ctx.db.updateTable('messages').set({ jump_route: jumpRoute(row.id) }).where('id', '=', row.id).execute();
+  await raiseLive(ctx, [{ userId, orderId: 0 }]);
+  whenCommitted(ctx, () => ctx.push?.(userId, title, content, typeof jumpRoute === 'string' ? jumpRoute : jumpRoute(row.id)));
 }
+
+/** The message detail page of message `id`: for a message longer than the list shows. */
+export const messageRoute = (id: number): string => `/subPackages/message/detail?id=${id}`;
 
 export const orderRoute = (orderId: number): string => `/subPackages/order/order_detail?id=${orderId}`;

@@ -23,7 +23,7 @@ export interface Running {
  */
 export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<Running> {
   const settings = settingsFromEnv(env);
-  const { app, close, ready, upkeep, metrics } = createApp({ ...settings });
+  const { app, close, ready, upkeep, metrics, endStreams } = createApp({ ...settings });
   let fresh: boolean;
   let scrape: Server | undefined;
   try {
@@ -51,6 +51,8 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
         close: async () => {
           clearTimeout(first);
           clearInterval(timer);
+          // A stream is never idle: it would hold the drain for the whole grace.
+          endStreams();
           await drain(settings.stopGraceMs);
           scrape?.close();
           // A round under way is cut short: reports not stored yet are made by the next process's upkeep.

@@ -17,7 +17,7 @@ export interface Metrics {
  * status, the database pool, the report queue, and the process's own figures. In a worker the
  * registry is the one the primary gathers from every worker.
  */
-export function makeMetrics(ctx: Ctx, pool: () => PoolStats | undefined): Metrics {
+export function makeMetrics(ctx: Ctx, pool: () => PoolStats | undefined, liveStreams: () => number = () => 0): Metrics {
   const registry = new client.Registry();
   client.collectDefaultMetrics({ register: registry, prefix: 'tessaro_' });
   const requests = new client.Counter({
@@ -66,6 +66,14 @@ export function makeMetrics(ctx: Ctx, pool: () => PoolStats | undefined): Metric
       } catch {
         // The database is away: the figure is left out rather than the scrape failed.
       }
+    },
+  });
+  new client.Gauge({
+    name: 'tessaro_live_streams',
+    help: 'Event streams open now (one per signed-in app that reads it)',
+    registers: [registry],
+    collect() {
+      this.set(liveStreams());
     },
   });
   new client.Gauge({

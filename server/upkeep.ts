@@ -1,5 +1,6 @@
 import type { Ctx } from './context.ts';
 import { takeLease } from './db/leases.ts';
+import { clearLiveEvents } from './db/liveEvents.ts';
 import { sweepLeftovers } from './files/leftovers.ts';
 import { makeMissingReports } from './orders/reports/serviceReport.ts';
 
@@ -16,6 +17,8 @@ const JOBS: [name: string, run: (ctx: Ctx) => Promise<unknown>][] = [
   ['reports', async (ctx) => (await takeLease(ctx, 'missing-reports', UPKEEP_EVERY_MS - 5000)) && makeMissingReports(ctx)],
   // Files a killed process left: temporary ones, and ones no record names.
   ['leftovers', (ctx) => sweepLeftovers(ctx)],
+  // Event-stream cues on SQLite that every process has read long since.
+  ['live-events', (ctx) => clearLiveEvents(ctx)],
 ];
 
 export async function runUpkeep(ctx: Ctx): Promise<void> {

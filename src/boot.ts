@@ -1,9 +1,10 @@
 // Start-up: session store, shared facilities, launch events, entry page.
-import { createApp, type App as VueApp } from 'vue';
+import { createApp, watch, type App as VueApp } from 'vue';
 import App from './App.vue';
 import { platform, setPlatform, type Platform } from '@/platform';
 import { createSessionStore, installSession, type SessionStore } from '@/common/session/store';
 import { requestAndroidPermission } from '@/common/device/util';
+import { stopLive, syncLive } from '@/common/live';
 import { defaultShare } from '@/common/share';
 import { fire, HOME_URL, open, parseUrl, restart, restore, systemBack, top, resetRouter } from '@/runtime/router';
 import { bundleWithShell, ENTRY_ROUTE, findRoute } from '@/runtime/routes';
@@ -26,6 +27,13 @@ export function boot(device: Platform, mountOn: Element): Booted {
   // 1. the session store, restored from storage
   const session = createSessionStore();
   installSession(session);
+
+  // The event stream follows the session: a sign-in opens it (where offered), a sign-out closes it.
+  stopLive();
+  // The token alone is not enough: a restored session keeps it in storage only, and its sign-out
+  // shows as the user record going.
+  const stopWatching = watch([() => session.state.token, () => session.state.user], () => syncLive());
+  syncLive();
 
   // 2. facilities every page has
   const app = createApp(App);
@@ -69,6 +77,8 @@ export function boot(device: Platform, mountOn: Element): Booted {
     app,
     session,
     unmount() {
+      stopWatching();
+      stopLive();
       resetRouter();
       app.unmount();
     },

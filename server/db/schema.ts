@@ -182,6 +182,11 @@ export interface EnquiriesTable {
   mobile: Default<string>;
   description: string;
   create_time: number;
+  /** The operator's answer, as sent to the asker; empty until answered. */
+  answer: Default<string>;
+  answer_time: Default<number>;
+  /** When an operator closed it; 0 while it waits. */
+  done_time: Default<number>;
 }
 
 export interface BannersTable {
@@ -319,6 +324,14 @@ export interface LeasesTable {
   expires_at: number;
 }
 
+/** An open app's cue, on SQLite: `order_id` 0 is "messages changed", any other "that order changed". */
+export interface LiveEventsTable {
+  id: Generated<number>;
+  user_id: number;
+  order_id: number;
+  at: number;
+}
+
 /** A browser's Web Push subscription: where to send, and the keys its payloads are encrypted for. */
 export interface PushSubscriptionsTable {
   id: Generated<number>;
@@ -367,6 +380,7 @@ export interface Schema {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   leases: LeasesTable;
+  live_events: LiveEventsTable;
   push_subscriptions: PushSubscriptionsTable;
   push_keys: PushKeysTable;
 }
@@ -403,6 +417,7 @@ const TABLE_ORDER: [keyof Schema, boolean][] = [
   ['operator_sessions', false],
   ['audit_log', true],
   ['leases', false],
+  ['live_events', false],
   ['push_subscriptions', true],
   ['push_keys', false],
 ];

@@ -9,7 +9,7 @@
  * on every reply: the app uses an addition only where a reply has named it.
  */
 export const OFFERS_HEADER = 'Tessaro-Offers';
-export const OFFERS = 'write-keys, order-history, web-push';
+export const OFFERS = 'write-keys, order-history, unread-count, live, web-push';
 
 /** Reply headers the app reads from any back-end: the renewed token. */
 export const CONTRACT_EXPOSED = 'authorization';
@@ -17,7 +17,15 @@ export const CONTRACT_EXPOSED = 'authorization';
 export const CONTRACT_REQUEST_HEADERS = 'Authorization,Content-Type';
 
 /** Operations of this back-end alone: unknown operations in the contract-only mode. */
-export const ADDED_OPERATIONS: readonly string[] = ['/api/order/history', '/api/user/pushKey', '/api/user/pushSubscription'];
+export const ADDED_OPERATIONS: readonly string[] = [
+  '/api/order/history',
+  // `{ count }`: the signed-in user's unread messages, 0 without a valid session (never a 401).
+  '/api/message/unread',
+  '/api/live/events',
+  // Web Push: the VAPID public key (open), and a subscription made after sign-in.
+  '/api/user/pushKey',
+  '/api/user/pushSubscription',
+];
 
 /**
  * Fields of `data` this back-end adds, per operation: a name, or `list.*.name` for each entry of

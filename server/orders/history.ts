@@ -1,4 +1,5 @@
 import type { Ctx } from '../context.ts';
+import { raiseOrderChanged } from '../db/liveEvents.ts';
 import { formatTime } from '../common/time.ts';
 
 /** Who took a step: the order's customer, its engineer, or the service itself (the 72-hour release, an operator). */
@@ -41,6 +42,8 @@ export async function recordStep(
     .insertInto('order_history')
     .values({ order_id: orderId, action, actor_role: actor.role, actor_id: actor.id, figures: JSON.stringify(figures), create_time: ctx.now() })
     .execute();
+  // Every step of an order is written here: both sides' open apps are told, with the step's commit.
+  await raiseOrderChanged(ctx, orderId);
 }
 
 export interface HistoryRow {

@@ -67,15 +67,17 @@ describe('the contract-only service', () => {
     expect((await plain.call('api/user/info', {}, third)).body.data).toMatchObject({ real_name_auth: 0 });
   });
 
-  it('knows no order history and names no offers', async () => {
-    const history = await plain.call('/api/order/history', { order_id: orderId }, customer);
-    expect(history.status).toBe(404);
-    expect(history.body.message).toBe('接口不存在');
-    expect(history.headers.get('tessaro-offers')).toBeNull();
+  it('knows no order history, unread count nor event stream, and names no offers', async () => {
+    for (const route of ['/api/order/history', '/api/message/unread', '/api/live/events']) {
+      const refused = await plain.call(route, { order_id: orderId }, customer);
+      expect(refused.status, route).toBe(404);
+      expect(refused.body.message).toBe('接口不存在');
+      expect(refused.headers.get('tessaro-offers')).toBeNull();
+    }
     expect((await plain.call('/api/common/startConfig')).headers.get('tessaro-offers')).toBeNull();
     const fullHistory = await full.call('/api/order/history', { order_id: orderId }, customer);
     expect(fullHistory.status).toBe(200);
-    expect(fullHistory.headers.get('tessaro-offers')).toBe('write-keys, order-history, web-push');
+    expect(fullHistory.headers.get('tessaro-offers')).toBe('write-keys, order-history, unread-count, live, web-push');
     for (const push of ['/api/user/pushKey', '/api/user/pushSubscription']) {
       expect([push, (await plain.call(push, {}, customer)).body.message]).toEqual([push, '接口不存在']);
       expect((await full.call(push, {}, customer)).status).not.toBe(404);

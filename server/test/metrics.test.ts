@@ -27,7 +27,13 @@ describe('metrics', () => {
     expect(sample(text, 'tessaro_http_request_duration_seconds_bucket{le="+Inf",operation="/api/common/startConfig",status="200"}')).toBe(3);
     expect(sample(text, 'tessaro_reports_missing')).toBe(0);
     expect(sample(text, 'tessaro_reports_in_progress')).toBe(0);
+    expect(sample(text, 'tessaro_live_streams')).toBe(0);
     expect(sample(text, 'tessaro_process_resident_memory_bytes')).toBeGreaterThan(0);
+    const stream = await h.app.request('http://test.local//api/live/events', { method: 'POST', headers: { Authorization: await h.login(CUSTOMER, 1) } });
+    expect(stream.status).toBe(200);
+    expect(sample(await h.metrics!.registry.metrics(), 'tessaro_live_streams')).toBe(1);
+    await stream.body!.cancel();
+    expect(sample(await h.metrics!.registry.metrics(), 'tessaro_live_streams')).toBe(0);
     if (pgUrl()) expect(sample(text, 'tessaro_db_pool_connections{state="open"}')).toBeGreaterThan(0);
     else expect(text).not.toContain('tessaro_db_pool_connections{');
 

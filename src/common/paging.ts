@@ -16,8 +16,11 @@ export function flashNoMore(): void {
 }
 
 export interface PagingOptions {
-  /** Asks for one page; read any other request field (a search text) at call time. */
-  fetch: (page: number) => Promise<unknown>;
+  /**
+   * Asks for one page; read any other request field (a search text) at call time. `quiet`: a
+   * background refresh, asked without the blocking indicator.
+   */
+  fetch: (page: number, quiet: boolean) => Promise<unknown>;
   /** Told when an appended page (also the first one of a load) came back empty. */
   onEmptyPage?: () => void;
   /**
@@ -44,8 +47,8 @@ export interface Paging<T> {
   ended: Ref<boolean>;
   /** First load: page 1, appended to the empty list, an empty page told as such. */
   load(): Promise<void>;
-  /** Search or pull-down: page 1 replaces the list, silently when empty. */
-  refresh(): Promise<void>;
+  /** Search or pull-down: page 1 replaces the list, silently when empty; `quiet` asks without the indicator. */
+  refresh(options?: { quiet?: boolean }): Promise<void>;
   /** The bottom was reached: the next page, a moment later. */
   more(): void;
 }
@@ -85,9 +88,9 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
     }, HIDE_DELAY);
   }
 
-  function ask(target: number, use: (list: T[]) => void): Promise<void> {
+  function ask(target: number, use: (list: T[]) => void, quiet = false): Promise<void> {
     const mine = generation;
-    return options.fetch(target).then(
+    return options.fetch(target, quiet).then(
       (reply) => {
         if (mine !== generation) return;
         loaded.value = true;
@@ -100,17 +103,17 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
     );
   }
 
-  function fresh(use: (list: T[]) => void): Promise<void> {
+  function fresh(use: (list: T[]) => void, quiet = false): Promise<void> {
     generation++;
     clearTimers();
     fetchingMore = false;
     held = false;
     ended.value = false;
     page.value = 1;
-    if (!options.holdMore) return ask(1, use);
+    if (!options.holdMore) return ask(1, use, quiet);
     const mine = generation;
     fetchingFirst = true;
-    return ask(1, use).finally(() => {
+    return ask(1, use, quiet).finally(() => {
       if (mine !== generation) return;
       fetchingFirst = false;
       followHeld();
@@ -130,11 +133,11 @@ export function usePaging<T extends object>(options: PagingOptions): Paging<T> {
     });
   }
 
-  function refresh(): Promise<void> {
+  function refresh(refreshOptions: { quiet?: boolean } = {}): Promise<void> {
     return fresh((list) => {
       pages.value = list.length ? [[...list]] : [];
       if (!list.length) ended.value = true;
-    });
+    }, refreshOptions.quiet === true);
   }
 
   function more(): void {

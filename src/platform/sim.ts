@@ -11,6 +11,8 @@ import type {
   NetworkType,
   OsName,
   Platform,
+  StreamHandle,
+  StreamRequest,
   ToastOptions,
   UploadRequest,
 } from './types';
@@ -41,6 +43,22 @@ export interface SimPermissionAsk {
   settled: boolean;
   answer(result: AndroidPermissionResult): void;
   fail(code: number | string, message: string): void;
+}
+
+/** A stream the app opened; the test answers it. */
+export interface SimStream {
+  url: string;
+  headers: Record<string, string>;
+  /** The time-out the app gave its head; the test decides whether it passes (`end('timeout')`). */
+  timeout: number;
+  /** The app closed it. */
+  closed: boolean;
+  /** The reply's head (200 and the event-stream type unless given). */
+  open(status?: number, headers?: Record<string, string>): void;
+  /** Body text as the back-end would send it. */
+  send(text: string): void;
+  /** The back-end ends it, or the connection fails with `error`. */
+  end(error?: string): void;
 }
 
 export type SimHttpHandler = (req: HttpRequest) => HttpReply | Promise<HttpReply>;
@@ -77,6 +95,10 @@ export class SimPlatform implements Platform {
   readonly logs: string[] = [];
   readonly requests: HttpRequest[] = [];
   readonly uploads: UploadRequest[] = [];
+  /** Every stream the app opened, in order; each stays pending until the test answers it. */
+  readonly streams: SimStream[] = [];
+  /** Told of each stream as it opens (a test's back-end answers it here). */
+  onStream: ((stream: SimStream) => void) | null = null;
   readonly history: { route: string; mode: 'push' | 'replace' | 'back'; stack?: string[] }[] = [];
   /** What is open over the page; the system back action closes the newest first. */
   readonly overlays = new OverlayStack();
@@ -129,6 +151,34 @@ export class SimPlatform implements Platform {
   async upload(req: UploadRequest): Promise<HttpReply> {
     this.uploads.push({ ...req, headers: { ...req.headers } });
     return this.withTimeout(req.timeout, () => this.uploadHandler(req));
+  }
+
+  openStream(req: StreamRequest): StreamHandle {
+    let ended = false;
+    const stream: SimStream = {
+      url: req.url,
+      headers: { ...req.headers },
+      timeout: req.timeout,
+      closed: false,
+      open(status = 200, headers = { 'content-type': 'text/event-stream; charset=utf-8' }) {
+        if (!ended && !stream.closed) req.onOpen(status, { ...headers });
+      },
+      send(text) {
+        if (!ended && !stream.closed) req.onText(text);
+      },
+      end(error) {
+        if (ended || stream.closed) return;
+        ended = true;
+        req.onEnd(error);
+      },
+    };
+    this.streams.push(stream);
+    this.onStream?.(stream);
+    return {
+      close: () => {
+        stream.closed = true;
+      },
+    };
   }
 
   private withTimeout(ms: number, run: () => HttpReply | Promise<HttpReply>): Promise<HttpReply> {

@@ -21,6 +21,25 @@ export interface HttpReply {
   body: unknown;
 }
 
+/** A request whose reply body is read as it comes (an event stream): a form POST without fields. */
+export interface StreamRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** How long the reply's head may take; then `onEnd` with a time-out. */
+  timeout: number;
+  /** The reply's status and headers, once they have come. */
+  onOpen(status: number, headers: Record<string, string>): void;
+  /** The body's text, piece by piece as it arrives. */
+  onText(text: string): void;
+  /** Once: the body ended, or the connection failed (`error` says how). Not called after `close`. */
+  onEnd(error?: string): void;
+}
+
+export interface StreamHandle {
+  /** Ends the request; nothing more is told. */
+  close(): void;
+}
+
 export interface UploadRequest {
   url: string;
   /** The picked file: a browser File/Blob, or the simulated phone's path. */
@@ -93,6 +112,8 @@ export interface Platform extends WechatServices, DeviceServices, MediaServices 
   // HTTP
   request(req: HttpRequest): Promise<HttpReply>;
   upload(req: UploadRequest): Promise<HttpReply>;
+  /** A reply read as it comes, kept open until it ends or is closed. */
+  openStream(req: StreamRequest): StreamHandle;
 
   // network
   getNetworkType(): Promise<NetworkType>;

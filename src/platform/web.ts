@@ -12,6 +12,8 @@ import type {
   NetworkType,
   OsName,
   Platform,
+  StreamHandle,
+  StreamRequest,
   ToastOptions,
   UploadRequest,
 } from './types';
@@ -136,6 +138,50 @@ export class WebPlatform implements Platform {
     for (const [k, v] of Object.entries(req.headers)) if (v) headers[k] = v;
     if (req.onProgress) return xhrUpload(req, form, headers);
     return fetchWithTimeout(req.url, { method: 'POST', headers, body: form }, req.timeout, 'uploadFile');
+  }
+
+  openStream(req: StreamRequest): StreamHandle {
+    const controller = new AbortController();
+    let done = false;
+    const finish = (error?: string) => {
+      if (done || controller.signal.aborted) return;
+      done = true;
+      req.onEnd(error);
+    };
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+      if (!done) {
+        done = true;
+        req.onEnd('openStream:fail timeout');
+      }
+    }, req.timeout);
+    // A streaming fetch rather than EventSource: the token goes in a header, never in the address.
+    (async () => {
+      const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: '', signal: controller.signal, cache: 'no-store' });
+      clearTimeout(timer);
+      req.onOpen(res.status, headersOf(res));
+      if (!res.body) return finish();
+      const reader = res.body.getReader();
+      const decoder = new TextDecoder();
+      for (;;) {
+        const { done: over, value } = await reader.read();
+        if (controller.signal.aborted) return;
+        if (over) return finish();
+        req.onText(decoder.decode(value, { stream: true }));
+      }
+    })().catch((err: unknown) => {
+      clearTimeout(timer);
+      if (!timedOut) finish(`openStream:fail ${String(err)}`);
+    });
+    return {
+      close: () => {
+        clearTimeout(timer);
+        done = true;
+        controller.abort();
+      },
+    };
   }
 
   async getNetworkType(): Promise<NetworkType> {
@@ -304,6 +350,9 @@ export class WebPlatform implements Platform {
     const steps = Math.min(delta, this.depth);
     if (steps <= 0) return;
     this.depth -= steps;
+    // The pages the app closed leave the stack it writes: an entry written later (Back over a
+    // popup on the page below) must name the page on screen, not the one just closed.
+    this.stack = this.stack.slice(0, Math.max(1, this.stack.length - steps));
     this.ignoreBacks++;
     history.go(-steps);
   }

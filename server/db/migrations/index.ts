@@ -12,6 +12,8 @@ import stepHardening from './11-hardening.ts';
 import stepConsole from './12-console.ts';
 import stepLeases from './13-leases.ts';
 import stepKeysAndGuards from './14-keys-and-guards.ts';
+import stepLiveEvents from './17-live-events.ts';
+import stepEnquiryAnswers from './19-enquiry-answers.ts';
 import stepPush from './16-push.ts';
 
 /**
@@ -42,5 +44,7 @@ export const MIGRATIONS: Migration[] = [
   stepConsole,
   stepLeases,
   stepKeysAndGuards,
+  stepLiveEvents,
+  stepEnquiryAnswers,
   stepPush,
 ];

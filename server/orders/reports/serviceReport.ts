@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { isUniqueViolation, type Ctx } from '../../context.ts';
 import type { Db } from '../../db/database.ts';
+import { raiseOrderChanged } from '../../db/liveEvents.ts';
 import { ownMedia } from '../../http/fields.ts';
 import { fileStore, UPLOADS } from '../../files/store.ts';
 import { historyRows, historyRecord, stepTitle, type HistoryRow } from '../history.ts';
@@ -213,6 +214,8 @@ async function make(ctx: Ctx, queue: Queue, orderId: number): Promise<void> {
       .insertInto('order_reports')
       .values({ order_id: orderId, file, code, sha256, create_time: ctx.now(), engineer_name: engineerName, completed_at: doneAt })
       .execute();
+    // The report's link comes with the order's next reply: the open pages are told to ask.
+    await raiseOrderChanged(ctx, orderId);
   } catch (err) {
     await store.delete(target).catch(() => undefined);
     // Another instance's report of the order got there first: that one stands, and this is no failure.

@@ -8,6 +8,7 @@ import { storedToken, useSession } from '@/common/session/store';
 import { maskSecrets, MASK } from '@/common/js/mask';
 import { answered, keyFor, requestSignature } from '@/common/js/writeKeys';
 import { learnOffers, offered } from '@/common/js/offers';
+import { syncLive } from '@/common/live';
 
 export type FieldValue = string | number | boolean | null | undefined | unknown[] | Record<string, unknown>;
 export type Fields = Record<string, FieldValue>;
@@ -26,6 +27,11 @@ export interface RequestOptions {
    * failure while the time-out lasts (the back-end answers a repeated key with its kept reply).
    */
   write?: boolean;
+  /**
+   * A background figure nobody asked for (the message tab's unread count): no indicator, no toast
+   * of any kind, and a 401 only fails it (the pages the user opens handle a lost session).
+   */
+  silent?: boolean;
 }
 
 /** Waits before the second and third try of a write that got no reply. */
@@ -161,7 +167,7 @@ export function request<T = any>(options: RequestOptions): Promise<Envelope<T>> 
           }
         }
         hideLoading();
-        toast('请求失败', 'error');
+        if (!options.silent) toast('请求失败', 'error');
         reject(failure && typeof failure === 'object' ? failure : { errMsg: String(failure) });
         return;
       }
@@ -174,8 +180,12 @@ export function request<T = any>(options: RequestOptions): Promise<Envelope<T>> 
       writeReplyLog(address, reply);
       const token = replyToken(headers);
       if (token) useSession().setToken(token);
+      // A reply may have named the stream, or a sign-in started a session.
+      syncLive();
       if (reply.status === 200) {
         resolve(reply.body as Envelope<T>);
+      } else if (options.silent) {
+        reject({ status: reply.status, body: reply.body, headers });
       } else if (reply.status === 401) {
         // The session is gone: keep only the role so the next sign-in asks for the same one.
         const { id, user_role: role } = useSession().user;
@@ -205,7 +215,7 @@ export function get<T = any>(path: string, options: Omit<RequestOptions, 'url' |
 export function post<T = any>(
   path: string,
   fields: Fields = {},
-  options: Pick<RequestOptions, 'loading' | 'title' | 'quietStatuses' | 'write'> = {},
+  options: Pick<RequestOptions, 'loading' | 'title' | 'quietStatuses' | 'write' | 'silent'> = {},
 ): Promise<Envelope<T>> {
   return request<T>({ ...options, url: path, method: 'POST', data: fields });
 }

@@ -27,8 +27,9 @@ import { confirm, hideLoading, showLoading, toast } from '@/runtime/feedback';
 import { onLoad, onShare, onShow, onUnload, usePage } from '@/runtime/page';
 import { useDraft, type Draft } from '@/common/draft';
 import { open, restart } from '@/runtime/router';
+import { liveUp, onLiveCue, onLiveState, type LiveCue } from '@/common/live';
 
-/** How often an open page asks for the order again. */
+/** How often an open page asks for the order again, while no event stream tells it of changes. */
 export const REFRESH_MS = 5000;
 const REFRESH_STATUSES: readonly number[] = [ORDER_TAKEN, ORDER_CONFIRMED, ORDER_QUOTED, ORDER_ACCEPTED, ORDER_COMPLETED];
 
@@ -193,6 +194,8 @@ export function useOrderDetail() {
   let leaving: ReturnType<typeof setTimeout> | null = null;
   let gone = false;
 
+  /** Why no order can be shown: not this account's (or none such), or the load failed. */
+  const loadFailure = ref<'missing' | 'failed' | null>(null);
   const confirmShown = ref(false);
   const quoteShown = ref(false);
   const completeShown = ref(false);
@@ -214,18 +217,26 @@ export function useOrderDetail() {
   // ---- loading and the periodic refresh
 
   function fetchOrder(id: string, quiet = false): void {
-    orderDetail({ order_id: id, user_role: viewer.value.user_role }, { quiet }).then(apply, () => undefined);
+    orderDetail({ order_id: id, user_role: viewer.value.user_role }, { quiet }).then(apply, (failure: unknown) => {
+      // With nothing shown yet the page says why and offers a way on; a shown order stays.
+      if (gone || order.value) return;
+      const status = (failure as { status?: unknown } | null)?.status;
+      loadFailure.value = status === 404 || status === 403 ? 'missing' : 'failed';
+    });
   }
 
   function apply(reply: unknown): void {
     // A reply that arrives after the page closed would start a timer nobody stops.
     if (gone) return;
     const data = replyRecord(reply);
-    if (!data) return;
+    const status = data ? orderStatusOf(data.status) : NaN;
+    if (!data || Number.isNaN(status)) {
+      if (!order.value) loadFailure.value = 'failed';
+      return;
+    }
+    loadFailure.value = null;
     const report = textOf(data.report_url);
     if (/^https?:\/\//i.test(report)) reportUrl.value = report;
-    const status = orderStatusOf(data.status);
-    if (Number.isNaN(status)) return;
     // Not only the status: the other side's report, flags or amount may change within one.
     const shown = readOrder(data, status, routeId());
     const signature = JSON.stringify(shown);
@@ -251,6 +262,8 @@ export function useOrderDetail() {
     stopRefresh();
     const status = order.value?.status;
     if (gone || status === undefined || !REFRESH_STATUSES.includes(status)) return;
+    // The stream says when the order changed: the periodic asking rests until it goes down.
+    if (liveUp()) return;
     // The background fetches run without the touch-blocking indicator: one every 5 s would
     // make the page unusable.
     refresh = setInterval(() => fetchOrder(orderId(), true), REFRESH_MS);
@@ -262,8 +275,25 @@ export function useOrderDetail() {
     if (changes.status !== undefined) statusMoved(changes.status);
   }
 
+  // ---- told by the event stream
+
+  function heard(cue: LiveCue): void {
+    if (gone) return;
+    if (cue.kind === 'resync' || (cue.kind === 'order' && cue.orderId === String(orderId()))) fetchOrder(orderId(), true);
+  }
+
+  function streamMoved(isUp: boolean): void {
+    if (gone || order.value === null) return;
+    // Up again: what changed while it was down was told to nobody, so ask once.
+    if (isUp) fetchOrder(orderId(), true);
+    restartRefresh();
+  }
+
+  const unheard = [onLiveCue(heard), onLiveState(streamMoved)];
+
   function close(): void {
     gone = true;
+    for (const stop of unheard.splice(0)) stop();
     stopRefresh();
     if (leaving !== null) clearTimeout(leaving);
     leaving = null;
@@ -503,10 +533,18 @@ export function useOrderDetail() {
     }
   }
 
+  /** Asks again after a failed load. */
+  function reload(): void {
+    loadFailure.value = null;
+    fetchOrder(routeId());
+  }
+
   return {
     isEngineer,
     isCustomer,
     order,
+    loadFailure,
+    reload,
     reportUrl,
     controls,
     act,
