@@ -22,9 +22,10 @@ export const ADDED_OPERATIONS: readonly string[] = [
   // `{ count }`: the signed-in user's unread messages, 0 without a valid session (never a 401).
   '/api/message/unread',
   '/api/live/events',
-  // Web Push: the VAPID public key (open), and a subscription made after sign-in.
+  // Web Push: the VAPID public key (open), a subscription made after sign-in, its end at sign-out (open).
   '/api/user/pushKey',
   '/api/user/pushSubscription',
+  '/api/user/pushUnsubscribe',
 ];
 
 /**

@@ -305,6 +305,17 @@ describe('the added operations', () => {
     expect([bad.status, bad.body.message]).toEqual([400, CID_HTTPS]);
     expect((await h.call('/api/user/pushSubscription', { subscription: cidOf(b) })).status).toBe(401);
   });
+
+  it('drops the subscription a signed-out browser names, and only that one', async () => {
+    h = standInApp();
+    const [mine, other] = [browser(), browser()];
+    await signInWith(CUSTOMER, 1, cidOf(mine));
+    await signInWith(CUSTOMER, 1, cidOf(other));
+    const missing = await h.call('/api/user/pushUnsubscribe', {});
+    expect([missing.status, missing.body.message]).toEqual([400, '缺少推送地址']);
+    expect((await h.call('/api/user/pushUnsubscribe', { endpoint: mine.endpoint })).status).toBe(200);
+    expect((await subscriptions()).map((s) => s.endpoint)).toEqual([other.endpoint]);
+  });
 });
 
 describe('the push settings', () => {

@@ -3,7 +3,7 @@
 // push; elsewhere everything is as the phone's own push service has it.
 import { platform } from '@/platform';
 import { offered } from '@/common/js/offers';
-import { pushKey, pushSubscription } from '@/common/js/api';
+import { pushKey, pushSubscription, pushUnsubscribe } from '@/common/js/api';
 import { replyRecord } from '@/common/reply';
 import { confirm, log } from '@/runtime/feedback';
 
@@ -58,4 +58,21 @@ export async function askForPushOnce(): Promise<void> {
   } catch (err) {
     log('推送订阅失败', err);
   }
+}
+
+/**
+ * Sign-out: this browser hears nothing more of the account. Its subscription ends at its push
+ * service (which then refuses the service's pushes), and the back-end, where it offers it, drops
+ * it at once: the endpoint names it, no session is needed any more.
+ */
+export function endPushSubscription(): void {
+  const web = platform().webPush;
+  if (!web) return;
+  web
+    .unsubscribe()
+    .then((endpoint) => {
+      if (endpoint && offered('web-push')) return pushUnsubscribe({ endpoint }).then(() => undefined);
+      return undefined;
+    })
+    .catch((err: unknown) => log('取消推送订阅失败', err));
 }

@@ -26,8 +26,10 @@ export class SimWebPush implements WebPushServices {
     this.subscribedWith.push(serverKey);
     return SimWebPush.subscriptionFor(serverKey);
   }
-  async unsubscribe(): Promise<void> {
+  async unsubscribe(): Promise<string | null> {
     this.unsubscribed++;
+    const last = this.subscribedWith.at(-1);
+    return this.state === 'granted' && last !== undefined ? SimWebPush.endpointFor(last) : null;
   }
   onOpen(listener: (route: string) => void): void {
     this.openListeners.push(listener);
@@ -36,10 +38,13 @@ export class SimWebPush implements WebPushServices {
   tapNotification(route: string): void {
     for (const listener of this.openListeners) listener(route);
   }
+  static endpointFor(serverKey: string): string {
+    return `https://fcm.googleapis.com/fcm/send/sim-${serverKey.slice(0, 8)}`;
+  }
   /** The subscription this browser hands out for a key: a fixed, well-formed one. */
   static subscriptionFor(serverKey: string): string {
     return JSON.stringify({
-      endpoint: `https://fcm.googleapis.com/fcm/send/sim-${serverKey.slice(0, 8)}`,
+      endpoint: SimWebPush.endpointFor(serverKey),
       expirationTime: null,
       keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' },
     });

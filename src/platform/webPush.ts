@@ -11,8 +11,8 @@ export interface WebPushServices {
   requestPermission(): Promise<boolean>;
   /** This browser's subscription (JSON) for the service's VAPID public key, made when there is none; fails without the permission. */
   subscribe(serverKey: string): Promise<string>;
-  /** Ends this browser's subscription, so that its push service refuses the service's next push. */
-  unsubscribe(): Promise<void>;
+  /** Ends this browser's subscription, so that its push service refuses the service's next push; answers its endpoint, null when there was none. */
+  unsubscribe(): Promise<string | null>;
   /** A tap on a notification while a page of the app is open: the route it leads to. */
   onOpen(listener: (route: string) => void): void;
 }
@@ -91,7 +91,9 @@ export function webPush(): WebPushServices | undefined {
     async unsubscribe() {
       const reg = await navigator.serviceWorker.getRegistration('./');
       const subscription = await reg?.pushManager.getSubscription();
-      await subscription?.unsubscribe();
+      if (!subscription) return null;
+      await subscription.unsubscribe();
+      return subscription.endpoint;
     },
     onOpen(listener) {
       onWorkerPost(PUSH_OPEN, listener);

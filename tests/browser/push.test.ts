@@ -143,11 +143,13 @@ describe('the subscription', () => {
     const kept = db.prepare('SELECT u.mobile, s.p256dh, s.auth FROM push_subscriptions s JOIN users u ON u.id = s.user_id WHERE s.endpoint = ?').get(ENDPOINT);
     expect(kept).toEqual({ mobile: demo.customer, p256dh: P256DH, auth: AUTH });
 
-    // Signing out ends this browser's subscription: its push service refuses what comes next.
+    // Signing out ends this browser's subscription: its push service refuses what comes next ...
     await page.locator('.tab-bar').getByText('我的', { exact: true }).click();
     await topPage(page).getByRole('button', { name: '退出登录' }).click();
     await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null')), WAIT).toBeFalsy();
     await expect.poll(() => page.evaluate(async () => (await (await navigator.serviceWorker.ready).pushManager.getSubscription()) === null), WAIT).toBe(true);
+    // ... and the back-end, told its endpoint, keeps it no longer.
+    await expect.poll(() => (db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions WHERE endpoint = ?').get(ENDPOINT) as { n: number }).n, WAIT).toBe(0);
     await context.close();
   });
 });

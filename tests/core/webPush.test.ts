@@ -10,6 +10,7 @@ import { useSession } from '@/common/session/store';
 const KEY = 'BDd3_hVL9fZi9Ybo2UUzA284WG5FZR30_95YeZJsiApwXKpNcF1rRPF3foIiBHXRdJI2Qhumhf6_LFTeZaNndIo';
 const PUSH_KEY = '/api/user/pushKey';
 const PUSH_SUBSCRIPTION = '/api/user/pushSubscription';
+const PUSH_UNSUBSCRIBE = '/api/user/pushUnsubscribe';
 const BY_PASSWORD = '/api/user/loginByPassword';
 const ORDER = '/subPackages/order/order_detail?id=7';
 
@@ -138,10 +139,17 @@ describe('notifications and sign-out', () => {
     expect(phone.sent().length).toBe(before);
   });
 
-  it('sign-out ends the browser subscription', async () => {
-    const phone = await openOn('/pages/my/my', browser('granted', [], { storage: signedIn(1) }));
+  it.each([
+    ['offers it: the subscription ends, and the back-end is told its endpoint', FULL_BACKEND, [{ endpoint: SimWebPush.endpointFor(KEY) }]],
+    ['does not: the subscription ends, and nothing is sent', '', []],
+  ])('sign-out where the back-end %s', async (_case, offers, told) => {
+    const phone = await openOn('/pages/success/publish', browser('granted', [], { offers, storage: { ...signedIn(1), backend_offers: offers } }));
+    // Subscribed where offered (the first task); without the offer, as a browser that once was.
+    if (!offers) phone.sim.webPush!.subscribedWith.push(KEY);
     useSession().logOut();
     await phone.flush();
     expect(phone.sim.webPush!.unsubscribed).toBe(1);
+    expect(phone.sent(PUSH_UNSUBSCRIBE).map((r) => r.fields)).toEqual(told);
+    expect(phone.sent(PUSH_UNSUBSCRIBE).map((r) => r.headers?.Authorization ?? '')).toEqual(told.map(() => ''));
   });
 });

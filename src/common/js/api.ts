@@ -64,6 +64,7 @@ export const endpoints = {
   // Web Push, where the back-end offers it: the key a browser subscribes with, a later subscription.
   pushKey: ['/api/user/pushKey', QUIET],
   pushSubscription: ['/api/user/pushSubscription', QUIET],
+  pushUnsubscribe: ['/api/user/pushUnsubscribe', QUIET],
   realNameAuth: ['/api/user/realNameAuth', QUIET],
   receiveTask: ['/api/task/receive', LOADING],
   register: ['/api/user/registerByPassword', QUIET],
@@ -153,6 +154,7 @@ export const orderOffers = endpoint(...endpoints.orderOffers);
 export const orderSure = endpoint(...endpoints.orderSure);
 export const pushKey = endpoint(...endpoints.pushKey);
 export const pushSubscription = endpoint(...endpoints.pushSubscription);
+export const pushUnsubscribe = endpoint(...endpoints.pushUnsubscribe);
 export const realNameAuth = endpoint(...endpoints.realNameAuth);
 export const receiveTask = endpoint(...endpoints.receiveTask);
 export const register = endpoint(...endpoints.register);
