@@ -1,7 +1,8 @@
 // The installable shell: the web app manifest and a service worker (Workbox, through
 // vite-plugin-pwa) that keeps the app's own files and the catalogue's static pictures for starts
 // without a network. Only those listed files are served by the worker; API calls, uploads and the
-// QR page always go to the network, so the app's own data rules hold.
+// QR page always go to the network, so the app's own data rules hold. The worker also shows the
+// service's push messages (public/push-sw.js).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -59,6 +60,8 @@ export function installableShell() {
       // Only the app's start page falls back; nothing of the back-end is ever answered from the cache.
       navigateFallbackDenylist: [/^\/+api\//, /^\/uploads\//, /^\/qrcode\.php/, /^\/static\//, /^\/admin(\/|$)/],
       runtimeCaching: [],
+      // Push messages: shown while no page of the app is in view, a tap opens the order.
+      importScripts: ['push-sw.js'],
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,

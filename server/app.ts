@@ -16,6 +16,8 @@ import { CONTRACT_EXPOSED, CONTRACT_REQUEST_HEADERS, OFFERS, OFFERS_HEADER } fro
 import { clientGone, closeAfterReply } from './http/connections.ts';
 import { closeFileStore, STORE_DOWN, StoreUnavailable } from './files/store.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
+import { registerPushRoutes } from './push/routes.ts';
+import { pushToUser, vapidKeys } from './push/send.ts';
 import { registerCatalogRoutes } from './catalog/routes.ts';
 import { releaseStaleOrders } from './orders/release.ts';
 import { registerOrderRoutes } from './orders/routes.ts';
@@ -63,6 +65,8 @@ export interface TessaroApp {
   liveStreams(): number;
   /** One round of the periodic jobs (missing reports, left-over files), each under its lease. */
   upkeep(): Promise<void>;
+  /** Settles once every push under way has been sent, refused or given up. */
+  pushesSent(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -98,9 +102,20 @@ export function createApp(options: AppOptions): TessaroApp {
     log: (line) => sink(escapeForLog(line)),
     wechat: options.wechat ?? null,
   };
+  // A push goes out beside the step that wrote the message, never inside its fate.
+  const pushes = new Set<Promise<void>>();
+  ctx.push = (userId, title, content, route) => {
+    const sent = pushToUser(ctx, userId, { title, content, route }).finally(() => pushes.delete(sent));
+    pushes.add(sent);
+  };
+  const pushesSent = async () => {
+    while (pushes.size > 0) await Promise.all([...pushes]);
+  };
   const prepare = async () => {
     await connected.reachable();
     const fresh = await migrate(db, engine, options.seed === false ? undefined : (tx) => seed({ ...ctx, db: tx }));
+    // The VAPID keys are made with the data, so the first browser finds them ready.
+    await vapidKeys(ctx);
     return { fresh };
   };
   const ready = prepare();
@@ -207,6 +222,7 @@ export function createApp(options: AppOptions): TessaroApp {
     after: () => sweepUnusedUploads(ctx).then(() => undefined),
   });
   registerAccountRoutes(api, ctx);
+  registerPushRoutes(api, ctx);
   registerCatalogRoutes(api, ctx);
   registerTaskRoutes(api, ctx);
   registerOrderRoutes(api, ctx);
@@ -258,7 +274,9 @@ export function createApp(options: AppOptions): TessaroApp {
       await ready;
       await runUpkeep(ctx);
     },
+    pushesSent,
     close: async () => {
+      await pushesSent();
       await live?.close();
       // Reports under way belong to the connection: another app of this process on it keeps them.
       if (connected.alone()) stopReports(db);

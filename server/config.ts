@@ -135,10 +135,70 @@ export interface Settings {
    */
   contractOnly: boolean;
 
+  /**
+   * Web Push. A subscription's endpoint is an address a phone gave: the service sends only over
+   * https to hosts of this list (`*.example.com` for any name under it) and never to a loopback,
+   * private or link-local address, however the name resolves.
+   */
+  pushHosts: string[];
+  /** The VAPID key pair (base64url) for several instances; null: made on the first start and kept in the database. */
+  vapid: VapidKeys | null;
+  /** Who the push services may write to about this sender: a mailto: or https: address. */
+  vapidSubject: string;
+  /** How long a push service may keep a connection silent before the push is given up. */
+  pushTimeoutMs: number;
+  /**
+   * Tests only, never read from the environment: lets the pushes reach a local stand-in push
+   * service on a loopback address, over TLS signed by this certificate.
+   */
+  pushTestStandIn: { ca: string } | null;
+
   /** Largest form body, picture and video the service accepts. */
   apiBodyLimit: number;
   imageLimit: number;
   videoLimit: number;
+}
+
+/** Never logged or shown: the private key. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** The browsers' own push services. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.push.apple.com',
+  '*.notify.windows.com',
+];
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** Both or neither of TESSARO_VAPID_PUBLIC_KEY and TESSARO_VAPID_PRIVATE_KEY; the error never shows the private key. */
+export function vapidFromEnv(env: NodeJS.ProcessEnv = process.env): VapidKeys | null {
+  const publicKey = env.TESSARO_VAPID_PUBLIC_KEY ?? '';
+  const privateKey = env.TESSARO_VAPID_PRIVATE_KEY ?? '';
+  if (publicKey === '' && privateKey === '') return null;
+  if (publicKey === '' || privateKey === '') throw new Error('TESSARO_VAPID_PUBLIC_KEY and TESSARO_VAPID_PRIVATE_KEY must be set together');
+  if (!BASE64URL.test(publicKey) || Buffer.from(publicKey, 'base64url').length !== 65) {
+    throw new Error('TESSARO_VAPID_PUBLIC_KEY must be a P-256 public key, 65 bytes in base64url');
+  }
+  if (!BASE64URL.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32) {
+    throw new Error('TESSARO_VAPID_PRIVATE_KEY must be a P-256 private key, 32 bytes in base64url');
+  }
+  return { publicKey, privateKey };
+}
+
+/** Host names or `*.` patterns, separated by commas or spaces. */
+function hostList(value: string | undefined, fallback: string[], name: string): string[] {
+  if (value === undefined || value.trim() === '') return fallback;
+  const list = value.split(/[\s,]+/).filter((item) => item !== '').map((item) => item.toLowerCase());
+  for (const item of list) {
+    if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(item)) throw new Error(`${name} must list host names such as fcm.googleapis.com or *.push.apple.com, got "${item}"`);
+  }
+  return list;
 }
 
 /** An S3-compatible bucket, addressed by path. */
@@ -225,6 +285,12 @@ function metricsPort(env: NodeJS.ProcessEnv, port: number): number {
   return value;
 }
 
+function vapidSubject(value: string | undefined): string {
+  if (value === undefined || value === '') return 'mailto:push@tessaro.invalid';
+  if (!/^(mailto:|https:\/\/)\S+$/.test(value)) throw new Error(`TESSARO_VAPID_SUBJECT must be a mailto: or https:// address, got "${value}"`);
+  return value;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = intSetting(env.PORT, 8080, 'PORT');
   const host = env.HOST || '127.0.0.1';
@@ -286,6 +352,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     logFormat: choiceSetting(env.TESSARO_LOG_FORMAT, ['text', 'json'] as const, 'text', 'TESSARO_LOG_FORMAT'),
     contractOnly: choiceSetting(env.TESSARO_CONTRACT, ['full', 'bare'] as const, 'full', 'TESSARO_CONTRACT') === 'bare',
+    pushHosts: hostList(env.TESSARO_PUSH_HOSTS, DEFAULT_PUSH_HOSTS, 'TESSARO_PUSH_HOSTS'),
+    vapid: vapidFromEnv(env),
+    vapidSubject: vapidSubject(env.TESSARO_VAPID_SUBJECT),
+    pushTimeoutMs: intSetting(env.TESSARO_PUSH_TIMEOUT_MS, 5000, 'TESSARO_PUSH_TIMEOUT_MS'),
+    pushTestStandIn: null,
     apiBodyLimit: MB,
     imageLimit: 10 * MB,
     videoLimit: 50 * MB,

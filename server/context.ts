@@ -31,6 +31,16 @@ export interface Ctx {
   /** One console line; never given a password or token. */
   log(line: string): void;
   wechat: WechatExchange | null;
+  /** Sends a message written to a user on to the user's browsers (Web Push); never throws. */
+  push?: (userId: number, title: string, content: string, jumpRoute: string) => void;
+  /** Inside `transact`: runs work once the transaction has committed, and never if it does not. */
+  afterCommit?: (work: () => void) => void;
+}
+
+/** Runs `work` once what `ctx` wrote stands: after its transaction's commit, or at once outside one. */
+export function whenCommitted(ctx: Ctx, work: () => void): void {
+  if (ctx.db.isTransaction && ctx.afterCommit) ctx.afterCommit(work);
+  else work();
 }
 
 /** Turns a stored address ("static/x.png" or an absolute one) into the absolute address a page can load. */
@@ -69,14 +79,16 @@ export async function transact<T>(ctx: Ctx, work: (tx: Ctx) => Promise<T>): Prom
   if (ctx.db.isTransaction) return work(ctx);
   const watch = commitWatch.getStore();
   for (let attempt = 1; ; attempt++) {
+    const committedWork: (() => void)[] = [];
     try {
       const result = await ctx.db.transaction().execute(async (trx) => {
-        const tx = { ...ctx, db: trx };
+        const tx: Ctx = { ...ctx, db: trx, afterCommit: (work) => committedWork.push(work) };
         const done = await work(tx);
         if (watch) await watch.beforeCommit(tx);
         return done;
       });
       if (watch) watch.committed = true;
+      for (const work of committedWork) work();
       return result;
     } catch (err) {
       // PostgreSQL ends one of two transactions that wait on each other (a deadlock) or could not
@@ -142,6 +154,7 @@ export async function notify(ctx: Ctx, userId: number, title: string, content: s
   // A route naming the message itself (its detail page) is known only once the message has its id.
   if (typeof jumpRoute === 'function') await ctx.db.updateTable('messages').set({ jump_route: jumpRoute(row.id) }).where('id', '=', row.id).execute();
   await raiseLive(ctx, [{ userId, orderId: 0 }]);
+  whenCommitted(ctx, () => ctx.push?.(userId, title, content, typeof jumpRoute === 'string' ? jumpRoute : jumpRoute(row.id)));
 }
 
 /** The message detail page of message `id`: for a message longer than the list shows. */

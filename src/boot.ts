@@ -6,7 +6,8 @@ import { createSessionStore, installSession, type SessionStore } from '@/common/
 import { requestAndroidPermission } from '@/common/device/util';
 import { stopLive, syncLive } from '@/common/live';
 import { defaultShare } from '@/common/share';
-import { fire, parseUrl, restart, restore, systemBack, top, resetRouter } from '@/runtime/router';
+import { endPushSubscription } from '@/common/push';
+import { fire, HOME_URL, open, parseUrl, restart, restore, systemBack, top, resetRouter } from '@/runtime/router';
 import { bundleWithShell, ENTRY_ROUTE, findRoute } from '@/runtime/routes';
 import * as launchPage from '@/pages/launch/launch.vue';
 import { requestGuide } from '@/pages/launch/guide';
@@ -45,6 +46,11 @@ export function boot(device: Platform, mountOn: Element): Booted {
 
   // 3. launch
   device.onPushMessage((message) => device.log('收到推送消息：' + (typeof message === 'string' ? message : JSON.stringify(message))));
+  // A tap on a notification while the app is open: the order (or message) over the home page.
+  const stopEndingPush = session.onSignOut(endPushSubscription);
+  device.webPush?.onOpen((route) => {
+    if (findRoute(parseUrl(route).route)) void restart(HOME_URL).then((went) => went && open(route));
+  });
   device.setBadge(0);
   device.onAppVisibility((visible) => {
     if (!visible) device.log('App Hide');
@@ -73,6 +79,7 @@ export function boot(device: Platform, mountOn: Element): Booted {
     app,
     session,
     unmount() {
+      stopEndingPush();
       stopWatching();
       stopLive();
       resetRouter();

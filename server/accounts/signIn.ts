@@ -7,6 +7,7 @@ import type { Ctx } from '../context.ts';
 import { userRecord } from '../records/users.ts';
 import { consumeCode } from './codes.ts';
 import { mobileOf, openAccount, roleOf } from './users.ts';
+import { keepCid, readCid } from '../push/subscriptions.ts';
 
 // Keeps a wrong mobile as slow as a wrong password, so timing does not tell which accounts exist.
 const DUMMY_HASH = hashPasswordSync('tessaro-timing-guard');
@@ -19,7 +20,7 @@ export function registerSignInRoutes(api: Api, ctx: Ctx): void {
     const mobile = f.text('mobile', '手机号', 20).trim();
     const password = f.secret('password', '密码', 64);
     const role = roleOf(f);
-    const cid = f.text('cid', '推送标识', 100);
+    const cid = readCid(f, ctx.settings);
     if (mobile === '') throw refuse('请输入手机号');
     if (password === '') throw refuse('请输入密码');
     const client = clientAddress(ctx, c);
@@ -38,23 +39,23 @@ export function registerSignInRoutes(api: Api, ctx: Ctx): void {
     }
     await guess.succeeded();
     await rememberAddress(ctx, mobile, client);
-    if (cid) await db.updateTable('users').set({ cid }).where('id', '=', user.id).execute();
+    const pushed = await keepCid(ctx, user.id, cid);
     await signIn(ctx, c, user);
-    return new Reply(userRecord(ctx, user), '登录成功');
+    return new Reply({ ...userRecord(ctx, user), ...pushed }, '登录成功');
   });
 
   api.open('/api/user/loginByCode', async ({ c, f }) => {
     const mobile = mobileOf(f);
     const code = f.text('code', '验证码', 6);
     const role = roleOf(f);
-    const cid = f.text('cid', '推送标识', 100);
+    const cid = readCid(f, ctx.settings);
     const client = clientAddress(ctx, c);
     await consumeCode(ctx, mobile, code, client);
     const user = await openAccount(ctx, mobile, role);
     if (!user) throw notFound('该手机号未注册，请先注册');
     await rememberAddress(ctx, mobile, client);
-    if (cid) await db.updateTable('users').set({ cid }).where('id', '=', user.id).execute();
+    const pushed = await keepCid(ctx, user.id, cid);
     await signIn(ctx, c, user);
-    return new Reply(userRecord(ctx, user), '登录成功');
+    return new Reply({ ...userRecord(ctx, user), ...pushed }, '登录成功');
   });
 }

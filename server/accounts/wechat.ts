@@ -6,6 +6,7 @@ import { type UserRow, userRecord } from '../records/users.ts';
 import { createUser, openAccount, roleOf } from './users.ts';
 import { digest, newToken } from '../common/secrets.ts';
 import { signIn } from '../http/session.ts';
+import { keepCid, readCid } from '../push/subscriptions.ts';
 
 /**
  * WeChat's encrypted open data: AES-128-CBC with the session key, PKCS#7 padding, and a
@@ -52,6 +53,7 @@ export function registerWechatRoutes(api: Api, ctx: Ctx): void {
       return { tid };
     }
     const role = roleOf(f);
+    const cid = readCid(f, ctx.settings);
     let user: UserRow | undefined;
     if (type === 1) {
       const session = await exchange(f.text('js_code', '登录凭证', 200, '缺少登录凭证'));
@@ -81,7 +83,8 @@ export function registerWechatRoutes(api: Api, ctx: Ctx): void {
       user = (await openAccount(ctx, phone, role)) ?? (await createUser(ctx, { mobile: phone, role, password: null }));
       await db.updateTable('users').set({ wechat_openid: session.openid }).where('id', '=', user.id).execute();
     }
+    const pushed = await keepCid(ctx, user.id, cid);
     await signIn(ctx, c, user);
-    return new Reply(userRecord(ctx, user), '登录成功');
+    return new Reply({ ...userRecord(ctx, user), ...pushed }, '登录成功');
   });
 }

@@ -99,3 +99,22 @@ export function networkOf(group: string): string {
   const m = /^([0-9a-f]+:[0-9a-f]+:[0-9a-f]+):[0-9a-f]+::\/64$/.exec(group);
   return m ? `${m[1]}::/48` : group;
 }
+
+/** Ranges no outside address may lead to: this machine, private and link-local networks, and the special ranges. */
+const NOT_PUBLIC = [
+  '0.0.0.0/8', '10.0.0.0/8', '100.64.0.0/10', '127.0.0.0/8', '169.254.0.0/16', '172.16.0.0/12', '192.0.0.0/24',
+  '192.0.2.0/24', '192.88.99.0/24', '192.168.0.0/16', '198.18.0.0/15', '198.51.100.0/24', '203.0.113.0/24', '224.0.0.0/3',
+  '::/127', '::ffff:0:0/96', '64:ff9b::/96', '64:ff9b:1::/48', '100::/64', '2001:db8::/32', '2002::/16', 'fc00::/7', 'fe80::/10', 'ff00::/8',
+].map((text) => parseRange(text) as Range);
+const LOOPBACK = ['127.0.0.0/8', '::1/128'].map((text) => parseRange(text) as Range);
+
+/** An address on the public internet: none of this machine's, a private network's, a link's or a special range's. */
+export function isPublicAddress(address: string): boolean {
+  const plain = plainAddress(address);
+  if (!bits(plain)) return false;
+  return !NOT_PUBLIC.some((range) => inRange(plain, range));
+}
+
+export function isLoopbackAddress(address: string): boolean {
+  return LOOPBACK.some((range) => inRange(plainAddress(address), range));
+}

@@ -346,6 +346,24 @@ export interface LiveEventsTable {
   at: number;
 }
 
+/** A browser's Web Push subscription: where to send, and the keys its payloads are encrypted for. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url as the browser gave them. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/** The service's VAPID key pair (base64url), one row. The private key is never logged or shown. */
+export interface PushKeysTable {
+  id: number;
+  public_key: string;
+  private_key: string;
+}
+
 export interface Schema {
   users: UsersTable;
   tokens: TokensTable;
@@ -378,6 +396,8 @@ export interface Schema {
   leases: LeasesTable;
   live_events: LiveEventsTable;
   ratings: RatingsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_keys: PushKeysTable;
 }
 
 /** Every table in an order that keeps every reference good when rows are copied one table after
@@ -414,6 +434,8 @@ const TABLE_ORDER: [keyof Schema, boolean][] = [
   ['leases', false],
   ['live_events', false],
   ['ratings', true],
+  ['push_subscriptions', true],
+  ['push_keys', false],
 ];
 
 export const TABLES: (keyof Schema)[] = TABLE_ORDER.map(([table]) => table);

@@ -9,7 +9,7 @@
  * on every reply: the app uses an addition only where a reply has named it.
  */
 export const OFFERS_HEADER = 'Tessaro-Offers';
-export const OFFERS = 'write-keys, order-history, unread-count, live, real-name, ratings';
+export const OFFERS = 'write-keys, order-history, unread-count, live, real-name, ratings, web-push';
 
 /** Reply headers the app reads from any back-end: the renewed token. */
 export const CONTRACT_EXPOSED = 'authorization';
@@ -23,6 +23,10 @@ export const ADDED_OPERATIONS: readonly string[] = [
   '/api/message/unread',
   '/api/live/events',
   '/api/order/rate',
+  // Web Push: the VAPID public key (open), a subscription made after sign-in, its end at sign-out (open).
+  '/api/user/pushKey',
+  '/api/user/pushSubscription',
+  '/api/user/pushUnsubscribe',
 ];
 
 /**
@@ -38,9 +42,10 @@ export const ADDED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   '/api/index/serviceDetail': ['content'],
   // Whether and when the operator issued it: kept by the console.
   '/api/order/invoicingDetail': ['status', 'issue_time'],
-  '/api/user/loginByPassword': ['real_name_review'],
-  '/api/user/loginByCode': ['real_name_review'],
-  '/api/user/thirdLogin': ['real_name_review'],
+  // `push_refused`: why the sign-in's push subscription was not kept.
+  '/api/user/loginByPassword': ['real_name_review', 'push_refused'],
+  '/api/user/loginByCode': ['real_name_review', 'push_refused'],
+  '/api/user/thirdLogin': ['real_name_review', 'push_refused'],
   '/api/user/info': ['real_name_review', 'real_name_refusal', 'rating_average', 'rating_count'],
   '/api/user/realNameAuth': ['real_name_review'],
   '/api/task/directOrderDetail': ['real_name_review'],

@@ -80,7 +80,12 @@ export async function signIn(ctx: Ctx, c: Context, user: UserRow): Promise<void>
   await issue(ctx, c, user.id);
 }
 
-/** Ends every session of these accounts, as after a password change. */
+/**
+ * Ends every session of these accounts, as after a password change or a closing: the browsers
+ * signed out hear nothing more of them either.
+ */
 export async function signOutEverywhere(ctx: Ctx, userIds: number[]): Promise<void> {
-  if (userIds.length > 0) await ctx.db.deleteFrom('tokens').where('user_id', 'in', userIds).execute();
+  if (userIds.length === 0) return;
+  await ctx.db.deleteFrom('tokens').where('user_id', 'in', userIds).execute();
+  await ctx.db.deleteFrom('push_subscriptions').where('user_id', 'in', userIds).execute();
 }

@@ -120,7 +120,7 @@ describe('the catalogue', () => {
       await h.app.request('http://test.local//api/nothing/here', { method: 'POST' }),
     ];
     for (const res of replies) {
-      expect(res.headers.get('tessaro-offers')?.split(',').map((w) => w.trim())).toEqual(['write-keys', 'order-history', 'live']);
+      expect(res.headers.get('tessaro-offers')?.split(',').map((w) => w.trim())).toEqual(['write-keys', 'order-history', 'unread-count', 'live', 'real-name', 'ratings', 'web-push']);
       expect(res.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('tessaro-offers');
     }
     expect(replies.map((r) => r.status)).toEqual([200, 401, 404]);

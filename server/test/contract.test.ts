@@ -88,7 +88,11 @@ describe('the contract-only service', () => {
     expect((await plain.call('/api/common/startConfig')).headers.get('tessaro-offers')).toBeNull();
     const fullHistory = await full.call('/api/order/history', { order_id: orderId }, customer);
     expect(fullHistory.status).toBe(200);
-    expect(fullHistory.headers.get('tessaro-offers')).toBe('write-keys, order-history, unread-count, live, real-name, ratings');
+    expect(fullHistory.headers.get('tessaro-offers')).toBe('write-keys, order-history, unread-count, live, real-name, ratings, web-push');
+    for (const push of ['/api/user/pushKey', '/api/user/pushSubscription', '/api/user/pushUnsubscribe']) {
+      expect([push, (await plain.call(push, {}, customer)).body.message]).toEqual([push, '接口不存在']);
+      expect((await full.call(push, {}, customer)).status).not.toBe(404);
+    }
   });
 
   it.each([

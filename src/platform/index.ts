@@ -2,6 +2,7 @@ import type { Platform } from './types';
 
 export type * from './types';
 export type * from './mediaTypes';
+export type * from './webPush';
 
 let current: Platform | null = null;
 

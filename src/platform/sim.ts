@@ -1,5 +1,6 @@
 // An in-memory phone for tests: it answers every platform call from what the test
 // scripted and records what the app asked for.
+import { SimWebPush } from './simWebPush';
 import type {
   ActionSheetOptions,
   AndroidPermissionResult,
@@ -68,6 +69,8 @@ export interface SimOptions {
   storage?: Record<string, unknown>;
   network?: NetworkType;
   pushClientId?: string;
+  /** A browser with Web Push (the web platform's push) instead of a phone's own push service. */
+  webPush?: boolean;
   deviceId?: string;
   initialRoute?: string | null;
   /** The pages under `initialRoute` before a reload, bottom first. */
@@ -105,6 +108,7 @@ export class SimPlatform implements Platform {
   exited = 0;
   networkType: NetworkType;
   pushClientId: string;
+  readonly webPush: SimWebPush | undefined;
   deviceIdentifier: string;
   http: SimHttpHandler = () => Promise.reject({ errMsg: 'request:fail no handler' });
   uploadHandler: SimUploadHandler = () => Promise.reject({ errMsg: 'uploadFile:fail no handler' });
@@ -120,6 +124,7 @@ export class SimPlatform implements Platform {
     this.os = options.os ?? 'android';
     this.networkType = options.network ?? 'wifi';
     this.pushClientId = options.pushClientId ?? 'sim-push-cid';
+    this.webPush = options.webPush ? new SimWebPush() : undefined;
     this.deviceIdentifier = options.deviceId ?? 'sim-device-id';
     this.startRoute = options.initialRoute ?? null;
     this.stackBelow = options.stackBelow ? [...options.stackBelow] : null;

@@ -97,6 +97,7 @@ export interface PlatformFailure {
 }
 
 import type { WechatServices } from './wechat';
+import type { WebPushServices } from './webPush';
 import type { DeviceServices } from './device';
 import type { MediaServices, PickedMedia } from './mediaTypes';
 
@@ -139,6 +140,8 @@ export interface Platform extends WechatServices, DeviceServices, MediaServices 
   // push, badge, log
   getPushClientId(): Promise<string>;
   onPushMessage(listener: (message: unknown) => void): void;
+  /** A browser's Web Push, where the push client identifier is a subscription to the service's key; absent on a phone. */
+  readonly webPush?: WebPushServices;
   setBadge(count: number): void;
   log(...parts: unknown[]): void;
 

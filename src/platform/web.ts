@@ -22,6 +22,7 @@ import { webDevice, type DeviceServices } from './device';
 import { webMedia, type MediaServices } from './media';
 import { parseBody, xhrUpload } from './webUpload';
 import { webOverlays } from './overlays';
+import { onWorkerPost, PUSH_SHOWN, webPush, type WebPushServices } from './webPush';
 
 type ToastHandle = ReturnType<typeof showToast>;
 
@@ -85,6 +86,7 @@ export interface WebPlatform extends WechatServices, DeviceServices, MediaServic
 
 export class WebPlatform implements Platform {
   readonly os: OsName = 'other';
+  readonly webPush: WebPushServices | undefined = webPush();
   private toastHandle: ToastHandle | null = null;
   private loadingHandle: ToastHandle | null = null;
   private ignoreBacks = 0;
@@ -310,10 +312,12 @@ export class WebPlatform implements Platform {
   }
 
   getPushClientId(): Promise<string> {
+    // Without the service's key there is nothing to subscribe to (common/push asks webPush with it).
     return Promise.reject({ errMsg: 'getPushClientId:fail push is not available in a browser' });
   }
-  onPushMessage(): void {
-    // a browser receives no push messages
+  onPushMessage(listener: (message: unknown) => void): void {
+    // Only a push that came while a page of the app was in view: the service worker shows the others.
+    onWorkerPost(PUSH_SHOWN, listener);
   }
   setBadge(count: number): void {
     const nav = navigator as { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { call, demo, fillTaskForm, giveBack, hash, launch, openApp, openSignedIn, phone, serverUrl, signIn, topPage, WAIT } from './support';
+import { call, declineReminders, demo, fillTaskForm, giveBack, hash, launch, openApp, openSignedIn, phone, serverUrl, signIn, topPage, WAIT } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -47,6 +47,7 @@ describe('orders in a browser', () => {
       await expect.poll(() => hash(seller.page), WAIT).toMatch(/^#\/subPackages\/task_detail\/task_detail\?id=\d+$/);
       await topPage(seller.page).getByRole('button', { name: '接单' }).click();
       await expect.poll(() => hash(seller.page), WAIT).toBe('#/pages/success/order_success?type=order');
+      await declineReminders(seller.page);
       await topPage(seller.page).locator('[data-test="order-success"]').click();
       await expect.poll(() => hash(seller.page), WAIT).toBe('#/pages/index/index');
 

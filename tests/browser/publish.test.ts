@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { demo, fillTaskForm, hash, launch, openApp, phone, serverUrl, topPage } from './support';
+import { declineReminders, demo, fillTaskForm, hash, launch, openApp, phone, serverUrl, topPage } from './support';
 
 const WAIT = { timeout: 15000, interval: 100 };
 const root = path.resolve(import.meta.dirname, '../..');
@@ -101,6 +101,7 @@ describe('publishing in a browser', () => {
     await form.getByRole('button', { name: '立即发布' }).click();
 
     await expect.poll(() => hash(page), WAIT).toBe('#/pages/success/publish');
+    await declineReminders(page);
     const picture = topPage(page).locator('[data-test="publish-success"] img');
     await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0), WAIT).toBe(true);
     await picture.click();

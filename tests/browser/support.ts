@@ -52,6 +52,14 @@ export async function openApp(page: Page, route?: string, site = serverUrl()): P
   await page.goto(site + (route ? '#' + route : ''));
 }
 
+/**
+ * The app's one question about reminders, which a first task or order taken brings up where the
+ * browser has not yet decided on notifications: declined, for tests that go on from there.
+ */
+export async function declineReminders(page: Page): Promise<void> {
+  await page.getByRole('dialog').filter({ hasText: '开启消息提醒' }).getByText('暂不', { exact: true }).click();
+}
+
 /** The visible page on top of the stack. */
 export function topPage(page: Page) {
   return page.locator('section.page:visible').last();

@@ -43,6 +43,9 @@ const table: [string, string, false | '加载中'][] = [
   ['orderOffers', '/api/order/orderOffers', '加载中'],
   ['orderRate', '/api/order/rate', '加载中'],
   ['orderSure', '/api/order/orderSure', '加载中'],
+  ['pushKey', '/api/user/pushKey', false],
+  ['pushSubscription', '/api/user/pushSubscription', false],
+  ['pushUnsubscribe', '/api/user/pushUnsubscribe', false],
   ['realNameAuth', '/api/user/realNameAuth', false],
   ['receiveTask', '/api/task/receive', '加载中'],
   ['register', '/api/user/registerByPassword', false],
@@ -60,7 +63,7 @@ const table: [string, string, false | '加载中'][] = [
 ];
 
 describe('catalogue', () => {
-  it('holds exactly the 49 operations, the order history, the unread count and the rating', () => {
+  it('holds exactly the 49 operations, the order history, the unread count, the rating and the three of Web Push', () => {
     expect(Object.keys(api.endpoints).sort()).toEqual(table.map((r) => r[0]).sort());
   });
 

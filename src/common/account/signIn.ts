@@ -1,4 +1,5 @@
 // What every sign-in does with a successful reply, whichever way the user signed in.
+import { noteSignInPush } from '@/common/push';
 import type { Envelope } from '@/common/js/request';
 import { replyRecord } from '@/common/reply';
 import { isBlank, useSession, type UserRecord } from '@/common/session/store';
@@ -40,6 +41,7 @@ export function finishSignIn(reply: Envelope | undefined): void {
     return;
   }
   useSession().setUser(user);
+  noteSignInPush(user);
   const landing = landingFor(user);
   const wayBack = takeWayBack({ id: user.id, role: user.user_role });
   const record = wayBack ? findRoute(wayBack.split('?')[0]) : undefined;

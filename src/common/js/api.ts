@@ -62,6 +62,10 @@ export const endpoints = {
   orderOffers: ['/api/order/orderOffers', LOADING],
   orderRate: ['/api/order/rate', LOADING],
   orderSure: ['/api/order/orderSure', LOADING],
+  // Web Push, where the back-end offers it: the key a browser subscribes with, a later subscription.
+  pushKey: ['/api/user/pushKey', QUIET],
+  pushSubscription: ['/api/user/pushSubscription', QUIET],
+  pushUnsubscribe: ['/api/user/pushUnsubscribe', QUIET],
   realNameAuth: ['/api/user/realNameAuth', QUIET],
   receiveTask: ['/api/task/receive', LOADING],
   register: ['/api/user/registerByPassword', QUIET],
@@ -102,6 +106,7 @@ export const writes: readonly EndpointName[] = [
   'orderOffers',
   'orderRate',
   'orderSure',
+  'pushSubscription',
   'realNameAuth',
   'receiveTask',
   'releaseTask',
@@ -150,6 +155,9 @@ export const orderList = endpoint(...endpoints.orderList);
 export const orderOffers = endpoint(...endpoints.orderOffers);
 export const orderRate = endpoint(...endpoints.orderRate);
 export const orderSure = endpoint(...endpoints.orderSure);
+export const pushKey = endpoint(...endpoints.pushKey);
+export const pushSubscription = endpoint(...endpoints.pushSubscription);
+export const pushUnsubscribe = endpoint(...endpoints.pushUnsubscribe);
 export const realNameAuth = endpoint(...endpoints.realNameAuth);
 export const receiveTask = endpoint(...endpoints.receiveTask);
 export const register = endpoint(...endpoints.register);

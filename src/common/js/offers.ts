@@ -24,7 +24,9 @@ export type Offer =
   /** The profile gives the state of the engineer's real-name check, the order page whether its engineer passed it. */
   | 'real-name'
   /** `/api/order/rate` takes a completed order's rating; the order and the profiles carry ratings. */
-  | 'ratings';
+  | 'ratings'
+  /** A browser's push subscription is a push client identifier (`/api/user/pushKey`, `/api/user/pushSubscription`). */
+  | 'web-push';
 
 let known: Set<string> | null = null;
 

@@ -24,6 +24,8 @@ export interface SessionStore {
   setToken(token: string): void;
   setAddress(address: AddressRecord): void;
   logOut(): void;
+  /** Runs `listener` after each sign-out; answers the way to stop. */
+  onSignOut(listener: () => void): () => void;
 }
 
 export const USER_KEY = 'user';
@@ -57,6 +59,7 @@ export function createSessionStore(): SessionStore {
     address: { latitude: 29.39927, longitude: 106.544201, address: '' },
   });
 
+  const signOutListeners = new Set<() => void>();
   const store: SessionStore = {
     state,
     get user() {
@@ -85,6 +88,11 @@ export function createSessionStore(): SessionStore {
       state.token = '';
       platform().removeStorage(TOKEN_KEY);
       dropDrafts();
+      for (const listener of signOutListeners) listener();
+    },
+    onSignOut(listener) {
+      signOutListeners.add(listener);
+      return () => signOutListeners.delete(listener);
     },
   };
 

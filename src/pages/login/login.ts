@@ -1,12 +1,12 @@
 // Sign-in by password or by SMS code, under the role chosen before.
 import { computed, ref } from 'vue';
-import { platform } from '@/platform';
 import { loginByPassword, loginBycode } from '@/common/js/api';
 import { useOneRequest } from '@/common/oneRequest';
 import { finishSignIn, roleForSignIn } from '@/common/account/signIn';
 import { useSmsCode } from '@/common/account/smsCode';
 import { useSession } from '@/common/session/store';
 import { log, toast } from '@/runtime/feedback';
+import { pushClientId } from '@/common/push';
 import { open } from '@/runtime/router';
 
 export const PASSWORD_MODE = 2;
@@ -25,8 +25,7 @@ export function useLogin() {
   const sms = useSmsCode({ mobile });
 
   function load() {
-    platform()
-      .getPushClientId()
+    pushClientId()
       .then((id) => {
         cid.value = typeof id === 'string' ? id : '';
       })
