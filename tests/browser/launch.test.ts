@@ -21,8 +21,9 @@ describe('built client in a browser', () => {
     const count = await slides.count();
     await page.waitForTimeout(300);
     await page.screenshot({ path: 'test-results/launch.png' }).catch(() => undefined);
-    const images = await page.locator('.launch__image').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
-    expect(images.every((w) => w > 0)).toBe(true);
+    // The first picture comes first and the others after it has shown: in the end every one is there.
+    const widths = () => page.locator('.launch__image').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
+    await expect.poll(async () => (await widths()).every((w) => w > 0)).toBe(true);
     expect(await page.locator('[data-test="launch-enter"]').count()).toBe(1);
     // swipe to the last slide with the mouse, as a person on a desktop browser would
     for (let i = 1; i < count; i++) {

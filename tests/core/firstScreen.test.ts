@@ -12,7 +12,7 @@ describe('first screen', () => {
   it('asks for the guide once, at start-up, and a shared link that opens elsewhere does not ask', async () => {
     const phone = await startPhone({ backend: { '/api/common/launchConfig': guide } });
     expect(phone.sent('/api/common/launchConfig')).toHaveLength(1);
-    expect(phone.all('.launch__image').map((i) => i.getAttribute('src'))).toEqual(['http://img/0.png', 'http://img/1.png']);
+    expect(phone.all('.launch__image').map((i) => i.getAttribute('src'))).toEqual(['http://img/0.png', null]);
     phone.unmount();
 
     const elsewhere = await openOn('/pages/test/test');
@@ -28,6 +28,7 @@ describe('first screen', () => {
     phone.all('.launch__image')[0].dispatchEvent(new Event('load'));
     await phone.advance(1000);
     expect(runs).toBe(1);
+    expect(phone.all('.launch__image').map((i) => i.getAttribute('src'))).toEqual(['http://img/0.png', 'http://img/1.png']);
     phone.all('.launch__image')[1].dispatchEvent(new Event('load'));
     await phone.advance(1000);
     expect(runs).toBe(1);
