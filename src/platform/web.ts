@@ -56,11 +56,11 @@ function headersOf(res: Response): Record<string, string> {
   return out;
 }
 
-async function fetchWithTimeout(url: string, init: RequestInit, timeout: number, what: string): Promise<HttpReply> {
-  const controller = new AbortController();
+/** The reply of a fetch under `controller`, which is aborted once `timeout` ms have passed. */
+async function replyOf(response: Promise<Response>, controller: AbortController, timeout: number, what: string): Promise<HttpReply> {
   const timer = setTimeout(() => controller.abort(), timeout);
   try {
-    const res = await fetch(url, { ...init, signal: controller.signal });
+    const res = await response;
     const text = await res.text();
     return { status: res.status, headers: headersOf(res), body: parseBody(text) };
   } catch (err) {
@@ -68,6 +68,26 @@ async function fetchWithTimeout(url: string, init: RequestInit, timeout: number,
   } finally {
     clearTimeout(timer);
   }
+}
+
+function fetchWithTimeout(url: string, init: RequestInit, timeout: number, what: string): Promise<HttpReply> {
+  const controller = new AbortController();
+  return replyOf(fetch(url, { ...init, signal: controller.signal }), controller, timeout, what);
+}
+
+const sameHeaders = (a: Record<string, string>, b: Record<string, string>) =>
+  Object.keys(a).length === Object.keys(b).length && Object.entries(a).every(([k, v]) => b[k] === v);
+
+/**
+ * The reply to the request index.html's script sent ahead (src/platform/earlyGuide.ts), taken
+ * once, by the first request that is that very request; null for any other.
+ */
+function takeEarlyReply(req: HttpRequest, body: string): Promise<HttpReply> | null {
+  const early = window.__tessaroEarly;
+  if (!early || req.method !== 'POST' || req.url !== early.url || body !== early.body || !sameHeaders(req.headers, early.headers)) return null;
+  window.__tessaroEarly = null;
+  const left = Math.max(0, req.timeout - (performance.now() - early.startedAt));
+  return replyOf(early.response, early.controller, left, 'request');
 }
 
 /** The app's own history state, or null for an entry the app did not write. */
@@ -122,7 +142,8 @@ export class WebPlatform implements Platform {
       const url = query ? req.url + (req.url.includes('?') ? '&' : '?') + query : req.url;
       return fetchWithTimeout(url, { method: 'GET', headers: req.headers }, req.timeout, 'request');
     }
-    return fetchWithTimeout(req.url, { method: 'POST', headers: req.headers, body: fields.toString() }, req.timeout, 'request');
+    const body = fields.toString();
+    return takeEarlyReply(req, body) ?? fetchWithTimeout(req.url, { method: 'POST', headers: req.headers, body }, req.timeout, 'request');
   }
 
   async upload(req: UploadRequest): Promise<HttpReply> {

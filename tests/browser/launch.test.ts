@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launch, openApp, phone } from './support';
 
 let browser: Browser;
@@ -10,11 +10,21 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** The Authorization header of each launch guide request the page sends. */
+function watchGuideAsks(page: Page): string[] {
+  const asks: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.replace(/^\/+/, '/') === '/api/common/launchConfig') asks.push(request.headers()['authorization'] ?? '');
+  });
+  return asks;
+}
+
 describe('built client in a browser', () => {
   it('shows the launch guide from the back-end and restarts at role selection from the last slide', async () => {
     const { context, page } = await phone(browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
+    const guideAsks = watchGuideAsks(page);
     await openApp(page);
     const slides = page.locator('.launch__slide');
     await expect.poll(() => slides.count()).toBeGreaterThan(0);
@@ -36,7 +46,28 @@ describe('built client in a browser', () => {
     await page.locator('[data-test="launch-enter"]').click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/select_role/select_role');
     await page.screenshot({ path: 'test-results/launch-role.png' }).catch(() => undefined);
+    // Asked once, by the page's own script ahead of the app, whose reply the app took.
+    expect(guideAsks).toEqual(['']);
+    expect(await page.evaluate(() => window.__tessaroEarly)).toBeNull();
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the guide asked ahead of the app carries the stored token; a link elsewhere asks nothing', async () => {
+    const { context, page } = await phone(browser);
+    await context.addInitScript(() => localStorage.setItem('token', JSON.stringify('tok-early')));
+    const guideAsks = watchGuideAsks(page);
+    await openApp(page);
+    await expect.poll(() => page.locator('.launch__slide').count()).toBeGreaterThan(0);
+    expect(guideAsks).toEqual(['tok-early']);
+    expect(await page.evaluate(() => window.__tessaroEarly)).toBeNull();
+    const linked = await context.newPage();
+    const linkedAsks = watchGuideAsks(linked);
+    await openApp(linked, '/pages/common/about');
+    await linked.locator('[data-route="/pages/common/about"]').waitFor();
+    await linked.waitForTimeout(300);
+    expect(linkedAsks).toEqual([]);
+    expect(await linked.evaluate(() => window.__tessaroEarly)).toBeNull();
     await context.close();
   });
 
