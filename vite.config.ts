@@ -102,6 +102,9 @@ export default defineConfig(({ mode }) => {
       __TESSARO_ENV__: JSON.stringify(env),
       __TESSARO_API_URL__: JSON.stringify(process.env.TESSARO_API_URL ?? ''),
       __TESSARO_GUIDE_BASE__: JSON.stringify(fixedBaseUrl(buildEnvOf(env), process.env.TESSARO_API_URL ?? '') ?? ''),
+      // Every component is written with setup (ours and the widget library's): Vue's support for
+      // the older component style is code every start downloads for nothing.
+      __VUE_OPTIONS_API__: 'false',
     },
     // Every browser the app supports has module preloading, so the polyfill is dead weight.
     build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200, modulePreload: { polyfill: false } },

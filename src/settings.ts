@@ -40,6 +40,11 @@ function localBase(): string {
 /** The back-end base address, always ending in "/". */
 export const baseUrl: string = buildEnv === 'local' ? localBase() : baseUrls[buildEnv];
 
+/** Address of one of the back-end's static files, e.g. "static/logo64.png". */
+export function staticUrl(path: string): string {
+  return baseUrl + path;
+}
+
 /** The web site that serves qrcode.php (the local back-end serves it too). */
 export const qrSiteUrl: string = buildEnv === 'local' ? localBase() : OPERATOR_SITE;
 

@@ -1,7 +1,6 @@
 // The browser as the phone. Where a browser has no such service (push, Android permissions)
 // it answers as a phone without that service would.
-import { createApp, h, ref } from 'vue';
-import { ActionSheet, allowMultipleToast, closeDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import type {
   ActionSheetOptions,
   AndroidPermissionResult,
@@ -18,10 +17,12 @@ import type {
 import { webWechat, type WechatServices } from './wechat';
 import { webDevice, type DeviceServices } from './device';
 import { webMedia, type MediaServices } from './media';
-import { parseBody, xhrUpload } from './webUpload';
 import { webOverlays } from './overlays';
 
 type ToastHandle = ReturnType<typeof showToast>;
+
+let dialogs: Promise<typeof import('./webDialogs')> | null = null;
+const loadDialogs = () => (dialogs ??= import('./webDialogs'));
 
 const DEVICE_ID_KEY = 'tessaro_device_id';
 
@@ -46,6 +47,16 @@ function closeToastHandle(handle: ToastHandle | null): void {
 function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A reply body as JSON where it is JSON, else the text as it came. */
+export function parseBody(text: string): unknown {
+  if (!text) return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
 }
 
 function headersOf(res: Response): Record<string, string> {
@@ -153,7 +164,8 @@ export class WebPlatform implements Platform {
     form.append(req.name, blob, req.file.name);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (v) headers[k] = v;
-    if (req.onProgress) return xhrUpload(req, form, headers);
+    // The upload that reports its progress comes with the first page that uploads.
+    if (req.onProgress) return (await import('./webUpload')).xhrUpload(req, form, headers);
     return fetchWithTimeout(req.url, { method: 'POST', headers, body: form }, req.timeout, 'uploadFile');
   }
 
@@ -199,62 +211,13 @@ export class WebPlatform implements Platform {
     this.loadingHandle = null;
   }
 
-  showModal(options: ConfirmOptions): Promise<boolean> {
-    const dialog = showConfirmDialog({
-      title: options.title,
-      message: options.content,
-      confirmButtonText: options.confirmText ?? '确定',
-      cancelButtonText: options.cancelText ?? '取消',
-      showCancelButton: options.showCancel !== false,
-      confirmButtonColor: '#2674a4',
-      // the back action is ours: it closes the dialog as a cancel (below)
-      closeOnPopstate: false,
-    });
-    // Closing the dialog from outside leaves its promise open: back answers it as a cancel.
-    let cancelByBack: (() => void) | null = null;
-    const byBack = new Promise<boolean>((resolve) => (cancelByBack = () => resolve(false)));
-    const untrack = webOverlays.track(() => {
-      closeDialog();
-      cancelByBack?.();
-    });
-    const answered = dialog.then(
-      () => true,
-      () => false,
-    );
-    return Promise.race([answered, byBack]).finally(untrack);
+  // Dialogs and sheets come with their widgets on first use: the first screen shows neither.
+  async showModal(options: ConfirmOptions): Promise<boolean> {
+    return (await loadDialogs()).showModal(options);
   }
 
-  showActionSheet(options: ActionSheetOptions): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const host = document.createElement('div');
-      document.body.appendChild(host);
-      const show = ref(true);
-      let answered = false;
-      const untrack = webOverlays.track(() => (show.value = false));
-      const app = createApp({
-        render: () =>
-          h(ActionSheet, {
-            show: show.value,
-            'onUpdate:show': (v: boolean) => (show.value = v),
-            title: options.title,
-            actions: options.itemList.map((name) => ({ name })),
-            cancelText: '取消',
-            closeOnClickAction: true,
-            closeOnPopstate: false,
-            onSelect: (_: unknown, index: number) => {
-              answered = true;
-              resolve(index);
-            },
-            onClosed: () => {
-              untrack();
-              if (!answered) reject({ errMsg: 'showActionSheet:fail cancel' });
-              app.unmount();
-              host.remove();
-            },
-          }),
-      });
-      app.mount(host);
-    });
+  async showActionSheet(options: ActionSheetOptions): Promise<number> {
+    return (await loadDialogs()).showActionSheet(options);
   }
 
   async makePhoneCall(phoneNumber: string): Promise<void> {

@@ -1,6 +1,7 @@
 // Every page of the app with its window settings. The route is the page's own name and is
 // used verbatim in every navigation; the component file lives at the same path under src/.
 import type { Component } from 'vue';
+import { framePartsFor } from './pageFrame';
 
 export interface RouteRecord {
   route: string;
@@ -60,10 +61,9 @@ const rows: Row[] = [
   ['/subPackages/message/detail', '详情', false, false, true, false, ['id']],
 ];
 
-// Each page family is its own lazy chunk. The launch page is bundled with the shell: the entry
-// imports it and hands it over (bundleWithShell): the route table loads pages, it imports none.
-const pages = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../subPackages/**/*.vue', '!../pages/launch/**']);
-const placeholder = () => import('./PlaceholderPage.vue');
+// Each page family is its own lazy chunk, and so is the list of them (pageModules.ts, with every
+// chunk's file names), which the launch guide does not need. The launch page is bundled with the
+// shell: the entry imports it and hands it over (bundleWithShell).
 const bundled = new Map<string, { default: Component }>();
 
 /** A page the entry bundled with the shell: its route loads it at once, without a chunk. */
@@ -71,11 +71,15 @@ export function bundleWithShell(route: string, page: { default: Component }): vo
   bundled.set(route, page);
 }
 
-function loaderFor(route: string): () => Promise<{ default: Component }> {
-  const lazy = pages[`..${route}.vue`] ?? placeholder;
+let pageModules: Promise<typeof import('./pageModules')> | null = null;
+/** The list of page chunks; asked for early where a page other than the guide comes first. */
+export const loadPageModules = () => (pageModules ??= import('./pageModules'));
+
+function loaderFor(route: string, frame: { ownTopBar: boolean; pullDownRefresh: boolean }): () => Promise<{ default: Component }> {
   return () => {
     const page = bundled.get(route);
-    return page ? Promise.resolve(page) : lazy();
+    const parts = framePartsFor(frame);
+    return Promise.all([page ?? loadPageModules().then((m) => m.loadPage(route)), parts]).then(([loaded]) => loaded);
   };
 }
 
@@ -87,7 +91,7 @@ export const routes: RouteRecord[] = rows.map(([route, title, tab, isQuit, ownTo
   ownTopBar,
   pullDownRefresh,
   query,
-  load: loaderFor(route),
+  load: loaderFor(route, { ownTopBar, pullDownRefresh }),
   ...(route === '/pages/logoff/logoff' ? { configuredTitle: '注销' } : {}),
   ...(route === '/pages/index/index' ? { noScroll: true } : {}),
   ...(route === '/pages/my/my' ? { noScroll: true, noSwipeBack: true } : {}),
