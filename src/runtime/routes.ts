@@ -1,7 +1,7 @@
 // Every page of the app with its window settings. The route is the page's own name and is
 // used verbatim in every navigation; the component file lives at the same path under src/.
 import type { Component } from 'vue';
-import { framePartsFor } from './pageFrame';
+import { framePartsFor, type FrameNeeds } from './pageFrame';
 
 export interface RouteRecord {
   route: string;
@@ -20,6 +20,8 @@ export interface RouteRecord {
   query: string[];
   load: () => Promise<{ default: Component }>;
 }
+
+export const ENTRY_ROUTE = '/pages/launch/launch';
 
 type Row = [route: string, title: string, tab: boolean, isQuit: boolean, ownTopBar: boolean, pullDown: boolean, query: string[]];
 
@@ -75,7 +77,7 @@ let pageModules: Promise<typeof import('./pageModules')> | null = null;
 /** The list of page chunks; asked for early where a page other than the guide comes first. */
 export const loadPageModules = () => (pageModules ??= import('./pageModules'));
 
-function loaderFor(route: string, frame: { ownTopBar: boolean; pullDownRefresh: boolean }): () => Promise<{ default: Component }> {
+function loaderFor(route: string, frame: FrameNeeds): () => Promise<{ default: Component }> {
   return () => {
     const page = bundled.get(route);
     const parts = framePartsFor(frame);
@@ -91,7 +93,7 @@ export const routes: RouteRecord[] = rows.map(([route, title, tab, isQuit, ownTo
   ownTopBar,
   pullDownRefresh,
   query,
-  load: loaderFor(route, { ownTopBar, pullDownRefresh }),
+  load: loaderFor(route, { guide: route === ENTRY_ROUTE, ownTopBar, pullDownRefresh, tab }),
   ...(route === '/pages/logoff/logoff' ? { configuredTitle: '注销' } : {}),
   ...(route === '/pages/index/index' ? { noScroll: true } : {}),
   ...(route === '/pages/my/my' ? { noScroll: true, noSwipeBack: true } : {}),
@@ -102,8 +104,6 @@ const byRoute = new Map(routes.map((r) => [r.route, r]));
 export function findRoute(route: string): RouteRecord | undefined {
   return byRoute.get(route);
 }
-
-export const ENTRY_ROUTE = '/pages/launch/launch';
 
 export const windowDefaults = {
   title: 'Tessaro维保',
