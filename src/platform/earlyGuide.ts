@@ -44,7 +44,24 @@ export function sendEarlyGuide(): EarlyRequest | null {
   const response = fetch(url, { method: 'POST', headers, body: '', signal: controller.signal });
   // Taken by the app, which reports a failure; until then nothing else may see one.
   response.catch(() => undefined);
+  // The first picture is asked for the moment the list is here, so that it is on its way (or in)
+  // when the app draws it; the app reads the reply itself (a copy is read here).
+  response
+    .then((res) => (res.status === 200 ? res.clone().json() : null))
+    .then((body) => {
+      const first = body?.data?.launch_list?.[0]?.cover_image;
+      if (typeof first === 'string' && first) preloadPicture(first);
+    })
+    .catch(() => undefined);
   return { url, headers, body: '', startedAt: performance.now(), controller, response };
+}
+
+function preloadPicture(address: string): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.setAttribute('as', 'image');
+  link.href = address;
+  document.head.appendChild(link);
 }
 
 if (typeof window !== 'undefined' && !import.meta.env.VITEST) {

@@ -25,6 +25,10 @@ describe('built client in a browser', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     const guideAsks = watchGuideAsks(page);
+    const pictureAsks: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'image' && /\/static\/launch\//.test(request.url())) pictureAsks.push(request.url());
+    });
     await openApp(page);
     const slides = page.locator('.launch__slide');
     await expect.poll(() => slides.count()).toBeGreaterThan(0);
@@ -34,6 +38,9 @@ describe('built client in a browser', () => {
     // The first picture comes first and the others after it has shown: in the end every one is there.
     const widths = () => page.locator('.launch__image').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
     await expect.poll(async () => (await widths()).every((w) => w > 0)).toBe(true);
+    // The first picture, asked for ahead of the app, is the one the guide draws: each comes once.
+    const sources = await page.locator('.launch__image').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    expect([...pictureAsks].sort()).toEqual([...sources].sort());
     expect(await page.locator('[data-test="launch-enter"]').count()).toBe(1);
     // swipe to the last slide with the mouse, as a person on a desktop browser would
     for (let i = 1; i < count; i++) {

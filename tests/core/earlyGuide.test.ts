@@ -74,6 +74,32 @@ describe('the guide request sent ahead of the app', () => {
   });
 });
 
+describe('the first guide picture asked for as soon as the list is here', () => {
+  const preloads = () => [...document.head.querySelectorAll('link[rel="preload"][as="image"]')].map((l) => l.getAttribute('href'));
+  const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  beforeEach(() => document.head.querySelectorAll('link[rel="preload"]').forEach((l) => l.remove()));
+
+  it.each([
+    ['a list', 200, { data: { launch_list: [{ cover_image: 'http://img/1.png' }, { cover_image: 'http://img/2.png' }] } }, ['http://img/1.png']],
+    ['an empty list', 200, { data: { launch_list: [] } }, []],
+    ['an entry without a picture', 200, { data: { launch_list: [{ id: 1 }] } }, []],
+    ['a picture that is no text', 200, { data: { launch_list: [{ cover_image: 7 }] } }, []],
+    ['no data', 200, { message: 'x' }, []],
+    ['a refusal', 500, { data: { launch_list: [{ cover_image: 'http://img/1.png' }] }, message: '服务器错误' }, []],
+    ['a body that is no JSON', 200, '<html>', []],
+  ])('%s: only a first picture given as text is preloaded, and the app still reads the whole reply', async (_what, status, body, expected) => {
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    fetchMock.mockImplementation(() => Promise.resolve(new Response(text, { status })));
+    window.__tessaroEarly = sendEarlyGuide();
+    const reply = await web.request({ url: baseUrl + GUIDE_PATH, method: 'POST', headers: LAYER_HEADERS(''), data: {}, timeout: 50000 });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual(body);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await settle(20);
+    expect(preloads()).toEqual(expected);
+  });
+});
+
 describe('the web platform takes the reply', () => {
   it('the request layer gets the early reply (body and renewed token) and the guide is not sent again', async () => {
     web.setStorage('token', 'tok-1');
