@@ -132,11 +132,17 @@ export function escapeHtml(text: string): string {
  * task titles that users typed); it is stored as the markup the detail page renders, escaped so
  * that typed markup shows as text instead of becoming links or pictures in someone else's app.
  */
-export async function notify(ctx: Ctx, userId: number, title: string, content: string, jumpRoute: string): Promise<void> {
-  await ctx.db
+export async function notify(ctx: Ctx, userId: number, title: string, content: string, jumpRoute: string | ((id: number) => string)): Promise<void> {
+  const row = await ctx.db
     .insertInto('messages')
-    .values({ user_id: userId, title, content: escapeHtml(content), jump_route: jumpRoute, create_time: ctx.now() })
-    .execute();
+    .values({ user_id: userId, title, content: escapeHtml(content), jump_route: typeof jumpRoute === 'string' ? jumpRoute : '', create_time: ctx.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // A route naming the message itself (its detail page) is known only once the message has its id.
+  if (typeof jumpRoute === 'function') await ctx.db.updateTable('messages').set({ jump_route: jumpRoute(row.id) }).where('id', '=', row.id).execute();
 }
+
+/** The message detail page of message `id`: for a message longer than the list shows. */
+export const messageRoute = (id: number): string => `/subPackages/message/detail?id=${id}`;
 
 export const orderRoute = (orderId: number): string => `/subPackages/order/order_detail?id=${orderId}`;

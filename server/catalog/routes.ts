@@ -125,6 +125,18 @@ export function registerCatalogRoutes(api: Api, ctx: Ctx): void {
     return { list: rows.map((m) => ({ ...m, user_id: undefined, create_time: formatTime(m.create_time) })) };
   });
 
+  // For the message tab's figure; asked in the background, so a lapsed session answers 0 rather than sending the app to sign-in.
+  api.open('/api/message/unread', async ({ user }) => {
+    if (!user) return { count: 0 };
+    const row = await db
+      .selectFrom('messages')
+      .select(sql<number>`COUNT(*)`.as('n'))
+      .where('user_id', '=', user.id)
+      .where('is_read', '=', 0)
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.n) };
+  });
+
   const ownMessage = async (id: number, userId: number) => {
     const row = await db.selectFrom('messages').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
     if (!row) throw notFound('消息不存在');

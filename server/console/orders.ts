@@ -7,7 +7,7 @@ import { BY_SERVICE, historyRecord, historyRows, recordStep } from '../orders/hi
 import { formatTime } from '../common/time.ts';
 import { ORDER_CANCELLED, ORDER_COMPLETED, TASK_CANCELLED, orderTag } from '../records/status.ts';
 import { parseList } from '../common/lists.ts';
-import type { OrderRow } from '../records/orders.ts';
+import { reportAddress, type OrderRow } from '../records/orders.ts';
 import type { Console } from './desk.ts';
 
 /** An order the operations team cancelled (beside the engineer's cancel and the 72-hour release). */
@@ -96,6 +96,8 @@ export function registerOrderOps(desk: Console, ctx: Ctx): void {
         complete_images: parseList(order.complete_images),
         create_time: formatTime(order.create_time),
         update_time: formatTime(order.update_time),
+        // The service report, once made ('' before): the drawer links to it.
+        report_url: await reportAddress(ctx, order.id),
       },
       task: { ...task, images: parseList(String(task.images ?? '[]')) },
       customer: await party(order.user_id),

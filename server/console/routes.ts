@@ -15,6 +15,7 @@ import { registerInvoiceOps } from './invoices.ts';
 import { registerOrderOps } from './orders.ts';
 import { registerUserOps } from './users.ts';
 import { registerContentOps } from './content.ts';
+import { registerEnquiryOps } from './enquiries.ts';
 
 /** Every console operation that needs a signed-in operator, in the order registered. */
 export const CONSOLE_OPERATIONS: string[] = [];
@@ -133,6 +134,7 @@ export function registerConsoleRoutes(app: Hono, ctx: Ctx): void {
   registerOrderOps(desk, ctx);
   registerUserOps(desk, ctx);
   registerContentOps(desk, ctx);
+  registerEnquiryOps(desk, ctx);
 
   app.post(`${CONSOLE_API}/*`, (c) => envelope(c, 404, null, '接口不存在'));
 }

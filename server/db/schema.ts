@@ -182,6 +182,11 @@ export interface EnquiriesTable {
   mobile: Default<string>;
   description: string;
   create_time: number;
+  /** The operator's answer, as sent to the asker; empty until answered. */
+  answer: Default<string>;
+  answer_time: Default<number>;
+  /** When an operator closed it; 0 while it waits. */
+  done_time: Default<number>;
 }
 
 export interface BannersTable {

@@ -9,7 +9,7 @@
  * on every reply: the app uses an addition only where a reply has named it.
  */
 export const OFFERS_HEADER = 'Tessaro-Offers';
-export const OFFERS = 'write-keys, order-history';
+export const OFFERS = 'write-keys, order-history, unread-count';
 
 /** Reply headers the app reads from any back-end: the renewed token. */
 export const CONTRACT_EXPOSED = 'authorization';
@@ -17,7 +17,11 @@ export const CONTRACT_EXPOSED = 'authorization';
 export const CONTRACT_REQUEST_HEADERS = 'Authorization,Content-Type';
 
 /** Operations of this back-end alone: unknown operations in the contract-only mode. */
-export const ADDED_OPERATIONS: readonly string[] = ['/api/order/history'];
+export const ADDED_OPERATIONS: readonly string[] = [
+  '/api/order/history',
+  // `{ count }`: the signed-in user's unread messages, 0 without a valid session (never a 401).
+  '/api/message/unread',
+];
 
 /**
  * Fields of `data` this back-end adds, per operation: a name, or `list.*.name` for each entry of

@@ -28,7 +28,8 @@ export function securityHeaders(settings: Settings): MiddlewareHandler {
     const headers = c.res.headers;
     headers.set('x-content-type-options', 'nosniff');
     if ((headers.get('content-type') ?? '').toLowerCase().startsWith('text/html')) {
-      headers.set('content-security-policy', policy);
+      // A page that names its own, narrower policy (the report check page) keeps it.
+      if (!headers.has('content-security-policy')) headers.set('content-security-policy', policy);
       headers.set('x-frame-options', 'DENY');
       headers.set('referrer-policy', 'no-referrer');
     }

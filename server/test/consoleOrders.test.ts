@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CUSTOMER, ENGINEER, PASSWORD, harness, orderAt, type Harness } from './helpers.ts';
 import { desk, operatorSession } from './console.ts';
+import { reportsSettled } from '../orders/reports/serviceReport.ts';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -35,6 +36,14 @@ describe('orders in the console', () => {
     expect(detail.engineer).toMatchObject({ mobile: ENGINEER });
     expect(detail.history.map((s: { action: string }) => s.action)).toEqual(['take', 'confirm', 'quote', 'accept_quote', 'customer_complete', 'engineer_complete']);
     expect(detail.customer).not.toHaveProperty('password_hash');
+    // The drawer's links: the report once made (none for an order short of 7), and the pictures as addresses.
+    await reportsSettled(h.db);
+    const made = (await desk(h, 'orders/detail', { id: done.orderId }, { cookie })).body.data.order;
+    expect(made.report_url).toMatch(/^http:\/\/test\.local\/reports\/[0-9a-f]{32}\.pdf$/);
+    expect((await h.app.request(made.report_url)).status).toBe(200);
+    expect(made.scene_images.length).toBeGreaterThan(0);
+    for (const picture of made.scene_images) expect(picture).toMatch(/^http:\/\/test\.local\//);
+    expect((await desk(h, 'orders/detail', { id: taken.orderId }, { cookie })).body.data.order.report_url).toBe('');
   });
 
   it('cancels a running order with a reason both sides read, and never a finished one', async () => {

@@ -67,15 +67,17 @@ describe('the contract-only service', () => {
     expect((await plain.call('api/user/info', {}, third)).body.data).toMatchObject({ real_name_auth: 0 });
   });
 
-  it('knows no order history and names no offers', async () => {
+  it('knows no order history nor unread count and names no offers', async () => {
     const history = await plain.call('/api/order/history', { order_id: orderId }, customer);
     expect(history.status).toBe(404);
     expect(history.body.message).toBe('接口不存在');
+    const unread = await plain.call('/api/message/unread', {}, customer);
+    expect([unread.status, unread.body.message, unread.headers.get('tessaro-offers')]).toEqual([404, '接口不存在', null]);
     expect(history.headers.get('tessaro-offers')).toBeNull();
     expect((await plain.call('/api/common/startConfig')).headers.get('tessaro-offers')).toBeNull();
     const fullHistory = await full.call('/api/order/history', { order_id: orderId }, customer);
     expect(fullHistory.status).toBe(200);
-    expect(fullHistory.headers.get('tessaro-offers')).toBe('write-keys, order-history');
+    expect(fullHistory.headers.get('tessaro-offers')).toBe('write-keys, order-history, unread-count');
   });
 
   it.each([

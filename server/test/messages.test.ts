@@ -83,6 +83,31 @@ describe('message list', () => {
     expect((await h.call('/api/message/read', { id: 'abc' }, token)).status).toBe(400);
     expect((await h.call('/api/message/detail', { id: 999999 }, token)).status).toBe(404);
   });
+
+  it('counts the unread messages of the caller alone, less one for each read, and 0 without a valid session', async () => {
+    h = harness();
+    const token = await h.login(CUSTOMER, 1);
+    const other = await h.login(ENGINEER, 2);
+    const me = await userId(token);
+    const count = async (t?: string) => {
+      const res = await h.call('/api/message/unread', {}, t);
+      expect(res.status).toBe(200);
+      return res.body.data.count;
+    };
+    expect(await count(token)).toBe(0);
+    for (const title of ['甲', '乙', '丙']) await notify(ctxOf(h), me, title, title, '');
+    await notify(ctxOf(h), await userId(other), '别人的', '别人的', '');
+    expect([await count(token), await count(other)]).toEqual([3, 1]);
+    const [newest, middle] = (await list(token, 1)).body.data.list as { id: number }[];
+    await h.call('/api/message/read', { id: newest.id }, token);
+    expect(await count(token)).toBe(2);
+    // Reading one twice, or another's, takes nothing more off.
+    await h.call('/api/message/read', { id: newest.id }, token);
+    expect((await h.call('/api/message/read', { id: middle.id }, other)).status).toBe(404);
+    expect(await count(token)).toBe(2);
+    // Asked in the background: a lapsed or missing session is no reason to send the app to sign-in.
+    for (const lapsed of [undefined, 'not-a-token']) expect(await count(lapsed)).toBe(0);
+  });
 });
 
 describe('message content', () => {

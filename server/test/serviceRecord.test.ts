@@ -257,8 +257,24 @@ describe('the service report', () => {
 
     const page = await h.app.request(`http://test.local/report/verify?code=${code.toLowerCase()}`);
     expect(page.status).toBe(200);
-    expect(page.headers.get('content-security-policy')).toContain("default-src 'self'");
     const html = await page.text();
+    // Its own policy: the inline style and script by their digests, nothing else loaded, nothing sent.
+    const policy = Object.fromEntries((page.headers.get('content-security-policy') ?? '').split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]));
+    const inline = (tag: string) => new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(html)?.[1] ?? '';
+    const hashOf = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
+    expect(inline('script')).toContain('crypto.subtle.digest');
+    expect(policy).toEqual({
+      'default-src': "'none'",
+      'script-src': hashOf(inline('script')),
+      'style-src': hashOf(inline('style')),
+      'connect-src': "'none'",
+      'img-src': "'none'",
+      'base-uri': "'none'",
+      'form-action': "'none'",
+      'frame-ancestors': "'none'",
+    });
+    expect(html).toContain('<input id="report-file" type="file"');
+    expect(html).toContain(`<dd class="digest" id="stored-digest">`);
     const digest = crypto.createHash('sha256').update(first.bytes).digest('hex');
     expect(html).toContain(digest);
     expect(html).toContain(road.orderNo);
@@ -322,6 +338,8 @@ describe('the service report', () => {
     expect(res.status).toBe(404);
     const html = await res.text();
     expect(html).toContain('未找到该报告');
+    expect(res.headers.get('content-security-policy')).toMatch(/^default-src 'none'; /);
+    expect(html).not.toContain('<script');
     expect(html).not.toContain('<script>alert');
   });
 

@@ -284,6 +284,9 @@ export class WebPlatform implements Platform {
     const steps = Math.min(delta, this.depth);
     if (steps <= 0) return;
     this.depth -= steps;
+    // The pages the app closed leave the stack it writes: an entry written later (Back over a
+    // popup on the page below) must name the page on screen, not the one just closed.
+    this.stack = this.stack.slice(0, Math.max(1, this.stack.length - steps));
     this.ignoreBacks++;
     history.go(-steps);
   }

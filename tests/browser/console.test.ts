@@ -502,10 +502,63 @@ describe('the operators’ console', () => {
     await page.getByPlaceholder('订单号、仪器、手机号或工程师ID').fill(goods);
     await page.getByRole('button', { name: '搜索' }).click();
     await expect.poll(() => page.locator('.el-table__row').count(), WAIT).toBe(1);
+    // The report is made in the background: the drawer links to it once it is there, and to the site videos.
+    let reportUrl = '';
+    await expect
+      .poll(async () => (reportUrl = (await ok('api/order/detail', { order_id: orderId, user_role: 1 }, customer.token)).report_url ?? ''), { timeout: 15000, interval: 200 })
+      .toMatch(/\.pdf$/);
     await row(page, goods).getByRole('button', { name: '详情' }).click();
     await expect.poll(() => page.locator('.el-drawer').textContent(), WAIT).toContain('平台指派工程师');
-    await page.locator('.el-drawer').getByRole('button', { name: /关闭|Close/ }).first().click();
+    const drawer = page.locator('.el-drawer');
+    expect(await drawer.locator('[data-test="order-report"]').getAttribute('href')).toBe(reportUrl);
+    expect(await drawer.locator('[data-test="order-media"] a').evaluateAll((links) => links.map((a) => [a.textContent?.trim(), (a as HTMLAnchorElement).href.endsWith('.mp4')]))).toEqual([
+      ['视频1', true],
+      ['视频1', true],
+    ]);
+    await shot(page, '17-订单详情-报告与照片');
+    await drawer.getByRole('button', { name: /关闭|Close/ }).first().click();
     expect(await newestActions(page, 2)).toEqual(['指派直接下单', '登录']);
     await Promise.all([context.close(), cus.context.close(), eng.context.close()]);
+  });
+
+  it('a question sent through 客服咨询 is read and answered in the console, and the asker reads the answer in the app', { timeout: 60_000 }, async () => {
+    const customer = await signIn(demo.customer, 1, base);
+    const question = `液相色谱仪基线漂移，想预约检修 ${Date.now()}`;
+    await ok('api/user/leaveMessage', { username: '王老师', company: '示例大学化学院', mobile: '023-6666', description: `${question}\n第二行` }, customer.token);
+    const { context, page } = await signedInConsole();
+    await menu(page, '客服咨询');
+    const line = row(page, '王老师').first();
+    await expect.poll(() => line.textContent(), WAIT).toContain('待处理');
+    expect(await line.textContent()).toContain(question);
+    await line.getByRole('button', { name: '查看' }).click();
+    const drawer = page.locator('.el-drawer:visible');
+    await expect.poll(() => drawer.textContent(), WAIT).toContain('023-6666');
+    expect(await drawer.textContent()).toContain(`${demo.customer}（客户）`);
+    await shot(page, '18-客服咨询');
+    // An empty answer is refused on the page and nothing is sent.
+    await drawer.getByRole('button', { name: '发送答复' }).click();
+    await expect.poll(() => lastMessage(page), WAIT).toBe('请填写答复内容');
+    await drawer.getByPlaceholder('答复将作为消息发送到咨询人的账号').fill('您好，已为您安排工程师，明天上午联系您。');
+    await drawer.getByRole('button', { name: '发送答复' }).click();
+    await expect.poll(() => drawer.textContent(), WAIT).toContain('答复（');
+    await drawer.getByRole('button', { name: '标记为已完结' }).click();
+    await expect.poll(() => drawer.textContent(), WAIT).toContain('完结');
+    await drawer.getByRole('button', { name: /关闭|Close/ }).first().click();
+
+    // The asker's message centre has it; opening it shows the whole answer.
+    const asker = await phone(browser!);
+    await openPhone(asker.page, customer, '/pages/message/list');
+    const entry = topPage(asker.page).locator('[data-test="message-item"]').first();
+    await expect.poll(() => entry.textContent(), WAIT).toContain('客服回复');
+    await entry.click();
+    await expect.poll(() => topPage(asker.page).textContent(), WAIT).toContain('明天上午联系您');
+
+    // The log names each step and shows the answer as a named line.
+    const logged = await loggedActions(page, true);
+    expect(logged.slice(0, 3)).toEqual(['完结咨询', '答复咨询', '查看咨询']);
+    const answered = page.locator('.el-table__row', { hasText: '答复咨询' }).first();
+    expect(await answered.locator('[data-test="audit-state"]').last().textContent()).toContain('答复您好，已为您安排工程师');
+    await shot(page, '19-操作日志-咨询');
+    await Promise.all([context.close(), asker.context.close()]);
   });
 });

@@ -19,12 +19,13 @@ const root = path.resolve(import.meta.dirname, '../..');
 const REFRESH = { timeout: 8000, interval: 100 };
 const MP4 = Buffer.from([0, 0, 0, 24, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isommp41')]);
 
-// The operations of the app's catalogue, as its own module lists them, less the one this
-// back-end adds (asked for only where a back-end names it), and the upload.
+// The operations of the app's catalogue, as its own module lists them, less the ones this
+// back-end adds (asked for only where a back-end names them), and the upload.
 const CATALOGUE = new Set(
   [...readFileSync(path.join(root, 'src/common/js/api.ts'), 'utf8').matchAll(/^\s+\w+: \['\/?(api\/[\w/]+)'/gm)].map((m) => '/' + m[1]),
 );
 CATALOGUE.delete('/api/order/history');
+CATALOGUE.delete('/api/message/unread');
 const OPERATIONS = new Set([...CATALOGUE, '/api/common/upload']);
 // What a browser sends of its own on a page's request; beyond these only the app's two.
 const BROWSER_HEADERS = /^(accept|accept-language|accept-encoding|user-agent|referer|origin|connection|host|content-length|range|cache-control|pragma|priority|sec-.*)$/;

@@ -212,4 +212,80 @@ describe('reloads and Back in a browser', () => {
       await context.close();
     }
   });
+
+  it('customer: after an edit returns to the task, Back over its picture leaves the address on the task, which a reload opens', { timeout: 120_000 }, async () => {
+    const picture = await uploadFile(customer.token, 'edit.png', await qrPicture('EDIT-PICTURE'));
+    const { taskId, goods } = await releasedTask(customer, [picture]);
+    const { page, context } = await phone(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const detail = `/subPackages/task_detail/task_detail?id=${taskId}`;
+    try {
+      await openSignedIn(page, customer, '/pages/index/index');
+      await topPage(page).getByRole('button', { name: /我的发布/ }).click();
+      await agree(page, '/subPackages/my_task/my_task');
+      await topPage(page).locator('[data-test="own-task"]', { hasText: goods }).click();
+      await agree(page, detail);
+      await topPage(page).locator('[data-test="task-edit"]').click();
+      await agree(page, `/subPackages/task/edit_task?id=${taskId}`);
+      await expect.poll(() => topPage(page).locator('[data-test="media-item"]').count(), WAIT).toBe(1);
+      await topPage(page).getByRole('button', { name: '确认修改' }).click();
+      // The form closes itself after its toast and the task shows again.
+      await agree(page, detail);
+      await expect.poll(() => topPage(page).locator('[data-test="media-item"]').count(), WAIT).toBe(1);
+
+      await topPage(page).locator('[data-test="media-item"]').first().click();
+      await expect.poll(() => shown(page, '.van-image-preview'), WAIT).toBe(1);
+      await page.goBack();
+      await expect.poll(() => shown(page, '.van-image-preview'), WAIT).toBe(0);
+      await agree(page, detail);
+      await page.reload();
+      await agree(page, detail);
+      // And Back from there is the list the task was opened from.
+      await page.goBack();
+      await agree(page, '/subPackages/my_task/my_task');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await call('/api/task/cancel', { task_id: taskId }, customer.token);
+    }
+  });
+
+  it('engineer: after a task is taken and the success page leads home, the tile "订单信息" and Back keep the address with the page on screen', { timeout: 120_000 }, async () => {
+    const { taskId, goods } = await releasedTask(customer);
+    const { page, context } = await phone(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    /** Address and screen name the same page, whichever it is. */
+    const together = async () => {
+      await expect.poll(async () => (await hash(page)).slice(1).split('?')[0] === (await route(page)), WAIT).toBe(true);
+      return route(page);
+    };
+    try {
+      await openSignedIn(page, engineer, '/pages/index/index');
+      await topPage(page).getByRole('button', { name: /需求大厅/ }).click();
+      await agree(page, '/subPackages/task_market/task_market');
+      await topPage(page).getByText(goods).first().click();
+      await agree(page, `/subPackages/task_detail/task_detail?id=${taskId}`);
+      await topPage(page).getByRole('button', { name: '接单' }).click();
+      // Taken at once (the risk notice belongs to direct orders): the success page.
+      await expect.poll(() => route(page), WAIT).toBe('/pages/success/order_success');
+      await topPage(page).locator('[data-test="order-success"]').click();
+      await agree(page, '/pages/index/index');
+      await topPage(page).getByRole('button', { name: /订单信息/ }).click();
+      await agree(page, '/pages/order/order_list');
+      // The entries of the market and the task are left behind the new start: Back never shows one
+      // of them in the address under another page.
+      for (let i = 0; i < 3; i++) {
+        await page.goBack();
+        await page.waitForTimeout(200);
+        expect(await together()).toBe('/pages/order/order_list');
+      }
+      await page.reload();
+      await agree(page, '/pages/order/order_list');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

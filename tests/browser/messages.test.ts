@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import path from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { call, demo, giveBack, hash, launch, openSignedIn, phone, signIn, topPage, WAIT } from './support';
 
 let browser: Browser;
@@ -15,6 +17,20 @@ async function newPhone() {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   return { context, page, errors };
+}
+
+// Pictures 375 px wide for a person to look at, at 100 % and 200 % text: set RECORD_SHOTS to a folder.
+const shots = process.env.RECORD_SHOTS;
+async function shotAtSizes(page: Page, name: string): Promise<void> {
+  if (!shots) return;
+  mkdirSync(shots, { recursive: true });
+  const cdp = await page.context().newCDPSession(page);
+  for (const scale of [1, 2]) {
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * scale } });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, `${name}-${scale * 100}.png`) });
+  }
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
 }
 
 describe('messages and the My page in a browser', () => {
@@ -47,6 +63,16 @@ describe('messages and the My page in a browser', () => {
       const list = topPage(page);
       const ofOrder = list.locator('[data-test="message-item"]', { hasText: orderNo });
       await expect.poll(() => ofOrder.count(), WAIT).toBe(1);
+      // The tab carries the unread count this back-end offers, as it stands.
+      const unread = async () => {
+        const count = (await call('/api/message/unread', {}, customer.token)).body.data.count as number;
+        return count > 99 ? '99+' : String(count);
+      };
+      const badge = page.locator('.tab-bar [data-test="unread-badge"]');
+      const before = await unread();
+      expect(before).not.toBe('0');
+      await expect.poll(() => badge.textContent(), WAIT).toBe(before);
+      await shotAtSizes(page, 'message-tab-unread');
       const entry = ofOrder.first();
       expect(await entry.locator('.message__title').textContent()).toBe('工程师已接单');
       expect(await entry.locator('.message__content').textContent()).toContain(goods);
@@ -66,6 +92,14 @@ describe('messages and the My page in a browser', () => {
       // back on the tab the list is fetched afresh: both messages of the road, the opened one read
       await expect.poll(() => ofOrder.locator('.message__title').allTextContents(), WAIT).toEqual(['工程师已取消订单', '工程师已接单']);
       expect(await ofOrder.evaluateAll((items) => items.map((i) => i.querySelector('[data-test="unread-dot"]') !== null))).toEqual([true, false]);
+      // One read, one new: the figure follows the back-end's count.
+      await expect.poll(async () => [await badge.textContent(), await unread()], WAIT).toEqual([before, before]);
+      await ofOrder.first().click();
+      await expect.poll(() => hash(page), WAIT).toBe(`#/subPackages/order/order_detail?id=${orderId}`);
+      await page.goBack();
+      const after = await unread();
+      expect(after).not.toBe(before);
+      await expect.poll(async () => ((await badge.count()) === 0 ? '0' : badge.textContent()), WAIT).toBe(after);
       expect(errors).toEqual([]);
       await context.close();
     } finally {

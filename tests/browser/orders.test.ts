@@ -101,4 +101,30 @@ describe('orders in a browser', () => {
       if (orderId) await giveBack(orderId, engineer.token);
     }
   });
+
+  it('an order the account may not see, opened by its link, says so and leads on to the orders and home', async () => {
+    const customer = await signIn(demo.customer, 1);
+    const { context, page } = await phone(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    try {
+      await openSignedIn(page, customer, '/subPackages/order/order_detail?id=99999999');
+      const notice = topPage(page).locator('[data-test="order-unavailable"]');
+      await expect.poll(() => notice.textContent(), WAIT).toContain('无法查看该订单');
+      expect(await notice.textContent()).toContain('该订单不存在，或不属于当前登录的账号。');
+      if (process.env.RECORD_SHOTS) {
+        const cdp = await context.newCDPSession(page);
+        for (const scale of [1, 2]) {
+          await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * scale } });
+          await page.waitForTimeout(300);
+          await page.screenshot({ path: `${process.env.RECORD_SHOTS}/order-unavailable-${scale * 100}.png` });
+        }
+      }
+      await notice.getByRole('button', { name: '查看我的订单' }).click();
+      await expect.poll(() => page.evaluate(() => location.hash), WAIT).toBe('#/pages/order/order_list');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { call, demo, launch, openSignedIn, phone, serverUrl, signIn, takenOrder, topPage, WAIT } from './support';
+import { pdfText } from '../../server/test/pdf';
+import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 
 const STATIC = path.resolve(import.meta.dirname, '../../server/static');
 
@@ -115,5 +118,64 @@ describe('the service record of an order in two phones', () => {
     const record = (await call('/api/order/detail', { order_id: orderId, user_role: 1 }, customer.token)).body.data;
     expect(record.report_url).toBe(reports[0]);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('the public check page of a report', () => {
+  it('tells the reader, from the PDF picked on the page and hashed in the browser, whether it is the stored report', { timeout: 120_000 }, async () => {
+    const customer = await signIn(demo.customer, 1);
+    const engineer = await signIn(demo.engineer, 2);
+    const { orderId } = await takenOrder(customer, engineer);
+    for (const [route, fields, token] of [
+      ['/api/order/orderSure', { order_id: orderId }, customer.token],
+      ['/api/order/orderOffers', { order_id: orderId, description: '更换密封圈', images: JSON.stringify([await upload(engineer.token, 'share.jpg')]), money: '300', id: '' }, engineer.token],
+      ['/api/order/customerOrderOffers', { order_id: orderId }, customer.token],
+      ['/api/order/complete', { order_id: orderId, user_role: 2, description: '已更换', images: JSON.stringify([await upload(engineer.token, 'share.jpg')]), money: '', id: '' }, engineer.token],
+      ['/api/order/complete', { order_id: orderId, user_role: 1, description: '', images: '[]', money: '', id: '' }, customer.token],
+    ] as const) {
+      const res = await call(route, fields, token);
+      expect(res.status, `${route}: ${res.body.message}`).toBe(200);
+    }
+    let url = '';
+    await expect
+      .poll(async () => (url = (await call('/api/order/detail', { order_id: orderId, user_role: 1 }, customer.token)).body.data.report_url ?? ''), { timeout: 15000, interval: 200 })
+      .toMatch(/\.pdf$/);
+    const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+    const code = /验证码：([A-Z0-9]{16})/.exec((await pdfText(bytes)).text)?.[1] ?? '';
+    expect(code).not.toBe('');
+    const dir = path.join(tmpdir(), `report-check-${process.pid}-${orderId}`);
+    mkdirSync(dir, { recursive: true });
+    const original = path.join(dir, 'report.pdf');
+    const altered = path.join(dir, 'altered.pdf');
+    writeFileSync(original, bytes);
+    const changed = Buffer.from(bytes);
+    changed[changed.length - 20] ^= 1;
+    writeFileSync(altered, changed);
+
+    browser ??= await launch();
+    const context = await browser.newContext({ viewport: { width: 375, height: 740 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(`${r.method()} ${r.url()}`));
+    await page.goto(`${serverUrl()}report/verify?code=${code}`);
+    const verdict = page.locator('#verdict');
+    const cases: [string, RegExp][] = [
+      [original, /^一致：所选文件与平台保存的报告完全相同/],
+      [altered, /^不一致：所选文件不是平台保存的这份报告，或已被改动（所选文件的摘要为 [0-9a-f]{64}）。$/],
+      [original, /^一致：/],
+    ];
+    for (const [file, expected] of cases) {
+      await page.locator('#report-file').setInputFiles(file);
+      await expect.poll(() => verdict.textContent(), WAIT).toMatch(expected);
+    }
+    if (shots) await page.screenshot({ path: path.join(shots, 'report-check.png'), fullPage: true });
+    // Nothing left the page: the one request is the page itself, and the policy let the script run.
+    expect(requests).toEqual([`GET ${serverUrl()}report/verify?code=${code}`]);
+    expect(errors).toEqual([]);
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -31,6 +31,7 @@ const table: [string, string, false | '加载中'][] = [
   ['messageDetail', '/api/message/detail', '加载中'],
   ['messageList', '/api/message/list', '加载中'],
   ['messageRead', '/api/message/read', '加载中'],
+  ['messageUnread', '/api/message/unread', false],
   ['orderCancel', '/api/order/cancel', '加载中'],
   ['orderComplete', '/api/order/complete', '加载中'],
   ['orderDelete', '/api/order/delete', '加载中'],
@@ -58,7 +59,7 @@ const table: [string, string, false | '加载中'][] = [
 ];
 
 describe('catalogue', () => {
-  it('holds exactly the 49 operations and the order history', () => {
+  it('holds exactly the 49 operations, the order history and the unread count', () => {
     expect(Object.keys(api.endpoints).sort()).toEqual(table.map((r) => r[0]).sort());
   });
 

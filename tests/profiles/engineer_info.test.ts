@@ -181,6 +181,26 @@ describe('engineer profile', () => {
       await phone.tap('保存');
       expect(saved(phone)?.year).toBe('2');
     });
+
+    it('closes on Back and stays on the page with what was typed, which Save then sends', async () => {
+      const phone = await engineerPage();
+      await phone.type('请填写您的姓名', '王工');
+      await phone.type('请填写您的常驻地址', '重庆市渝北区');
+      const stack = phone.stack();
+      await openPicker(phone);
+      await phone.tap('1年');
+      await phone.back();
+      expect(phone.find('[data-test="years-picker"]')).toBeNull();
+      expect(phone.stack()).toEqual(stack);
+      expect(phone.route()).toBe(ENGINEER_INFO);
+      expect(form(phone)).toEqual({ nickname: '王工', address: '重庆市渝北区', years: '2年' });
+      // The picker opens again as before, and a later Back is the page's own again.
+      await openPicker(phone);
+      await phone.tap('3年');
+      await phone.tap('确认');
+      await phone.tap('保存');
+      expect(saved(phone)).toMatchObject({ nickname: '王工', address: '重庆市渝北区', year: '3' });
+    });
   });
 
   describe('location on load', () => {

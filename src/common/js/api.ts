@@ -6,6 +6,8 @@ const DEFAULT = { loading: true };
 const QUIET = {};
 // Operations a back-end may not offer: a 404 only hides what they feed, without a toast.
 const OPTIONAL = { quietStatuses: [404] };
+// Asked in the background for a figure: never a toast, an indicator or a trip to sign-in.
+const BACKGROUND = { silent: true };
 
 /** Per call: `quiet` runs the request without the blocking indicator (a page's background refresh). */
 export interface CallOptions {
@@ -15,9 +17,9 @@ export interface CallOptions {
 type Endpoint = (fields?: Fields, call?: CallOptions) => Promise<Envelope>;
 
 const endpoint =
-  (path: string, options: { loading?: boolean; title?: string; quietStatuses?: readonly number[] }): Endpoint =>
+  (path: string, options: { loading?: boolean; title?: string; quietStatuses?: readonly number[]; silent?: boolean }): Endpoint =>
   (fields = {}, call = {}) =>
-    post(path, fields, { ...(call.quiet ? { quietStatuses: options.quietStatuses } : options), write: writePaths.has(path) });
+    post(path, fields, { ...(call.quiet ? { quietStatuses: options.quietStatuses, silent: options.silent } : options), write: writePaths.has(path) });
 
 /** Function name, path, indicator. */
 export const endpoints = {
@@ -47,6 +49,8 @@ export const endpoints = {
   messageDetail: ['/api/message/detail', LOADING],
   messageList: ['/api/message/list', LOADING],
   messageRead: ['/api/message/read', LOADING],
+  // Only where the back-end offers `unread-count`.
+  messageUnread: ['/api/message/unread', BACKGROUND],
   orderCancel: ['/api/order/cancel', LOADING],
   orderComplete: ['/api/order/complete', LOADING],
   orderDelete: ['/api/order/delete', LOADING],
@@ -132,6 +136,7 @@ export const logoff = endpoint(...endpoints.logoff);
 export const messageDetail = endpoint(...endpoints.messageDetail);
 export const messageList = endpoint(...endpoints.messageList);
 export const messageRead = endpoint(...endpoints.messageRead);
+export const messageUnread = endpoint(...endpoints.messageUnread);
 export const orderCancel = endpoint(...endpoints.orderCancel);
 export const orderComplete = endpoint(...endpoints.orderComplete);
 export const orderDelete = endpoint(...endpoints.orderDelete);

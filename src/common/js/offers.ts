@@ -2,6 +2,7 @@
 // operator's own service may keep only that common contract: an addition is used only once a reply
 // has named it, and a back-end that names nothing gets requests exactly as the plain contract has
 // them (no extra header, operation or second try).
+import { ref } from 'vue';
 import { platform } from '@/platform';
 
 /** The reply header that lists the additions, comma-separated. */
@@ -15,9 +16,14 @@ export type Offer =
   /** Signed-in writes honour an `Idempotency-Key` (the reply is kept): a write may then be sent again. */
   | 'write-keys'
   /** `/api/order/history` answers an order's step history. */
-  | 'order-history';
+  | 'order-history'
+  /** `/api/message/unread` answers `{ count }`, the signed-in user's unread messages. */
+  | 'unread-count';
 
 let known: Set<string> | null = null;
+
+/** Moves on whenever a reply names other offers, for what shows an addition as soon as it is named. */
+export const offersChanged = ref(0);
 
 function parse(text: string): Set<string> {
   return new Set(
@@ -51,6 +57,7 @@ export function learnOffers(headers: Record<string, string>, status = 200): void
   const text = entry ? String(entry[1]) : '';
   if ([...current()].join(',') === [...parse(text)].join(',')) return;
   known = parse(text);
+  offersChanged.value++;
   try {
     platform().setStorage(STORAGE_KEY, text);
   } catch {

@@ -26,6 +26,11 @@ export interface RequestOptions {
    * failure while the time-out lasts (the back-end answers a repeated key with its kept reply).
    */
   write?: boolean;
+  /**
+   * A background figure nobody asked for (the message tab's unread count): no indicator, no toast
+   * of any kind, and a 401 only fails it (the pages the user opens handle a lost session).
+   */
+  silent?: boolean;
 }
 
 /** Waits before the second and third try of a write that got no reply. */
@@ -161,7 +166,7 @@ export function request<T = any>(options: RequestOptions): Promise<Envelope<T>> 
           }
         }
         hideLoading();
-        toast('请求失败', 'error');
+        if (!options.silent) toast('请求失败', 'error');
         reject(failure && typeof failure === 'object' ? failure : { errMsg: String(failure) });
         return;
       }
@@ -176,6 +181,8 @@ export function request<T = any>(options: RequestOptions): Promise<Envelope<T>> 
       if (token) useSession().setToken(token);
       if (reply.status === 200) {
         resolve(reply.body as Envelope<T>);
+      } else if (options.silent) {
+        reject({ status: reply.status, body: reply.body, headers });
       } else if (reply.status === 401) {
         // The session is gone: keep only the role so the next sign-in asks for the same one.
         const { id, user_role: role } = useSession().user;
@@ -205,7 +212,7 @@ export function get<T = any>(path: string, options: Omit<RequestOptions, 'url' |
 export function post<T = any>(
   path: string,
   fields: Fields = {},
-  options: Pick<RequestOptions, 'loading' | 'title' | 'quietStatuses' | 'write'> = {},
+  options: Pick<RequestOptions, 'loading' | 'title' | 'quietStatuses' | 'write' | 'silent'> = {},
 ): Promise<Envelope<T>> {
   return request<T>({ ...options, url: path, method: 'POST', data: fields });
 }

@@ -5,6 +5,7 @@ import { useOneRequest } from '@/common/oneRequest';
 import { usePaging } from '@/common/paging';
 import { textOf } from '@/common/reply';
 import { open } from '@/runtime/router';
+import { refreshUnread } from '@/common/unread';
 
 /** A message as the back-end lists it; every field is read defensively where it is shown. */
 export interface MessageItem {
@@ -32,6 +33,8 @@ export function useMessageList() {
     if (reading.busy.value) return;
     // The route is followed only once the reading is recorded; the entry's dot goes at the next show.
     reading.send(messageRead({ id: textOf(item.id) }), () => {
+      // The tab's figure goes down with the reading (nothing is asked without the offer).
+      refreshUnread();
       const route = textOf(item.jump_route);
       if (route) open(route);
     });

@@ -193,6 +193,8 @@ export function useOrderDetail() {
   let leaving: ReturnType<typeof setTimeout> | null = null;
   let gone = false;
 
+  /** Why no order can be shown: not this account's (or none such), or the load failed. */
+  const loadFailure = ref<'missing' | 'failed' | null>(null);
   const confirmShown = ref(false);
   const quoteShown = ref(false);
   const completeShown = ref(false);
@@ -214,18 +216,26 @@ export function useOrderDetail() {
   // ---- loading and the periodic refresh
 
   function fetchOrder(id: string, quiet = false): void {
-    orderDetail({ order_id: id, user_role: viewer.value.user_role }, { quiet }).then(apply, () => undefined);
+    orderDetail({ order_id: id, user_role: viewer.value.user_role }, { quiet }).then(apply, (failure: unknown) => {
+      // With nothing shown yet the page says why and offers a way on; a shown order stays.
+      if (gone || order.value) return;
+      const status = (failure as { status?: unknown } | null)?.status;
+      loadFailure.value = status === 404 || status === 403 ? 'missing' : 'failed';
+    });
   }
 
   function apply(reply: unknown): void {
     // A reply that arrives after the page closed would start a timer nobody stops.
     if (gone) return;
     const data = replyRecord(reply);
-    if (!data) return;
+    const status = data ? orderStatusOf(data.status) : NaN;
+    if (!data || Number.isNaN(status)) {
+      if (!order.value) loadFailure.value = 'failed';
+      return;
+    }
+    loadFailure.value = null;
     const report = textOf(data.report_url);
     if (/^https?:\/\//i.test(report)) reportUrl.value = report;
-    const status = orderStatusOf(data.status);
-    if (Number.isNaN(status)) return;
     // Not only the status: the other side's report, flags or amount may change within one.
     const shown = readOrder(data, status, routeId());
     const signature = JSON.stringify(shown);
@@ -503,10 +513,18 @@ export function useOrderDetail() {
     }
   }
 
+  /** Asks again after a failed load. */
+  function reload(): void {
+    loadFailure.value = null;
+    fetchOrder(routeId());
+  }
+
   return {
     isEngineer,
     isCustomer,
     order,
+    loadFailure,
+    reload,
     reportUrl,
     controls,
     act,
