@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ok, openOn, startPhone } from '../harness';
 import { deferIconFont, unclickableLayer } from '../../vite.config';
 import { afterFirstScreen } from '@/runtime/firstScreen';
@@ -35,6 +35,25 @@ describe('first screen', () => {
     // Work kept later runs at once.
     afterFirstScreen(() => runs++);
     expect(runs).toBe(2);
+  });
+
+  it('a route comes with the frame parts it draws before its page, and the guide with none', async () => {
+    // A fresh start of the modules: the suite's set-up has loaded every route already.
+    vi.resetModules();
+    const frame = await import('@/runtime/pageFrame');
+    const { bundleWithShell, ENTRY_ROUTE, findRoute } = await import('@/runtime/routes');
+    const parts = () => ({ topBar: !!frame.topBar.value, pullRefresh: !!frame.pullRefresh.value, tabBar: !!frame.tabBar.value });
+    bundleWithShell(ENTRY_ROUTE, { default: {} });
+    await findRoute(ENTRY_ROUTE)!.load();
+    expect(parts()).toEqual({ topBar: false, pullRefresh: false, tabBar: false });
+    // own top bar, pull-down refresh
+    await findRoute('/pages/goods/goods_list')!.load();
+    expect(parts()).toEqual({ topBar: false, pullRefresh: true, tabBar: false });
+    // the system top bar
+    await findRoute('/pages/common/system_config')!.load();
+    expect(parts()).toEqual({ topBar: true, pullRefresh: true, tabBar: false });
+    await findRoute('/pages/index/index')!.load();
+    expect(parts()).toEqual({ topBar: true, pullRefresh: true, tabBar: true });
   });
 
   it('the icon font goes ahead of every other sheet, once', () => {
