@@ -74,8 +74,7 @@ export function bundleWithShell(route: string, page: { default: Component }): vo
 }
 
 let pageModules: Promise<typeof import('./pageModules')> | null = null;
-/** The list of page chunks; asked for early where a page other than the guide comes first. */
-export const loadPageModules = () => (pageModules ??= import('./pageModules'));
+const loadPageModules = () => (pageModules ??= import('./pageModules'));
 
 function loaderFor(route: string, frame: FrameNeeds): () => Promise<{ default: Component }> {
   return () => {
