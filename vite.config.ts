@@ -4,6 +4,7 @@ import { vantStyles } from './vant-styles.ts';
 import { precompress } from './precompress.ts';
 import { installableShell } from './pwa.ts';
 import { textInRem } from './text-size.ts';
+import { buildEnvOf, fixedBaseUrl } from './src/settings.ts';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import type { Plugin } from 'vite';
@@ -66,6 +67,27 @@ export function unclickableLayer(): Plugin {
   };
 }
 
+const EARLY_GUIDE = 'src/platform/earlyGuide.ts';
+
+// The launch guide's request leaves from a script of its own, which index.html loads ahead of the
+// app and runs the moment it arrives (async), so the reply is there about when the app's code is.
+// The script comes from an input of its own, so it shares no chunk with the app.
+export function earlyGuideScript(): Plugin {
+  return {
+    name: 'tessaro-early-guide',
+    apply: 'build',
+    config: (config) => ({ build: { rollupOptions: { input: { index: path.resolve(config.root ?? '.', 'index.html'), early: path.resolve(config.root ?? '.', EARLY_GUIDE) } } } }),
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith(EARLY_GUIDE));
+        if (!chunk) return [];
+        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: './' + chunk.fileName }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 // The build environment picks the back-end base address (see src/settings.ts).
 // `vite build` defaults to the `local` environment; `--mode prod` or TESSARO_ENV picks another.
 // TESSARO_API_URL points a `local` build at a back-end on another origin than the one serving it.
@@ -73,10 +95,17 @@ export default defineConfig(({ mode }) => {
   const env = process.env.TESSARO_ENV || (mode === 'production' || mode === 'development' ? 'local' : mode);
   return {
     base: './',
-    plugins: [deferIconFont(), localIconFont(), unclickableLayer(), vantStyles(), vue(), installableShell(), precompress()],
+    plugins: [deferIconFont(), localIconFont(), unclickableLayer(), vantStyles(), vue(), earlyGuideScript(), installableShell(), precompress()],
     css: { postcss: { plugins: [textInRem()] } },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-    define: { __TESSARO_ENV__: JSON.stringify(env), __TESSARO_API_URL__: JSON.stringify(process.env.TESSARO_API_URL ?? '') },
+    define: {
+      __TESSARO_ENV__: JSON.stringify(env),
+      __TESSARO_API_URL__: JSON.stringify(process.env.TESSARO_API_URL ?? ''),
+      __TESSARO_GUIDE_BASE__: JSON.stringify(fixedBaseUrl(buildEnvOf(env), process.env.TESSARO_API_URL ?? '') ?? ''),
+      // Every component is written with setup (ours and the widget library's): Vue's support for
+      // the older component style is code every start downloads for nothing.
+      __VUE_OPTIONS_API__: 'false',
+    },
     // Every browser the app supports has module preloading, so the polyfill is dead weight.
     build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200, modulePreload: { polyfill: false } },
     server: { proxy: { '/api': 'http://127.0.0.1:8080', '//api': 'http://127.0.0.1:8080' } },

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { fixedBaseUrl } from './src/settings.ts';
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 
@@ -10,7 +11,8 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias },
-        define: { __TESSARO_ENV__: JSON.stringify('test') },
+        // The guide address as a `test` build names it (vite.config.ts), for the script that asks it early.
+        define: { __TESSARO_ENV__: JSON.stringify('test'), __TESSARO_GUIDE_BASE__: JSON.stringify(fixedBaseUrl('test', '') ?? '') },
         test: {
           name: 'client',
           environment: 'jsdom',

@@ -60,7 +60,7 @@ export async function firstScreen({ runs = 7 } = {}) {
   };
   const project = sizeOf(projectDir);
   const floor = sizeOf(floorDir);
-  out.push(result('1 first screen size (JS+CSS gzip)', `project ${kib(project.gz)} / floor ${kib(floor.gz)}`, project.gz / floor.gz, 1.15));
+  out.push(result('1 first screen size (JS+CSS gzip)', `project ${kib(project.gz)} / floor ${kib(floor.gz)}`, project.gz / floor.gz, 0.85));
 
   const server = await startServer({ dataDir: tempDir('data'), sites: { project: projectDir, floor: floorDir } });
   const browser = await launchChromium();
@@ -96,7 +96,7 @@ export async function firstScreen({ runs = 7 } = {}) {
     }
     const p = median(times.project);
     const f = median(times.floor);
-    out.splice(1, 0, result(`2 cold start to guide picture (median of ${runs})`, `project ${ms(p)} / floor ${ms(f)}`, p / f, 1.1));
+    out.splice(1, 0, result(`2 cold start to guide picture (median of ${runs})`, `project ${ms(p)} / floor ${ms(f)}`, p / f, 0.9));
   } finally {
     await browser.close();
     await server.stop();

@@ -11,6 +11,7 @@ import { fire, HOME_URL, open, parseUrl, restart, restore, systemBack, top, rese
 import { bundleWithShell, ENTRY_ROUTE, findRoute } from '@/runtime/routes';
 import * as launchPage from '@/pages/launch/launch.vue';
 import { requestGuide } from '@/pages/launch/guide';
+import { afterFirstScreen } from '@/runtime/firstScreen';
 
 export interface Booted {
   app: VueApp;
@@ -19,6 +20,11 @@ export interface Booted {
 }
 
 export const SESSION_KEY = 'session';
+
+function loadAccessAids(): void {
+  void import('@/runtime/popupAccess').then((m) => m.watchPopups());
+  void import('@/runtime/keyboardAccess').then((m) => m.watchKeyboard());
+}
 
 // The first page comes with the shell, so the first screen waits for no chunk.
 bundleWithShell(ENTRY_ROUTE, launchPage);
@@ -71,6 +77,11 @@ export function boot(device: Platform, mountOn: Element): Booted {
   const start = linked && findRoute(parseUrl(linked).route) ? linked : ENTRY_ROUTE;
   if (start === ENTRY_ROUTE) requestGuide();
   app.mount(mountOn);
+  // The keyboard and screen-reader aids of the widgets: the launch guide has no control they help
+  // with, so behind it they come once it shows (each fixes up what is open when it starts); any
+  // other first page has them at once.
+  if (start === ENTRY_ROUTE) afterFirstScreen(loadAccessAids);
+  else loadAccessAids();
   // A reload or a link keeps its place, with the pages that were under it rebuilt on the way back.
   if (start === ENTRY_ROUTE) restart(start);
   else restore(start, device.initialStackBelow());

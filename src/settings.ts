@@ -14,17 +14,36 @@ const baseUrls: Record<Exclude<BuildEnv, 'local'>, string> = {
   prod: OPERATOR_API,
 };
 
-export const buildEnv: BuildEnv = (['local', 'test', 'prod'].includes(__TESSARO_ENV__) ? __TESSARO_ENV__ : 'prod') as BuildEnv;
+// The build's own values; the build configuration also reads this file (fixedBaseUrl), where
+// neither is defined.
+export const buildEnvOf = (name: string): BuildEnv => (['local', 'test', 'prod'].includes(name) ? name : 'prod') as BuildEnv;
+export const buildEnv: BuildEnv = buildEnvOf(typeof __TESSARO_ENV__ === 'string' ? __TESSARO_ENV__ : 'prod');
 
 const localApi: string = typeof __TESSARO_API_URL__ === 'string' ? __TESSARO_API_URL__ : '';
 
+/**
+ * The base address a build names itself; null for a `local` build that talks to the origin
+ * serving it, which only the page knows.
+ */
+export function fixedBaseUrl(env: BuildEnv, apiUrl: string): string | null {
+  if (env !== 'local') return baseUrls[env];
+  if (apiUrl !== '') return apiUrl.endsWith('/') ? apiUrl : apiUrl + '/';
+  return null;
+}
+
 function localBase(): string {
-  if (localApi !== '') return localApi.endsWith('/') ? localApi : localApi + '/';
+  const fixed = fixedBaseUrl('local', localApi);
+  if (fixed !== null) return fixed;
   return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin + '/' : 'http://127.0.0.1:8080/';
 }
 
 /** The back-end base address, always ending in "/". */
 export const baseUrl: string = buildEnv === 'local' ? localBase() : baseUrls[buildEnv];
+
+/** Address of one of the back-end's static files, e.g. "static/logo64.png". */
+export function staticUrl(path: string): string {
+  return baseUrl + path;
+}
 
 /** The web site that serves qrcode.php (the local back-end serves it too). */
 export const qrSiteUrl: string = buildEnv === 'local' ? localBase() : OPERATOR_SITE;

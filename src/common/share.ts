@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import { staticUrl } from '@/common/js/upload';
+import { staticUrl } from '@/settings';
 import { fire, type PageInstance, type ShareContent, type ShareRequest } from '@/runtime/router';
 
 /** What every page answers to a share request unless it has its own. */

@@ -1,7 +1,6 @@
 // Device services beyond the core: location, authorisation states, settings screens,
 // notification state, installed version and the app-store listing.
 import { answerFromQueue, openAsk, type SimAsk, type SimQueued } from './simAsk';
-import { wgs84ToGcj02 } from './gcj02';
 import { appVersionCode, store } from '@/settings';
 
 /** How the system answers for one of the app's authorisations. */
@@ -222,91 +221,31 @@ export function simDevice(sim: SimDeviceHost): SimDevice {
 
 // ---------------------------------------------------------------- browser
 
-const PERMISSION_NAMES: Record<keyof AppAuthorizeSetting, string> = {
-  locationAuthorized: 'geolocation',
-  cameraAuthorized: 'camera',
-  microphoneAuthorized: 'microphone',
-  notificationAuthorized: 'notifications',
-};
-
-const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
-const COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION';
-
-async function browserState(name: string): Promise<AuthState> {
-  try {
-    const status = await navigator.permissions.query({ name: name as PermissionName });
-    return status.state === 'granted' ? 'authorized' : status.state === 'denied' ? 'denied' : 'not determined';
-  } catch {
-    // this browser cannot tell for that permission
-    return 'config error';
-  }
-}
-
-function currentPosition(): Promise<GeolocationPosition> {
-  return new Promise((resolve, reject) => {
-    if (!('geolocation' in navigator)) {
-      reject({ errMsg: 'getLocation:fail no location service' } satisfies DeviceFailure);
-      return;
-    }
-    navigator.geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 });
-  });
-}
-
-const PERMISSION_DENIED = 1;
+type WebDevice = typeof import('./webDevice');
+let webDeviceModule: Promise<WebDevice> | null = null;
+// Location and the settings states come on first use: the first screen asks for neither.
+const loadWebDevice = () => (webDeviceModule ??= import('./webDevice'));
 
 export function webDevice(): DeviceServices {
-  const absent = (what: string) => Promise.reject({ errMsg: `${what}:fail not available in a browser` } satisfies DeviceFailure);
-
+  const device = async () => (await loadWebDevice()).browserDevice;
   return {
-    async locationServiceEnabled() {
-      return typeof navigator !== 'undefined' && 'geolocation' in navigator;
-    },
-    async getAppAuthorizeSetting() {
-      const entries = await Promise.all(
-        (Object.keys(PERMISSION_NAMES) as (keyof AppAuthorizeSetting)[]).map(async (key) => [key, await browserState(PERMISSION_NAMES[key])] as const),
-      );
-      return Object.fromEntries(entries) as unknown as AppAuthorizeSetting;
-    },
-    // The browser asks for location when a page first wants the position; nothing else can be asked this way.
-    async requestPermission(name) {
-      if (name !== FINE_LOCATION && name !== COARSE_LOCATION) return 0;
-      try {
-        await currentPosition();
-        return 1;
-      } catch (err) {
-        const code = (err as { code?: number }).code;
-        if (code === undefined) throw { code: -1, message: (err as DeviceFailure).errMsg ?? String(err) };
-        // a position that could not be found still means the permission was given
-        return code === PERMISSION_DENIED ? 0 : 1;
-      }
-    },
-    async requestLocationAuthorization() {
-      try {
-        await currentPosition();
-      } catch (err) {
-        if ((err as { code?: number }).code === PERMISSION_DENIED) throw { errMsg: 'requestLocationAuthorization:fail denied' };
-      }
-    },
-    openSettings: () => absent('openSettings'),
-    notificationsEnabled: () => absent('notificationsEnabled'),
-    androidAppInfo: () => absent('androidAppInfo'),
-    async getLocation() {
-      let position: GeolocationPosition;
-      try {
-        position = await currentPosition();
-      } catch (err) {
-        throw { errMsg: 'getLocation:fail ' + ((err as { message?: string }).message ?? (err as DeviceFailure).errMsg ?? '') };
-      }
-      const { latitude, longitude } = wgs84ToGcj02(position.coords.latitude, position.coords.longitude);
-      // no address resolution without a map service
-      return { latitude, longitude, type: 'gcj02', accuracy: position.coords.accuracy };
-    },
-    installedVersionCode: () => absent('installedVersionCode'),
-    openStoreListing: () => absent('openStoreListing'),
-    // A new tab with the browser's own PDF viewer; the app's page stays as it was.
-    async openDocument(url) {
-      if (!/^https?:\/\//i.test(url)) throw { errMsg: 'openDocument:fail not an http(s) address' } satisfies DeviceFailure;
-      window.open(url, '_blank', 'noopener');
-    },
+    locationServiceEnabled: async () => (await device()).locationServiceEnabled(),
+    getAppAuthorizeSetting: async () => (await device()).getAppAuthorizeSetting(),
+    requestPermission: async (name) => (await device()).requestPermission(name),
+    requestLocationAuthorization: async () => (await device()).requestLocationAuthorization(),
+    openSettings: async (screen) => (await device()).openSettings(screen),
+    notificationsEnabled: async () => (await device()).notificationsEnabled(),
+    androidAppInfo: async () => (await device()).androidAppInfo(),
+    getLocation: async (options) => (await device()).getLocation(options),
+    installedVersionCode: async () => (await device()).installedVersionCode(),
+    openStoreListing: async (url) => (await device()).openStoreListing(url),
+    // At once: a browser opens a tab only while the tap that asked is fresh.
+    openDocument: async (url) => openDocumentTab(url),
   };
+}
+
+/** A new tab with the browser's own PDF viewer; the app's page stays as it was. */
+export function openDocumentTab(url: string): void {
+  if (!/^https?:\/\//i.test(url)) throw { errMsg: 'openDocument:fail not an http(s) address' } satisfies DeviceFailure;
+  window.open(url, '_blank', 'noopener');
 }

@@ -1,7 +1,6 @@
 // The browser as the phone. Where a browser has no such service (push, Android permissions)
 // it answers as a phone without that service would.
-import { createApp, h, ref } from 'vue';
-import { ActionSheet, allowMultipleToast, closeDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import type {
   ActionSheetOptions,
   AndroidPermissionResult,
@@ -20,11 +19,13 @@ import type {
 import { webWechat, type WechatServices } from './wechat';
 import { webDevice, type DeviceServices } from './device';
 import { webMedia, type MediaServices } from './media';
-import { parseBody, xhrUpload } from './webUpload';
 import { webOverlays } from './overlays';
 import { onWorkerPost, PUSH_SHOWN, webPush, type WebPushServices } from './webPush';
 
 type ToastHandle = ReturnType<typeof showToast>;
+
+let dialogs: Promise<typeof import('./webDialogs')> | null = null;
+const loadDialogs = () => (dialogs ??= import('./webDialogs'));
 
 const DEVICE_ID_KEY = 'tessaro_device_id';
 
@@ -51,6 +52,16 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** A reply body as JSON where it is JSON, else the text as it came. */
+export function parseBody(text: string): unknown {
+  if (!text) return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {};
   res.headers.forEach((value, key) => {
@@ -59,11 +70,11 @@ function headersOf(res: Response): Record<string, string> {
   return out;
 }
 
-async function fetchWithTimeout(url: string, init: RequestInit, timeout: number, what: string): Promise<HttpReply> {
-  const controller = new AbortController();
+/** The reply of a fetch under `controller`, which is aborted once `timeout` ms have passed. */
+async function replyOf(response: Promise<Response>, controller: AbortController, timeout: number, what: string): Promise<HttpReply> {
   const timer = setTimeout(() => controller.abort(), timeout);
   try {
-    const res = await fetch(url, { ...init, signal: controller.signal });
+    const res = await response;
     const text = await res.text();
     return { status: res.status, headers: headersOf(res), body: parseBody(text) };
   } catch (err) {
@@ -71,6 +82,26 @@ async function fetchWithTimeout(url: string, init: RequestInit, timeout: number,
   } finally {
     clearTimeout(timer);
   }
+}
+
+function fetchWithTimeout(url: string, init: RequestInit, timeout: number, what: string): Promise<HttpReply> {
+  const controller = new AbortController();
+  return replyOf(fetch(url, { ...init, signal: controller.signal }), controller, timeout, what);
+}
+
+const sameHeaders = (a: Record<string, string>, b: Record<string, string>) =>
+  Object.keys(a).length === Object.keys(b).length && Object.entries(a).every(([k, v]) => b[k] === v);
+
+/**
+ * The reply to the request index.html's script sent ahead (src/platform/earlyGuide.ts), taken
+ * once, by the first request that is that very request; null for any other.
+ */
+function takeEarlyReply(req: HttpRequest, body: string): Promise<HttpReply> | null {
+  const early = window.__tessaroEarly;
+  if (!early || req.method !== 'POST' || req.url !== early.url || body !== early.body || !sameHeaders(req.headers, early.headers)) return null;
+  window.__tessaroEarly = null;
+  const left = Math.max(0, req.timeout - (performance.now() - early.startedAt));
+  return replyOf(early.response, early.controller, left, 'request');
 }
 
 /** The app's own history state, or null for an entry the app did not write. */
@@ -126,7 +157,8 @@ export class WebPlatform implements Platform {
       const url = query ? req.url + (req.url.includes('?') ? '&' : '?') + query : req.url;
       return fetchWithTimeout(url, { method: 'GET', headers: req.headers }, req.timeout, 'request');
     }
-    return fetchWithTimeout(req.url, { method: 'POST', headers: req.headers, body: fields.toString() }, req.timeout, 'request');
+    const body = fields.toString();
+    return takeEarlyReply(req, body) ?? fetchWithTimeout(req.url, { method: 'POST', headers: req.headers, body }, req.timeout, 'request');
   }
 
   async upload(req: UploadRequest): Promise<HttpReply> {
@@ -136,7 +168,8 @@ export class WebPlatform implements Platform {
     form.append(req.name, blob, req.file.name);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (v) headers[k] = v;
-    if (req.onProgress) return xhrUpload(req, form, headers);
+    // The upload that reports its progress comes with the first page that uploads.
+    if (req.onProgress) return (await import('./webUpload')).xhrUpload(req, form, headers);
     return fetchWithTimeout(req.url, { method: 'POST', headers, body: form }, req.timeout, 'uploadFile');
   }
 
@@ -226,62 +259,13 @@ export class WebPlatform implements Platform {
     this.loadingHandle = null;
   }
 
-  showModal(options: ConfirmOptions): Promise<boolean> {
-    const dialog = showConfirmDialog({
-      title: options.title,
-      message: options.content,
-      confirmButtonText: options.confirmText ?? '确定',
-      cancelButtonText: options.cancelText ?? '取消',
-      showCancelButton: options.showCancel !== false,
-      confirmButtonColor: '#2674a4',
-      // the back action is ours: it closes the dialog as a cancel (below)
-      closeOnPopstate: false,
-    });
-    // Closing the dialog from outside leaves its promise open: back answers it as a cancel.
-    let cancelByBack: (() => void) | null = null;
-    const byBack = new Promise<boolean>((resolve) => (cancelByBack = () => resolve(false)));
-    const untrack = webOverlays.track(() => {
-      closeDialog();
-      cancelByBack?.();
-    });
-    const answered = dialog.then(
-      () => true,
-      () => false,
-    );
-    return Promise.race([answered, byBack]).finally(untrack);
+  // Dialogs and sheets come with their widgets on first use: the first screen shows neither.
+  async showModal(options: ConfirmOptions): Promise<boolean> {
+    return (await loadDialogs()).showModal(options);
   }
 
-  showActionSheet(options: ActionSheetOptions): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const host = document.createElement('div');
-      document.body.appendChild(host);
-      const show = ref(true);
-      let answered = false;
-      const untrack = webOverlays.track(() => (show.value = false));
-      const app = createApp({
-        render: () =>
-          h(ActionSheet, {
-            show: show.value,
-            'onUpdate:show': (v: boolean) => (show.value = v),
-            title: options.title,
-            actions: options.itemList.map((name) => ({ name })),
-            cancelText: '取消',
-            closeOnClickAction: true,
-            closeOnPopstate: false,
-            onSelect: (_: unknown, index: number) => {
-              answered = true;
-              resolve(index);
-            },
-            onClosed: () => {
-              untrack();
-              if (!answered) reject({ errMsg: 'showActionSheet:fail cancel' });
-              app.unmount();
-              host.remove();
-            },
-          }),
-      });
-      app.mount(host);
-    });
+  async showActionSheet(options: ActionSheetOptions): Promise<number> {
+    return (await loadDialogs()).showActionSheet(options);
   }
 
   async makePhoneCall(phoneNumber: string): Promise<void> {

@@ -1,16 +1,7 @@
 // A one-file multipart upload through XMLHttpRequest, the one browser call that reports how
 // much of a request body has gone out.
 import type { HttpReply, UploadRequest } from './types';
-
-/** A reply body as JSON where it is JSON, else the text as it came. */
-export function parseBody(text: string): unknown {
-  if (!text) return '';
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
+import { parseBody } from './web';
 
 function headersOf(xhr: XMLHttpRequest): Record<string, string> {
   const out: Record<string, string> = {};

@@ -1,6 +1,7 @@
 // Every page of the app with its window settings. The route is the page's own name and is
 // used verbatim in every navigation; the component file lives at the same path under src/.
 import type { Component } from 'vue';
+import { framePartsFor, type FrameNeeds } from './pageFrame';
 
 export interface RouteRecord {
   route: string;
@@ -19,6 +20,8 @@ export interface RouteRecord {
   query: string[];
   load: () => Promise<{ default: Component }>;
 }
+
+export const ENTRY_ROUTE = '/pages/launch/launch';
 
 type Row = [route: string, title: string, tab: boolean, isQuit: boolean, ownTopBar: boolean, pullDown: boolean, query: string[]];
 
@@ -60,10 +63,9 @@ const rows: Row[] = [
   ['/subPackages/message/detail', '详情', false, false, true, false, ['id']],
 ];
 
-// Each page family is its own lazy chunk. The launch page is bundled with the shell: the entry
-// imports it and hands it over (bundleWithShell): the route table loads pages, it imports none.
-const pages = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../subPackages/**/*.vue', '!../pages/launch/**']);
-const placeholder = () => import('./PlaceholderPage.vue');
+// Each page family is its own lazy chunk, and so is the list of them (pageModules.ts, with every
+// chunk's file names), which the launch guide does not need. The launch page is bundled with the
+// shell: the entry imports it and hands it over (bundleWithShell).
 const bundled = new Map<string, { default: Component }>();
 
 /** A page the entry bundled with the shell: its route loads it at once, without a chunk. */
@@ -71,11 +73,14 @@ export function bundleWithShell(route: string, page: { default: Component }): vo
   bundled.set(route, page);
 }
 
-function loaderFor(route: string): () => Promise<{ default: Component }> {
-  const lazy = pages[`..${route}.vue`] ?? placeholder;
+let pageModules: Promise<typeof import('./pageModules')> | null = null;
+const loadPageModules = () => (pageModules ??= import('./pageModules'));
+
+function loaderFor(route: string, frame: FrameNeeds): () => Promise<{ default: Component }> {
   return () => {
     const page = bundled.get(route);
-    return page ? Promise.resolve(page) : lazy();
+    const parts = framePartsFor(frame);
+    return Promise.all([page ?? loadPageModules().then((m) => m.loadPage(route)), parts]).then(([loaded]) => loaded);
   };
 }
 
@@ -87,7 +92,7 @@ export const routes: RouteRecord[] = rows.map(([route, title, tab, isQuit, ownTo
   ownTopBar,
   pullDownRefresh,
   query,
-  load: loaderFor(route),
+  load: loaderFor(route, { guide: route === ENTRY_ROUTE, ownTopBar, pullDownRefresh, tab }),
   ...(route === '/pages/logoff/logoff' ? { configuredTitle: '注销' } : {}),
   ...(route === '/pages/index/index' ? { noScroll: true } : {}),
   ...(route === '/pages/my/my' ? { noScroll: true, noSwipeBack: true } : {}),
@@ -98,8 +103,6 @@ const byRoute = new Map(routes.map((r) => [r.route, r]));
 export function findRoute(route: string): RouteRecord | undefined {
   return byRoute.get(route);
 }
-
-export const ENTRY_ROUTE = '/pages/launch/launch';
 
 export const windowDefaults = {
   title: 'Tessaro维保',

@@ -82,6 +82,23 @@ async function attachVideo(page: Page, popup: Locator): Promise<void> {
 }
 
 describe('the road against a contract-only back-end on another origin', () => {
+  it('the launch guide comes from that back-end, asked once, ahead of the app, with only the app\'s headers', async () => {
+    const { context, page } = await phone(browser!);
+    const requests: { method: string; path: string; headers: string[] }[] = [];
+    const errors: string[] = [];
+    recordRequests(page, requests);
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(site!.url);
+    const first = page.locator('.launch__image').first();
+    await expect.poll(() => first.evaluate((img) => (img as HTMLImageElement).naturalWidth), WAIT).toBeGreaterThan(0);
+    const guide = requests.filter((r) => r.method === 'POST');
+    expect(guide.map((r) => r.path)).toEqual(['/api/common/launchConfig']);
+    expect(guide[0].headers.filter((h) => !APP_HEADERS.has(h) && !BROWSER_HEADERS.test(h))).toEqual([]);
+    expect(await page.evaluate(() => window.__tessaroEarly)).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('publication, 3→7 and the invoice request, with replies cut at the release, the quote and the invoice', { timeout: 240_000 }, async () => {
     const customer = await signIn(demo.customer, 1, contract!.url);
     const engineer = await signIn(demo.engineer, 2, contract!.url);

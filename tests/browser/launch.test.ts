@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launch, openApp, phone } from './support';
 
 let browser: Browser;
@@ -10,19 +10,37 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** The Authorization header of each launch guide request the page sends. */
+function watchGuideAsks(page: Page): string[] {
+  const asks: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.replace(/^\/+/, '/') === '/api/common/launchConfig') asks.push(request.headers()['authorization'] ?? '');
+  });
+  return asks;
+}
+
 describe('built client in a browser', () => {
   it('shows the launch guide from the back-end and restarts at role selection from the last slide', async () => {
     const { context, page } = await phone(browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
+    const guideAsks = watchGuideAsks(page);
+    const pictureAsks: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'image' && /\/static\/launch\//.test(request.url())) pictureAsks.push(request.url());
+    });
     await openApp(page);
     const slides = page.locator('.launch__slide');
     await expect.poll(() => slides.count()).toBeGreaterThan(0);
     const count = await slides.count();
     await page.waitForTimeout(300);
     await page.screenshot({ path: 'test-results/launch.png' }).catch(() => undefined);
-    const images = await page.locator('.launch__image').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
-    expect(images.every((w) => w > 0)).toBe(true);
+    // The first picture comes first and the others after it has shown: in the end every one is there.
+    const widths = () => page.locator('.launch__image').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
+    await expect.poll(async () => (await widths()).every((w) => w > 0)).toBe(true);
+    // The first picture, asked for ahead of the app, is the one the guide draws: each comes once.
+    const sources = await page.locator('.launch__image').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    expect([...pictureAsks].sort()).toEqual([...sources].sort());
     expect(await page.locator('[data-test="launch-enter"]').count()).toBe(1);
     // swipe to the last slide with the mouse, as a person on a desktop browser would
     for (let i = 1; i < count; i++) {
@@ -35,7 +53,28 @@ describe('built client in a browser', () => {
     await page.locator('[data-test="launch-enter"]').click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/select_role/select_role');
     await page.screenshot({ path: 'test-results/launch-role.png' }).catch(() => undefined);
+    // Asked once, by the page's own script ahead of the app, whose reply the app took.
+    expect(guideAsks).toEqual(['']);
+    expect(await page.evaluate(() => window.__tessaroEarly)).toBeNull();
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the guide asked ahead of the app carries the stored token; a link elsewhere asks nothing', async () => {
+    const { context, page } = await phone(browser);
+    await context.addInitScript(() => localStorage.setItem('token', JSON.stringify('tok-early')));
+    const guideAsks = watchGuideAsks(page);
+    await openApp(page);
+    await expect.poll(() => page.locator('.launch__slide').count()).toBeGreaterThan(0);
+    expect(guideAsks).toEqual(['tok-early']);
+    expect(await page.evaluate(() => window.__tessaroEarly)).toBeNull();
+    const linked = await context.newPage();
+    const linkedAsks = watchGuideAsks(linked);
+    await openApp(linked, '/pages/common/about');
+    await linked.locator('[data-route="/pages/common/about"]').waitFor();
+    await linked.waitForTimeout(300);
+    expect(linkedAsks).toEqual([]);
+    expect(await linked.evaluate(() => window.__tessaroEarly)).toBeNull();
     await context.close();
   });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ok, openOn, startPhone } from '../harness';
 import { deferIconFont, unclickableLayer } from '../../vite.config';
 import { afterFirstScreen } from '@/runtime/firstScreen';
@@ -12,7 +12,7 @@ describe('first screen', () => {
   it('asks for the guide once, at start-up, and a shared link that opens elsewhere does not ask', async () => {
     const phone = await startPhone({ backend: { '/api/common/launchConfig': guide } });
     expect(phone.sent('/api/common/launchConfig')).toHaveLength(1);
-    expect(phone.all('.launch__image').map((i) => i.getAttribute('src'))).toEqual(['http://img/0.png', 'http://img/1.png']);
+    expect(phone.all('.launch__image').map((i) => i.getAttribute('src'))).toEqual(['http://img/0.png', null]);
     phone.unmount();
 
     const elsewhere = await openOn('/pages/test/test');
@@ -28,12 +28,32 @@ describe('first screen', () => {
     phone.all('.launch__image')[0].dispatchEvent(new Event('load'));
     await phone.advance(1000);
     expect(runs).toBe(1);
+    expect(phone.all('.launch__image').map((i) => i.getAttribute('src'))).toEqual(['http://img/0.png', 'http://img/1.png']);
     phone.all('.launch__image')[1].dispatchEvent(new Event('load'));
     await phone.advance(1000);
     expect(runs).toBe(1);
     // Work kept later runs at once.
     afterFirstScreen(() => runs++);
     expect(runs).toBe(2);
+  });
+
+  it('a route comes with the frame parts it draws before its page, and the guide with none', async () => {
+    // A fresh start of the modules: the suite's set-up has loaded every route already.
+    vi.resetModules();
+    const frame = await import('@/runtime/pageFrame');
+    const { bundleWithShell, ENTRY_ROUTE, findRoute } = await import('@/runtime/routes');
+    const parts = () => ({ topBar: !!frame.topBar.value, pullRefresh: !!frame.pullRefresh.value, tabBar: !!frame.tabBar.value });
+    bundleWithShell(ENTRY_ROUTE, { default: {} });
+    await findRoute(ENTRY_ROUTE)!.load();
+    expect(parts()).toEqual({ topBar: false, pullRefresh: false, tabBar: false });
+    // own top bar, pull-down refresh
+    await findRoute('/pages/goods/goods_list')!.load();
+    expect(parts()).toEqual({ topBar: false, pullRefresh: true, tabBar: false });
+    // the system top bar
+    await findRoute('/pages/common/system_config')!.load();
+    expect(parts()).toEqual({ topBar: true, pullRefresh: true, tabBar: false });
+    await findRoute('/pages/index/index')!.load();
+    expect(parts()).toEqual({ topBar: true, pullRefresh: true, tabBar: true });
   });
 
   it('the icon font goes ahead of every other sheet, once', () => {

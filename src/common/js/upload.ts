@@ -14,10 +14,7 @@ export interface UploadFileOptions {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Address of one of the back-end's static files, e.g. "static/logo64.png". */
-export function staticUrl(path: string): string {
-  return baseUrl + path;
-}
+export { staticUrl } from '@/settings';
 
 export type UploadFailure = { status: number; body: unknown } | { errMsg: string };
 
