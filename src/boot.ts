@@ -4,7 +4,7 @@ import App from './App.vue';
 import { platform, setPlatform, type Platform } from '@/platform';
 import { createSessionStore, installSession, type SessionStore } from '@/common/session/store';
 import { requestAndroidPermission } from '@/common/device/util';
-import { stopLive, syncLive } from '@/common/live';
+import { stopLive, syncLive } from '@/common/js/live';
 import { defaultShare } from '@/common/share';
 import { endPushSubscription } from '@/common/push';
 import { fire, HOME_URL, open, parseUrl, restart, restore, systemBack, top, resetRouter } from '@/runtime/router';

@@ -1,5 +1,6 @@
 // The browser as the phone. Where a browser has no such service (push, Android permissions)
 // it answers as a phone without that service would.
+import { parseBody } from './replyBody';
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import type {
   ActionSheetOptions,
@@ -50,16 +51,6 @@ function closeToastHandle(handle: ToastHandle | null): void {
 function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** A reply body as JSON where it is JSON, else the text as it came. */
-export function parseBody(text: string): unknown {
-  if (!text) return '';
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
 }
 
 function headersOf(res: Response): Record<string, string> {

@@ -1,7 +1,7 @@
 // A one-file multipart upload through XMLHttpRequest, the one browser call that reports how
 // much of a request body has gone out.
 import type { HttpReply, UploadRequest } from './types';
-import { parseBody } from './web';
+import { parseBody } from './replyBody';
 
 function headersOf(xhr: XMLHttpRequest): Record<string, string> {
   const out: Record<string, string> = {};

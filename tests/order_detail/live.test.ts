@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FULL_BACKEND, ok, type Phone } from '../harness';
 import { baseUrl } from '@/settings';
 import type { SimStream } from '@/platform/sim';
-import { LIVE_RETRY_MS, onLiveCue } from '@/common/live';
+import { LIVE_RETRY_MS, onLiveCue } from '@/common/js/live';
 import { DETAIL, detailFetches, openOrder, orderRecord, statusName } from './page';
 
 const READY = 'event: ready\ndata: {"heartbeat_ms":20000}\n\n';

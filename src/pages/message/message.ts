@@ -1,7 +1,7 @@
 // The message centre's list: page 1 again on every show, further pages at the bottom, and a tap
 // that records the reading before it follows the message's route.
 import { messageList, messageRead } from '@/common/js/api';
-import { whenMessagesChange } from '@/common/live';
+import { whenMessagesChange } from '@/common/js/live';
 import { useOneRequest } from '@/common/oneRequest';
 import { usePaging } from '@/common/paging';
 import { textOf } from '@/common/reply';

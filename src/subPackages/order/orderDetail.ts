@@ -27,7 +27,7 @@ import { confirm, hideLoading, showLoading, toast } from '@/runtime/feedback';
 import { onLoad, onShare, onShow, onUnload, usePage } from '@/runtime/page';
 import { useDraft, type Draft } from '@/common/draft';
 import { open, restart } from '@/runtime/router';
-import { liveUp, onLiveCue, onLiveState, type LiveCue } from '@/common/live';
+import { liveUp, onLiveCue, onLiveState, type LiveCue } from '@/common/js/live';
 import { readRating, readStanding, type EngineerStanding, type OrderRating } from './orderStanding';
 
 /** How often an open page asks for the order again, while no event stream tells it of changes. */

@@ -4,8 +4,8 @@
 import { platform, type StreamHandle } from '@/platform';
 import { baseUrl, requestTimeout } from '@/settings';
 import { storedToken } from '@/common/session/store';
-import { learnOffers, offered } from '@/common/js/offers';
-import { eventReader } from '@/common/js/eventStream';
+import { learnOffers, offered } from './offers';
+import { eventReader } from './eventStream';
 import { getCurrentScope, onScopeDispose } from 'vue';
 import { onHide, onShow } from '@/runtime/page';
 
