@@ -4,7 +4,7 @@ import { audit } from './operators.ts';
 import { BY_SERVICE, recordStep } from '../orders/history.ts';
 import { formatTime } from '../common/time.ts';
 import { ORDER_TAKEN, TASK_OPEN } from '../records/status.ts';
-import { ENGINEER, REAL_NAME_ACCEPTED, REAL_NAME_PENDING, engineerByCode, type UserRow } from '../records/users.ts';
+import { ENGINEER, REAL_NAME_ACCEPTED, REAL_NAME_PENDING, engineerByCode, engineerById } from '../records/users.ts';
 import type { TaskRow } from '../records/tasks.ts';
 import type { Console } from './desk.ts';
 import { openOrder } from '../orders/opening.ts';
@@ -18,15 +18,6 @@ const checkLabel = (check: number) => (check === REAL_NAME_ACCEPTED ? '已认证
  */
 export function registerDirectOps(desk: Console, ctx: Ctx): void {
   const { db } = ctx;
-
-  const engineerById = (id: number): Promise<Pick<UserRow, 'id' | 'nickname' | 'real_name_auth' | 'identification_code'> | undefined> =>
-    db
-      .selectFrom('users')
-      .select(['id', 'nickname', 'real_name_auth', 'identification_code'])
-      .where('id', '=', id)
-      .where('user_role', '=', ENGINEER)
-      .where('closed', '=', 0)
-      .executeTakeFirst();
 
   desk.op('direct/list', async () => {
     const rows = await db
@@ -84,7 +75,7 @@ export function registerDirectOps(desk: Console, ctx: Ctx): void {
   desk.op('direct/assign', async ({ f, operator }) => {
     const taskId = f.id('task_id', '任务ID');
     const engineer = f.has('engineer_id')
-      ? await engineerById(f.id('engineer_id', '工程师'))
+      ? await engineerById(ctx, f.id('engineer_id', '工程师'))
       : await engineerByCode(ctx, f.text('identification_code', '工程师ID', 20, '请输入工程师ID'));
     if (!engineer) throw notFound('未找到该工程师');
     // Verified, or with a check waiting for review: the order masks the customer's contact from

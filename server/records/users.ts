@@ -149,18 +149,27 @@ export async function findUser(ctx: Ctx, id: number | null): Promise<UserRow | u
   return ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** The open engineer account with this public code ("EM" before it, as the app shows it, or not). */
-export async function engineerByCode(
-  ctx: Ctx,
-  typed: string,
-): Promise<Pick<UserRow, 'id' | 'nickname' | 'real_name_auth' | 'identification_code'> | undefined> {
-  const code = typed.trim().replace(/^EM/i, '');
-  if (code === '') return undefined;
+type EngineerFound = Pick<UserRow, 'id' | 'nickname' | 'real_name_auth' | 'identification_code'>;
+
+/** An open engineer account, by a column that names one account. */
+function openEngineer(ctx: Ctx, by: 'id' | 'identification_code', value: number | string): Promise<EngineerFound | undefined> {
   return ctx.db
     .selectFrom('users')
     .select(['id', 'nickname', 'real_name_auth', 'identification_code'])
-    .where('identification_code', '=', code)
+    .where(by, '=', value)
     .where('user_role', '=', ENGINEER)
     .where('closed', '=', 0)
     .executeTakeFirst();
+}
+
+/** The open engineer account with this public code ("EM" before it, as the app shows it, or not). */
+export async function engineerByCode(ctx: Ctx, typed: string): Promise<EngineerFound | undefined> {
+  const code = typed.trim().replace(/^EM/i, '');
+  if (code === '') return undefined;
+  return openEngineer(ctx, 'identification_code', code);
+}
+
+/** The open engineer account with this id. */
+export function engineerById(ctx: Ctx, id: number): Promise<EngineerFound | undefined> {
+  return openEngineer(ctx, 'id', id);
 }
