@@ -3,7 +3,7 @@
 // is open over a page first, Forward does no harm. Both roles, phone viewport.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { call, demo, hash, launch, openApp, openSignedIn, phone, qrPicture, releasedTask, signIn, takenOrder, topPage, uploadFile, WAIT, type Session } from './support';
+import { call, declineReminders, demo, hash, launch, openApp, openSignedIn, phone, qrPicture, releasedTask, signIn, takenOrder, topPage, uploadFile, WAIT, type Session } from './support';
 import { makeMp4 } from './mp4';
 
 let browser: Browser;
@@ -270,6 +270,8 @@ describe('reloads and Back in a browser', () => {
       await topPage(page).getByRole('button', { name: '接单' }).click();
       // Taken at once (the risk notice belongs to direct orders): the success page.
       await expect.poll(() => route(page), WAIT).toBe('/pages/success/order_success');
+      // The first order taken on this phone: the one question about reminders comes first.
+      await declineReminders(page);
       await topPage(page).locator('[data-test="order-success"]').click();
       await agree(page, '/pages/index/index');
       await topPage(page).getByRole('button', { name: /订单信息/ }).click();

@@ -231,6 +231,10 @@ describe('a push delivered to the service worker', () => {
     // Closed: no window of the app (the operators' console, in the worker's scope, is not one);
     // the tap opens one at the order.
     await page.goto(backend.url + 'admin/');
+    // The worker sees the app's window go only once the navigation is through (slow on a busy machine).
+    await expect
+      .poll(() => worker.evaluate(async () => (await (self as unknown as { clients: { matchAll(o: object): Promise<{ url: string }[]> } }).clients.matchAll({ type: 'window', includeUncontrolled: true })).map((c) => new URL(c.url).pathname)), WAIT)
+      .toEqual(['/admin/']);
     await deliver(message);
     await expect.poll(() => notifications(worker), WAIT).toEqual([message]);
     await tap(worker);

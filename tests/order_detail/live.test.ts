@@ -1,7 +1,7 @@
 // The order detail told by the event stream: it asks at once when its order changed, rests its
 // 5 s refresh while the stream is up, and refreshes every 5 s as before whenever it is down or not offered.
 import { describe, expect, it } from 'vitest';
-import { FULL_BACKEND, ok, type Phone } from '../harness';
+import { FULL_BACKEND, ok, type Phone, type Reply } from '../harness';
 import { baseUrl } from '@/settings';
 import type { SimStream } from '@/platform/sim';
 import { LIVE_RETRY_MS, onLiveCue } from '@/common/js/live';
@@ -177,5 +177,26 @@ describe('the order detail with the event stream', () => {
     expect(stream.closed).toBe(true);
     await phone.advance(60_000);
     expect(phone.sim.streams).toHaveLength(1);
+  });
+
+  it('a cue heard while its own step is under way is asked for once the step has settled, so the reply does not cover the fresher order', async () => {
+    let answer!: (r: Reply) => void;
+    const { phone, backend } = await openOrder(1, orderRecord({ status: 5, amount: '1200.00' }), {
+      backend: { '/api/order/customerOrderOffers': () => new Promise<Reply>((r) => (answer = r)) },
+    });
+    const stream = await upStream(phone);
+    const before = detailFetches(phone).length;
+    await phone.tap('确认报价');
+    // The step committed (its cue arrives) before its reply does.
+    backend.set(orderRecord({ status: 6, amount: '1200.00', statusTag: { name: '服务中', color: '#0165F1' } }));
+    stream.send(cue(9));
+    await phone.flush();
+    expect(detailFetches(phone)).toHaveLength(before);
+    answer(ok(null));
+    await phone.flush();
+    expect(detailFetches(phone)).toHaveLength(before + 1);
+    expect(statusName(phone)).toBe('服务中');
+    // Settled once: nothing more is asked on its own.
+    expect(await fetchesAfter(phone, 15_000)).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 // The order detail's state: the order of the last applied reply and its 5 s refresh, the
 // customer's scan and the engineer's QR card, the controls by status and role, and the one
 // report form that the quote and the completion popups share.
-import { computed, getCurrentScope, nextTick, onScopeDispose, reactive, ref } from 'vue';
+import { computed, getCurrentScope, nextTick, onScopeDispose, reactive, ref, watch } from 'vue';
 import { customerOrderOffers, orderCancel, orderComplete, orderDetail, orderOffers, orderSure } from '@/common/js/api';
 import { useSession, type UserRecord } from '@/common/session/store';
 import { dataRecord, numberOf, replyRecord, textList, textOf } from '@/common/reply';
@@ -215,6 +215,15 @@ export function useOrderDetail() {
   const cancelling = useOneRequest();
   const quoting = useOneRequest();
   const completing = useOneRequest();
+  // A cue heard while one of this page's own steps is under way is asked for once the step has
+  // settled: its reply, applied after, would otherwise cover the fresher order with what was typed.
+  const writing = computed(() => [sure, accepting, cancelling, quoting, completing].some((step) => step.busy.value));
+  let askWhenSettled = false;
+  watch(writing, (busy) => {
+    if (busy || !askWhenSettled || gone) return;
+    askWhenSettled = false;
+    fetchOrder(orderId(), true);
+  });
   let scanning = false;
 
   const routeId = () => page.query.id ?? '';
@@ -285,7 +294,9 @@ export function useOrderDetail() {
 
   function heard(cue: LiveCue): void {
     if (gone) return;
-    if (cue.kind === 'resync' || (cue.kind === 'order' && cue.orderId === String(orderId()))) fetchOrder(orderId(), true);
+    if (cue.kind !== 'resync' && !(cue.kind === 'order' && cue.orderId === String(orderId()))) return;
+    if (writing.value) askWhenSettled = true;
+    else fetchOrder(orderId(), true);
   }
 
   function streamMoved(isUp: boolean): void {
