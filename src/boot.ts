@@ -4,9 +4,8 @@ import App from './App.vue';
 import { platform, setPlatform, type Platform } from '@/platform';
 import { createSessionStore, installSession, type SessionStore } from '@/common/session/store';
 import { requestAndroidPermission } from '@/common/device/util';
-import { stopLive, syncLive } from '@/common/js/live';
+import { stopLive, syncLive } from '@/common/js/liveCues';
 import { defaultShare } from '@/common/share';
-import { endPushSubscription } from '@/common/push';
 import { fire, HOME_URL, open, parseUrl, restart, restore, systemBack, top, resetRouter } from '@/runtime/router';
 import { bundleWithShell, ENTRY_ROUTE, findRoute } from '@/runtime/routes';
 import * as launchPage from '@/pages/launch/launch.vue';
@@ -53,7 +52,10 @@ export function boot(device: Platform, mountOn: Element): Booted {
   // 3. launch
   device.onPushMessage((message) => device.log('收到推送消息：' + (typeof message === 'string' ? message : JSON.stringify(message))));
   // A tap on a notification while the app is open: the order (or message) over the home page.
-  const stopEndingPush = session.onSignOut(endPushSubscription);
+  // Only a browser that can be subscribed has one to end; the code for it loads then.
+  const stopEndingPush = session.onSignOut(() => {
+    if (device.webPush) void import('@/common/push').then((push) => push.endPushSubscription());
+  });
   device.webPush?.onOpen((route) => {
     if (findRoute(parseUrl(route).route)) void restart(HOME_URL).then((went) => went && open(route));
   });

@@ -7,3 +7,12 @@ export function parseBody(text: string): unknown {
     return text;
   }
 }
+
+/** A fetch reply's headers as a plain record (names in lower case). */
+export function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((value, key) => {
+    out[key] = value;
+  });
+  return out;
+}

@@ -1,6 +1,6 @@
 // The browser as the phone. Where a browser has no such service (push, Android permissions)
 // it answers as a phone without that service would.
-import { parseBody } from './replyBody';
+import { headersOf, parseBody } from './replyBody';
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import type {
   ActionSheetOptions,
@@ -51,14 +51,6 @@ function closeToastHandle(handle: ToastHandle | null): void {
 function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function headersOf(res: Response): Record<string, string> {
-  const out: Record<string, string> = {};
-  res.headers.forEach((value, key) => {
-    out[key] = value;
-  });
-  return out;
 }
 
 /** The reply of a fetch under `controller`, which is aborted once `timeout` ms have passed. */
@@ -165,45 +157,21 @@ export class WebPlatform implements Platform {
   }
 
   openStream(req: StreamRequest): StreamHandle {
-    const controller = new AbortController();
-    let done = false;
-    const finish = (error?: string) => {
-      if (done || controller.signal.aborted) return;
-      done = true;
-      req.onEnd(error);
-    };
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-      if (!done) {
-        done = true;
-        req.onEnd('openStream:fail timeout');
-      }
-    }, req.timeout);
-    // A streaming fetch rather than EventSource: the token goes in a header, never in the address.
-    (async () => {
-      const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: '', signal: controller.signal, cache: 'no-store' });
-      clearTimeout(timer);
-      req.onOpen(res.status, headersOf(res));
-      if (!res.body) return finish();
-      const reader = res.body.getReader();
-      const decoder = new TextDecoder();
-      for (;;) {
-        const { done: over, value } = await reader.read();
-        if (controller.signal.aborted) return;
-        if (over) return finish();
-        req.onText(decoder.decode(value, { stream: true }));
-      }
-    })().catch((err: unknown) => {
-      clearTimeout(timer);
-      if (!timedOut) finish(`openStream:fail ${String(err)}`);
-    });
+    // The streaming reader loads with the first stream (only a back-end that offers one gets it).
+    let handle: StreamHandle | null = null;
+    let closed = false;
+    import('./webStream').then(
+      (loaded) => {
+        if (!closed) handle = loaded.openFetchStream(req);
+      },
+      (err: unknown) => {
+        if (!closed) req.onEnd(`openStream:fail ${String(err)}`);
+      },
+    );
     return {
       close: () => {
-        clearTimeout(timer);
-        done = true;
-        controller.abort();
+        closed = true;
+        handle?.close();
       },
     };
   }

@@ -1,6 +1,7 @@
 // The app's one event stream: while someone is signed in and the back-end offers it, the back-end
 // tells the app that one of the user's orders or his messages changed, and the open pages ask for
 // them at once. The pages' own refresh is the fallback: they hear whether the stream is up.
+// Loaded only once it is wanted (see liveCues, which the request layer calls after each reply).
 import { platform, type StreamHandle } from '@/platform';
 import { baseUrl, requestTimeout } from '@/settings';
 import { storedToken } from '@/common/session/store';
@@ -8,11 +9,11 @@ import { learnOffers, offered } from './offers';
 import { eventReader } from './eventStream';
 import { getCurrentScope, onScopeDispose } from 'vue';
 import { onHide, onShow } from '@/runtime/page';
+import { onLiveCue, setLiveUp as setUp, tellCue as tell } from './liveCues';
+
+export { liveUp, onLiveCue, onLiveState, type LiveCue } from './liveCues';
 
 export const LIVE_PATH = '/api/live/events';
-
-/** What a page is told: an order of the user changed, his messages did, or anything may have (ask everything again). */
-export type LiveCue = { kind: 'order'; orderId: string } | { kind: 'messages' } | { kind: 'resync' };
 
 /** Pauses before the next try after a stream failed or ended: growing, and spread so phones do not come back together. */
 export const LIVE_RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
@@ -25,51 +26,15 @@ let current: object | null = null;
 /** The token the stream runs with; a refused one is not tried again until the token changes. */
 let runningWith = '';
 let refused = '';
-let up = false;
 let failures = 0;
 let retry: ReturnType<typeof setTimeout> | null = null;
 let watchdog: ReturnType<typeof setTimeout> | null = null;
 let unwatchNetwork: (() => void) | null = null;
-const cueListeners = new Set<(cue: LiveCue) => void>();
-const stateListeners = new Set<(up: boolean) => void>();
-
-/** Whether the stream is open and heard from now: a page may rest its own refresh. */
-export function liveUp(): boolean {
-  return up;
-}
-
-/** Told of every cue; answers the way to stop listening. */
-export function onLiveCue(listener: (cue: LiveCue) => void): () => void {
-  cueListeners.add(listener);
-  return () => cueListeners.delete(listener);
-}
-
-/** Told when the stream comes up or goes down; answers the way to stop listening. */
-export function onLiveState(listener: (up: boolean) => void): () => void {
-  stateListeners.add(listener);
-  return () => stateListeners.delete(listener);
-}
-
-/** One page's fault stays that page's: the stream and the other pages go on. */
-function each<T>(listeners: Set<(value: T) => void>, value: T): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(value);
-    } catch (err) {
-      platform().log('实时通知处理失败', String(err));
-    }
-  }
-}
-
-function setUp(value: boolean): void {
-  if (up === value) return;
+let up = false;
+const markUp = (value: boolean): void => {
   up = value;
-  each(stateListeners, value);
-}
-
-function tell(cue: LiveCue): void {
-  each(cueListeners, cue);
-}
+  setUp(value);
+};
 
 function clearTimers(): void {
   if (retry !== null) clearTimeout(retry);
@@ -83,7 +48,7 @@ function closeStream(): void {
   current = null;
   handle?.close();
   handle = null;
-  setUp(false);
+  markUp(false);
 }
 
 /** Silence past this long means the connection is gone, though nobody said so. */
@@ -103,7 +68,7 @@ function lost(): void {
   retry = setTimeout(
     () => {
       retry = null;
-      syncLive();
+      syncStream();
     },
     base * (0.75 + Math.random() * 0.5),
   );
@@ -125,7 +90,7 @@ function watchNetwork(): void {
     if (!state.isConnected || retry === null) return;
     clearTimeout(retry);
     retry = null;
-    syncLive();
+    syncStream();
   });
 }
 
@@ -160,7 +125,7 @@ function open(token: string): void {
           const named = Number(recordOf(data).heartbeat_ms);
           if (Number.isFinite(named) && named >= 1000 && named <= 300_000) heartbeatMs = named;
           failures = 0;
-          setUp(true);
+          markUp(true);
         } else if (event === 'order') {
           const id = recordOf(data).order_id;
           if ((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')) tell({ kind: 'order', orderId: String(id) });
@@ -186,7 +151,7 @@ function open(token: string): void {
  * Brings the stream in line with the session and the offers: open while a token is stored and
  * the back-end names "live", closed otherwise. Cheap to call after every reply.
  */
-export function syncLive(): void {
+export function syncStream(): void {
   const token = storedToken();
   const wanted = token !== '' && token !== refused && offered('live');
   if (!wanted) {
@@ -207,7 +172,7 @@ export function syncLive(): void {
 }
 
 /** Sign-out, or the app torn down: no stream, and nothing remembered of the last one. */
-export function stopLive(): void {
+export function stopStream(): void {
   closeStream();
   unwatchNetwork?.();
   unwatchNetwork = null;
