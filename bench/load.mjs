@@ -136,6 +136,17 @@ async function oneAgainstFour(one, four, run) {
   return { one: best(runs.one), four: best(runs.four) };
 }
 
+/** Statements each operation sends to PostgreSQL on a warm service (bench/round-trips.ts), as a note line. */
+function roundTrips(url, page) {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/round-trips.ts')], {
+    cwd: root,
+    env: { ...process.env, DATABASE_URL: url, DATA_DIR: tempDir('round-trips'), DEEP_PAGE: String(page) },
+    encoding: 'utf8',
+  });
+  const counts = JSON.parse(out.trim().split('\n').pop());
+  return note('6 round trips per operation, PostgreSQL', Object.entries(counts).map(([name, n]) => `${name} ${n}`).join(' · '));
+}
+
 function rateLine(label, pair, target) {
   const line = result(label, `${pair.four.rps.toFixed(0)} / ${pair.one.rps.toFixed(0)} req/s${pair.one.bad + pair.four.bad ? ` ${pair.one.bad + pair.four.bad} failed` : ''}`, pair.four.rps / pair.one.rps, target, { cmp: '>=' });
   if (pair.one.bad || pair.four.bad) line.ok = false;
@@ -265,6 +276,7 @@ export async function load() {
     return out;
   }
   try {
+    out.push(roundTrips(pg.url, deepPage(large)));
     const post = await onEngine({ DATABASE_URL: pg.url, DATA_DIR: tempDir('load-pg-files') }, large, pg.orders);
     for (const [which, name] of [['first', 'taskList page 1'], ['deep', `taskList deep page ${deepPage(large)}`], ['order', 'orderDetail']]) {
       const a = lite.latency[which];

@@ -43,6 +43,12 @@ export async function config(ctx: Ctx, key: string, fallback = ''): Promise<stri
   return row ? row.value : fallback;
 }
 
+/** Several settings in one round trip: each key's stored value, or absent when none is stored. */
+export async function configs<K extends string>(ctx: Ctx, ...keys: K[]): Promise<Partial<Record<K, string>>> {
+  const rows = await ctx.db.selectFrom('config').select(['key', 'value']).where('key', 'in', keys).execute();
+  return Object.fromEntries(rows.map((r) => [r.key, r.value])) as Partial<Record<K, string>>;
+}
+
 /**
  * A request that must learn whether its writes committed (a write key's run): `beforeCommit`
  * runs inside each of its transactions as the last statement before the commit, and may refuse

@@ -12,6 +12,7 @@ import stepHardening from './11-hardening.ts';
 import stepConsole from './12-console.ts';
 import stepLeases from './13-leases.ts';
 import stepKeysAndGuards from './14-keys-and-guards.ts';
+import stepMarketSlots from './15-market-slots.ts';
 
 /**
  * Schema steps, applied in order and recorded (SQLite: `user_version`; PostgreSQL: the
@@ -41,4 +42,5 @@ export const MIGRATIONS: Migration[] = [
   stepConsole,
   stepLeases,
   stepKeysAndGuards,
+  stepMarketSlots,
 ];
