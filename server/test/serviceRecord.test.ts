@@ -94,6 +94,7 @@ describe('the step history', () => {
 
     const stale = await orderAt(h, 3);
     h.clock.now += h.settings.takenOrderTimeoutMs + 1000;
+    await h.upkeep();
     const res = await historyOf(h, stale.orderId, stale.customer);
     const list = res.body.data.list as Record<string, unknown>[];
     expect(list.map((s) => [s.action, s.actor_role, s.status])).toEqual([
