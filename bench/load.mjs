@@ -15,11 +15,11 @@ const TIME_CAP_MS = 30_000;
 const THROUGHPUT_SECONDS = Number(process.env.BENCH_THROUGHPUT_SECONDS ?? 5);
 const RELEASES_PER_HOUR = '1000000';
 
-export function seed(tasks, racers, publishers = 0) {
+export function seed(tasks, racers, publishers = 0, stale = 0) {
   const dataDir = tempDir(`load-${tasks}`);
   const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/seed.ts')], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, TASKS: String(tasks), RACERS: String(racers), PUBLISHERS: String(publishers) },
+    env: { ...process.env, DATA_DIR: dataDir, TASKS: String(tasks), RACERS: String(racers), PUBLISHERS: String(publishers), STALE: String(stale) },
     encoding: 'utf8',
     maxBuffer: 16 * 1024 * 1024,
   });

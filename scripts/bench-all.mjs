@@ -1,4 +1,4 @@
-// npm run bench [-- 1 2 6]: every figure (or the chosen ones), one line each; exits 1 when a target is missed.
+// npm run bench [-- 1 2 6 10]: every figure (or the chosen ones), one line each; exits 1 when a target is missed.
 import { cleanTemps } from '../bench/lib.mjs';
 
 const groups = {
@@ -11,6 +11,7 @@ const groups = {
   '7': 'report',
   '8': 'poorNetwork',
   '9': 'poorNetwork',
+  '10': 'upkeep',
 };
 const modules = {
   firstScreen: () => import('../bench/first-screen.mjs').then((m) => m.firstScreen()),
@@ -19,6 +20,7 @@ const modules = {
   load: () => import('../bench/load.mjs').then((m) => m.load()),
   report: () => import('../bench/report.mjs').then((m) => m.report()),
   poorNetwork: () => import('../bench/poor-network.mjs').then((m) => m.poorNetwork()),
+  upkeep: () => import('../bench/upkeep.mjs').then((m) => m.upkeep()),
 };
 
 const asked = process.argv.slice(2);
