@@ -3,6 +3,7 @@
 import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
+import { GAP, MARGIN, PICTURE_HEIGHT } from './layout.mjs';
 
 const require = createRequire(import.meta.url);
 // The font ships with the service (npm), never taken from the machine; pdfkit embeds only the
@@ -10,10 +11,7 @@ const require = createRequire(import.meta.url);
 const REGULAR = require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
 const BOLD = require.resolve('@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf');
 
-const MARGIN = 50;
 const LABEL_WIDTH = 92;
-const GAP = 12;
-const PICTURE_HEIGHT = 190;
 const INK = '#222222';
 const MUTED = '#777777';
 const ACCENT = '#1A79FE';
