@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import type { Db, Engine } from './db/database.ts';
+import { stalePreparedStatement, type Db, type Engine } from './db/database.ts';
 import type { Settings } from './config.ts';
 
 /**
@@ -85,9 +85,10 @@ export async function transact<T>(ctx: Ctx, work: (tx: Ctx) => Promise<T>): Prom
       return result;
     } catch (err) {
       // PostgreSQL ends one of two transactions that wait on each other (a deadlock) or could not
-      // both stand (serialization); the one ended wrote nothing and runs again.
+      // both stand (serialization), or one whose prepared statement a schema change outdated; the
+      // one ended wrote nothing and runs again.
       const code = (err as { code?: unknown } | null)?.code;
-      if (attempt >= 4 || (code !== '40P01' && code !== '40001')) throw err;
+      if (attempt >= 4 || (code !== '40P01' && code !== '40001' && !stalePreparedStatement(err))) throw err;
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
     }
   }
