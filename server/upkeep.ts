@@ -45,6 +45,8 @@ type Job = (ctx: Ctx, pace: Pace) => Promise<unknown>;
  * again next round.
  */
 const JOBS: [name: string, run: Job][] = [
+  // Reports of completed orders that lack one (made elsewhere, or by a process that stopped).
+  ['reports', async (ctx) => (await takeLease(ctx, 'missing-reports', UPKEEP_EVERY_MS - 5000)) && makeMissingReports(ctx)],
   // Orders whose engineer never came, after 72 hours: held only while one process releases them,
   // so the next round anywhere looks again.
   [
@@ -58,8 +60,6 @@ const JOBS: [name: string, run: Job][] = [
       }
     },
   ],
-  // Reports of completed orders that lack one (made elsewhere, or by a process that stopped).
-  ['reports', async (ctx) => (await takeLease(ctx, 'missing-reports', UPKEEP_EVERY_MS - 5000)) && makeMissingReports(ctx)],
   // Uploads no form went on to use, once an hour under their own lease.
   ['unused uploads', (ctx) => sweepUnusedUploads(ctx)],
   // Files a killed process left: temporary ones, and ones no record names.
