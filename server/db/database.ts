@@ -226,19 +226,24 @@ export function stalePreparedStatement(err: unknown): boolean {
 /**
  * The service sends the same few dozen statement texts over and over, and planning them cost
  * PostgreSQL more than running them: each connection prepares a statement with parameters the
- * first time it sees its text and from then on only binds its values. Texts without parameters
- * (schema steps, BEGIN, COMMIT) go as they are. A schema change by another process (a newer
- * version's step adding a column) makes a prepared `SELECT *` fail once: its text is prepared
- * afresh from then on, and a statement outside a transaction is sent again at once.
+ * first time it sees its text and from then on only binds its values; a single SELECT without
+ * any is prepared too. Other texts without parameters (schema steps, BEGIN, COMMIT) go as they
+ * are. A schema change by another process (a newer version's step adding a column) makes a
+ * prepared `SELECT *` fail once: its text is prepared afresh from then on, and a statement outside
+ * a transaction is sent again at once.
  */
 function preparedStatements(client: pg.PoolClient): void {
   const names = new Map<string, string>();
   let made = 0;
   let inTransaction = false;
   const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
-  (client as { query: unknown }).query = async (text: unknown, values?: unknown) => {
-    if (typeof text !== 'string') return query(text, values);
-    if (!Array.isArray(values) || values.length === 0) {
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+    // Query objects, cursors and callbacks go as they came.
+    if (typeof text !== 'string' || typeof values === 'function' || rest.length > 0) return query(text, values, ...rest);
+    return send(text, values);
+  };
+  const send = async (text: string, values: unknown) => {
+    if ((!Array.isArray(values) || values.length === 0) && !/^select [^;]*$/i.test(text)) {
       const word = text.trimStart().slice(0, 8).toLowerCase();
       if (word.startsWith('begin') || word.startsWith('start')) inTransaction = true;
       else if (word.startsWith('commit') || word.startsWith('rollback')) inTransaction = false;

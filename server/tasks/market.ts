@@ -42,20 +42,23 @@ async function pageStarts(tx: Ctx, key: object, pageSize: number, version: numbe
   return ids;
 }
 
+// The market's fixed figures (its conditions, the page size, a shallow page's offset) are written
+// into the statement rather than passed as values: PostgreSQL plans a prepared statement once only
+// when no value it is given could change the plan (a LIMIT passed as a value keeps it planning anew).
 function market(ctx: Ctx) {
   return ctx.db
     .selectFrom('tasks')
     .innerJoin('users', 'users.id', 'tasks.user_id')
-    .where('tasks.status', '=', 2)
-    .where('tasks.direct_order', '=', 0)
-    .where('users.closed', '=', 0);
+    .where('tasks.status', '=', sql.lit(2))
+    .where('tasks.direct_order', '=', sql.lit(0))
+    .where('users.closed', '=', sql.lit(0));
 }
 
 /** The page's rows with the platform's number beside them: one round trip instead of two. */
 function entries(ctx: Ctx) {
   return market(ctx)
     .selectAll('tasks')
-    .select((eb) => eb.selectFrom('config').select('value').where('key', '=', 'platform_mobile').as('platform_mobile'));
+    .select((eb) => eb.selectFrom('config').select('value').where('key', '=', sql.lit('platform_mobile')).as('platform_mobile'));
 }
 
 function pageOf(rows: (TaskRow & { platform_mobile: string | null; market_v?: number })[]): MarketPage {
@@ -66,7 +69,7 @@ function pageOf(rows: (TaskRow & { platform_mobile: string | null; market_v?: nu
 export async function marketPage(ctx: Ctx, page: number, pageSize: number): Promise<MarketPage> {
   const offset = (page - 1) * pageSize;
   if (offset <= SHALLOW_ROWS) {
-    return pageOf(await entries(ctx).orderBy('tasks.id', 'desc').limit(pageSize).offset(offset).execute());
+    return pageOf(await entries(ctx).orderBy('tasks.id', 'desc').limit(sql.lit(pageSize)).offset(sql.lit(offset)).execute());
   }
   const key = ctx.db;
   const known = kept.get(key);
@@ -78,7 +81,7 @@ export async function marketPage(ctx: Ctx, page: number, pageSize: number): Prom
       .select(marketVersion.as('market_v'))
       .where('tasks.id', '<=', start)
       .orderBy('tasks.id', 'desc')
-      .limit(pageSize)
+      .limit(sql.lit(pageSize))
       .execute();
     if (rows.length > 0 && Number(rows[0].market_v) === known.version) return pageOf(rows);
   }
@@ -91,6 +94,6 @@ export async function marketPage(ctx: Ctx, page: number, pageSize: number): Prom
     const version = Number((await sql<{ v: number }>`SELECT ${marketVersion} AS v`.execute(trx)).rows[0].v);
     const first = (await pageStarts(tx, key, pageSize, version))[page - 1];
     if (first === undefined) return { tasks: [], platformMobile: '' };
-    return pageOf(await entries(tx).where('tasks.id', '<=', first).orderBy('tasks.id', 'desc').limit(pageSize).execute());
+    return pageOf(await entries(tx).where('tasks.id', '<=', first).orderBy('tasks.id', 'desc').limit(sql.lit(pageSize)).execute());
   });
 }
