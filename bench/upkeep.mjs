@@ -1,12 +1,14 @@
 // The upkeep off the request path: a trivial signed-in read (`/api/user/info`) under load, its p99
 // while the upkeep releases 10,000 orders past their 72 hours, against its p99 on the same data
-// with none of them lapsed. One serving process on SQLite, as deployed (server/main.ts).
+// with none of them lapsed. One serving process, as deployed (server/main.ts), on SQLite and on a
+// private PostgreSQL cluster holding the same rows.
+import { execFileSync } from 'node:child_process';
 import { cpSync } from 'node:fs';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { seed } from './load.mjs';
-import { median, note, percentile, result, startService, tempDir } from './lib.mjs';
+import { median, note, percentile, result, root, startService, tempDir } from './lib.mjs';
 
 const STALE = 10_000;
 const CONNECTIONS = 10;
@@ -26,31 +28,69 @@ function hammer(url, token, amount = REQUESTS) {
   });
 }
 
-const waiting = (dataDir) => {
-  const file = new Database(path.join(dataDir, 'tessaro.sqlite'), { readonly: true });
-  try {
-    return file.prepare('SELECT COUNT(*) AS n FROM orders WHERE status = 3').get().n;
-  } finally {
-    file.close();
-  }
-};
+const WAITING = 'SELECT COUNT(*) AS n FROM orders WHERE status = 3';
+
+/** Where a service's data is, and how many orders there still wait for their engineer. */
+function onSqlite(dataDir) {
+  return {
+    env: { DATA_DIR: dataDir },
+    waiting: async () => {
+      const file = new Database(path.join(dataDir, 'tessaro.sqlite'), { readonly: true });
+      try {
+        return file.prepare(WAITING).get().n;
+      } finally {
+        file.close();
+      }
+    },
+  };
+}
+
+function onPostgres(url) {
+  return {
+    env: { DATABASE_URL: url, DATA_DIR: tempDir('upkeep-pg-files') },
+    waiting: async () => {
+      const { default: pg } = await import('pg');
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        return Number((await client.query(WAITING)).rows[0].n);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
 
 /** p99 of two runs after a warm-up, and the orders still waiting before and after them. */
-async function measure(dataDir, token) {
-  const service = await startService({ DATA_DIR: dataDir });
+async function measure({ env, waiting }, token) {
+  const service = await startService(env);
   try {
     const url = `${service.url}api/user/info`;
     await hammer(url, token, 1000);
-    const before = waiting(dataDir);
+    const before = await waiting();
     const runs = [await hammer(url, token), await hammer(url, token)];
-    const after = waiting(dataDir);
+    const after = await waiting();
     // and without load, how fast the upkeep goes on
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    const idle = after - waiting(dataDir);
+    const idle = after - (await waiting());
     return { p99: median(runs.map((r) => r.p99)), bad: runs.reduce((n, r) => n + r.bad, 0), before, after, idle };
   } finally {
     await service.stop();
   }
+}
+
+function lines(engine, quiet, busy) {
+  // It released orders while the load ran, and had not finished by its end.
+  const running = busy.after < busy.before && busy.after > 0;
+  const line = result(
+    `10 trivial request p99 during the 72-hour release vs without, ${engine}`,
+    `${busy.p99.toFixed(2)} / ${quiet.p99.toFixed(2)} ms while ${busy.before - busy.after} of ${STALE} lapsed orders were released (${busy.after} left)`,
+    busy.p99 / quiet.p99,
+    1.2,
+  );
+  if (quiet.bad || busy.bad || !running) line.ok = false;
+  if (!running) line.measured += ' (the upkeep was not running throughout)';
+  return [line, note(`10 72-hour release without load, ${engine}`, `${(busy.idle / 3).toFixed(0)} orders/s in the 3 s after the load`)];
 }
 
 export async function upkeep() {
@@ -61,17 +101,29 @@ export async function upkeep() {
   const file = new Database(path.join(fresh, 'tessaro.sqlite'));
   file.prepare('UPDATE orders SET update_time = ?, create_time = ? WHERE status = 3').run(Date.now(), Date.now());
   file.close();
+  // PostgreSQL gets both as seeded, before SQLite's runs change them.
+  const copies = [tempDir('upkeep-lapsed-seeded'), tempDir('upkeep-fresh-seeded')];
+  cpSync(lapsed.dataDir, copies[0], { recursive: true });
+  cpSync(fresh, copies[1], { recursive: true });
 
-  const quiet = await measure(fresh, lapsed.customer);
-  const busy = await measure(lapsed.dataDir, lapsed.customer);
-  const running = busy.before < STALE && busy.after > 0;
-  const line = result(
-    '10 trivial request p99 during the 72-hour release vs without',
-    `${busy.p99.toFixed(2)} / ${quiet.p99.toFixed(2)} ms while ${busy.before - busy.after} of ${STALE} lapsed orders were released (${busy.after} left)`,
-    busy.p99 / quiet.p99,
-    1.2,
-  );
-  if (quiet.bad || busy.bad || !running) line.ok = false;
-  if (!running) line.measured += ' (the upkeep was not running throughout)';
-  return [line, note('10 72-hour release without load', `${(busy.idle / 3).toFixed(0)} orders/s in the 3 s after the load`)];
+  const out = lines('SQLite', await measure(onSqlite(fresh), lapsed.customer), await measure(onSqlite(lapsed.dataDir), lapsed.customer));
+
+  let cluster;
+  try {
+    const { startPgCluster } = await import('../server/test/pgCluster.ts');
+    cluster = await startPgCluster();
+  } catch (err) {
+    out.push({ ...note('10 PostgreSQL figures', `not measured: ${err instanceof Error ? err.message : String(err)}  MISSED`), ok: false });
+    return out;
+  }
+  try {
+    const [lapsedUrl, freshUrl] = [await cluster.newDatabase(), await cluster.newDatabase()];
+    for (const [dir, url] of [[copies[0], lapsedUrl], [copies[1], freshUrl]]) {
+      execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/db-copy.ts'), dir, url], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    }
+    out.push(...lines('PostgreSQL', await measure(onPostgres(freshUrl), lapsed.customer), await measure(onPostgres(lapsedUrl), lapsed.customer)));
+  } finally {
+    await cluster.stop();
+  }
+  return out;
 }

@@ -15,8 +15,9 @@ const ROUND_MS = UPKEEP_EVERY_MS - 10_000;
 
 /**
  * Above this share of the last moments spent running code, the process counts as busy serving.
- * Its long jobs then rest a hundredfold as long as each step took (at least `BUSY_REST_MS`), so
- * that requests meanwhile wait for them as good as never; otherwise twice as long.
+ * Its long jobs then rest `BUSY_REST_MS` after each step (a step's own time says little then: it
+ * waits behind the requests), so that requests meanwhile wait for them as good as never; otherwise
+ * twice as long as the step took.
  */
 const BUSY = 0.5;
 const BUSY_REST_MS = 250;
@@ -29,7 +30,7 @@ export function backgroundPace(signal: AbortSignal | undefined, until: number): 
     const busy = performance.eventLoopUtilization(sample, last).utilization > BUSY;
     last = sample;
     try {
-      await sleep(busy ? Math.max(BUSY_REST_MS, took * 100) : Math.max(1, took * 2), undefined, { signal });
+      await sleep(busy ? BUSY_REST_MS : Math.max(1, took * 2), undefined, { signal });
     } catch {
       return false;
     }

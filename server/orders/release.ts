@@ -5,8 +5,12 @@ import { BY_SERVICE, recordStep } from './history.ts';
 /** Per database: the time before which no waiting order can have lapsed (see below). */
 const quietUntil = new WeakMap<object, number>();
 
-/** Orders released per transaction: each one short, so that requests meanwhile hardly wait for the database. */
-const BATCH = 5;
+/**
+ * Orders released per transaction: each one short, so that requests meanwhile hardly wait for the
+ * database. On SQLite a transaction runs from its first statement to its commit without letting
+ * this process's requests in (they share its one connection): one order at a time there.
+ */
+const batchOf = (ctx: Ctx) => (ctx.engine === 'sqlite' ? 1 : 5);
 
 /**
  * Between two batches: given how long the last one took (ms), waits as long as the caller wants
@@ -39,6 +43,7 @@ export async function releaseStaleOrders(ctx: Ctx, pace: Pace = atOnce): Promise
     return 0;
   }
   const hours = Math.round(ctx.settings.takenOrderTimeoutMs / 3_600_000);
+  const batch = batchOf(ctx);
   let released = 0;
   for (;;) {
     const started = performance.now();
@@ -49,7 +54,7 @@ export async function releaseStaleOrders(ctx: Ctx, pace: Pace = atOnce): Promise
       .where('update_time', '<=', cutoff)
       // In one order on every instance, so two releasing at once wait on each other rather than deadlock.
       .orderBy('id')
-      .limit(BATCH)
+      .limit(batch)
       .execute();
     if (stale.length === 0) break;
     released += await transact(ctx, async (tx) => {
@@ -84,7 +89,7 @@ export async function releaseStaleOrders(ctx: Ctx, pace: Pace = atOnce): Promise
       }
       return count;
     });
-    if (stale.length < BATCH || !(await pace(performance.now() - started))) break;
+    if (stale.length < batch || !(await pace(performance.now() - started))) break;
   }
   return released;
 }
