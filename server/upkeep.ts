@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Ctx } from './context.ts';
+import type { Engine } from './db/database.ts';
 import { endLease, takeLease } from './db/leases.ts';
 import { sweepLeftovers } from './files/leftovers.ts';
 import { sweepUnusedUploads } from './files/uploads.ts';
@@ -15,22 +16,23 @@ const ROUND_MS = UPKEEP_EVERY_MS - 10_000;
 
 /**
  * Above this share of the last moments spent running code, the process counts as busy serving.
- * Its long jobs then rest `BUSY_REST_MS` after each step (a step's own time says little then: it
+ * Its long jobs then rest a fixed while after each step (a step's own time says little then: it
  * waits behind the requests), so that requests meanwhile wait for them as good as never; otherwise
- * twice as long as the step took.
+ * twice as long as the step took. On SQLite each step's commit syncs the file on the process's own
+ * thread, which every request in flight waits for: there the rest is longer.
  */
 const BUSY = 0.5;
-const BUSY_REST_MS = 250;
+const BUSY_REST_MS: Record<Engine, number> = { sqlite: 2000, postgres: 250 };
 
 /** Steps of long work, resting between them as the process's own load asks; false once stopped or out of time. */
-export function backgroundPace(signal: AbortSignal | undefined, until: number): Pace {
+export function backgroundPace(engine: Engine, signal: AbortSignal | undefined, until: number): Pace {
   let last = performance.eventLoopUtilization();
   return async (took) => {
     const sample = performance.eventLoopUtilization();
     const busy = performance.eventLoopUtilization(sample, last).utilization > BUSY;
     last = sample;
     try {
-      await sleep(busy ? BUSY_REST_MS : Math.max(1, took * 2), undefined, { signal });
+      await sleep(busy ? BUSY_REST_MS[engine] : Math.max(1, took * 2), undefined, { signal });
     } catch {
       return false;
     }
@@ -69,7 +71,7 @@ const JOBS: [name: string, run: Job][] = [
 
 /** One round of every job; `signal` ends the round's long work between two of its steps (the service is closing). */
 export async function runUpkeep(ctx: Ctx, signal?: AbortSignal): Promise<void> {
-  const pace = backgroundPace(signal, Date.now() + ROUND_MS);
+  const pace = backgroundPace(ctx.engine, signal, Date.now() + ROUND_MS);
   for (const [name, run] of JOBS) {
     if (signal?.aborted) return;
     try {
