@@ -1,4 +1,4 @@
-import { type Ctx, asset } from '../context.ts';
+import { type Ctx, asset, config } from '../context.ts';
 import { ORDER_CANCELLED, ORDER_COMPLETED, orderTag } from './status.ts';
 import { type UserRow, findUser } from './users.ts';
 import { formatTime } from '../common/time.ts';
@@ -32,13 +32,18 @@ export interface OrderRow {
 }
 
 export async function orderRecord(ctx: Ctx, order: OrderRow, viewer: UserRow): Promise<Record<string, unknown>> {
-  const current = await ctx.db.selectFrom('tasks').selectAll().where('id', '=', order.task_id).executeTakeFirstOrThrow();
+  // Four reads that need nothing of each other go out at once: on PostgreSQL one wait instead of four.
+  const [current, engineer, reportUrl, platformMobile] = await Promise.all([
+    ctx.db.selectFrom('tasks').selectAll().where('id', '=', order.task_id).executeTakeFirstOrThrow(),
+    findUser(ctx, order.engineer_id),
+    reportAddress(ctx, order.id),
+    config(ctx, 'platform_mobile'),
+  ]);
   const task = taskAsTaken(current, order.task_snapshot);
-  const engineer = await findUser(ctx, order.engineer_id);
   // The order's customer sees the task's contact in full; its engineer while the order runs,
   // not once he has left it (nor after the 72-hour release).
   const left = order.status === ORDER_CANCELLED && viewer.id !== order.user_id;
-  const taskView = { ...(await taskRecord(ctx, task, viewer, left ? { mask: true } : { unmask: true })) };
+  const taskView = { ...(await taskRecord(ctx, task, viewer, left ? { mask: true, platformMobile } : { unmask: true, platformMobile })) };
   return {
     id: order.id,
     order_no: order.order_no,
@@ -58,7 +63,7 @@ export async function orderRecord(ctx: Ctx, order: OrderRow, viewer: UserRow): P
     engineer_confirm: order.engineer_confirm,
     can_cancel: order.can_cancel,
     invoicing_id: order.invoicing_id,
-    report_url: await reportAddress(ctx, order.id),
+    report_url: reportUrl,
     task: taskView,
     engineer: engineer
       ? {
