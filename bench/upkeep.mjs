@@ -61,30 +61,47 @@ function onPostgres(url) {
   };
 }
 
-/** p99 of two runs after a warm-up, and the orders still waiting before and after them. */
-async function measure({ env, waiting }, token) {
-  const service = await startService(env);
+/**
+ * Both services at once, measured in turns (without, with, without, with) after a warm-up of each:
+ * the p99 of each side is the median of its runs; for the one with lapsed orders, how many it
+ * released during its runs and how many were left.
+ */
+async function sideBySide(fresh, lapsed, token) {
+  const quietService = await startService(fresh.env);
+  const busyService = await startService(lapsed.env);
   try {
-    const url = `${service.url}api/user/info`;
-    await hammer(url, token, 1000);
-    const before = await waiting();
-    const runs = [await hammer(url, token), await hammer(url, token)];
-    const after = await waiting();
+    const quietUrl = `${quietService.url}api/user/info`;
+    const busyUrl = `${busyService.url}api/user/info`;
+    await hammer(quietUrl, token, 1000);
+    await hammer(busyUrl, token, 1000);
+    const quiet = [];
+    const busy = [];
+    let released = 0;
+    let left = 0;
+    for (let round = 0; round < 2; round++) {
+      quiet.push(await hammer(quietUrl, token));
+      const before = await lapsed.waiting();
+      busy.push(await hammer(busyUrl, token));
+      left = await lapsed.waiting();
+      released += before - left;
+    }
     // and without load, how fast the upkeep goes on
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    const idle = after - (await waiting());
-    return { p99: median(runs.map((r) => r.p99)), bad: runs.reduce((n, r) => n + r.bad, 0), before, after, idle };
+    const idle = left - (await lapsed.waiting());
+    const p99 = (runs) => median(runs.map((r) => r.p99));
+    const bad = (runs) => runs.reduce((n, r) => n + r.bad, 0);
+    return { quiet: { p99: p99(quiet), bad: bad(quiet) }, busy: { p99: p99(busy), bad: bad(busy), released, left, idle } };
   } finally {
-    await service.stop();
+    await Promise.all([quietService.stop(), busyService.stop()]);
   }
 }
 
-function lines(engine, quiet, busy) {
-  // It released orders while the load ran, and had not finished by its end.
-  const running = busy.after < busy.before && busy.after > 0;
+function lines(engine, { quiet, busy }) {
+  // It released orders while its load ran, and had not finished by the end.
+  const running = busy.released > 0 && busy.left > 0;
   const line = result(
     `10 trivial request p99 during the 72-hour release vs without, ${engine}`,
-    `${busy.p99.toFixed(2)} / ${quiet.p99.toFixed(2)} ms while ${busy.before - busy.after} of ${STALE} lapsed orders were released (${busy.after} left)`,
+    `${busy.p99.toFixed(2)} / ${quiet.p99.toFixed(2)} ms while ${busy.released} of ${STALE} lapsed orders were released under the load (${busy.left} left)`,
     busy.p99 / quiet.p99,
     1.2,
   );
@@ -106,7 +123,7 @@ export async function upkeep() {
   cpSync(lapsed.dataDir, copies[0], { recursive: true });
   cpSync(fresh, copies[1], { recursive: true });
 
-  const out = lines('SQLite', await measure(onSqlite(fresh), lapsed.customer), await measure(onSqlite(lapsed.dataDir), lapsed.customer));
+  const out = lines('SQLite', await sideBySide(onSqlite(fresh), onSqlite(lapsed.dataDir), lapsed.customer));
 
   let cluster;
   try {
@@ -121,7 +138,7 @@ export async function upkeep() {
     for (const [dir, url] of [[copies[0], lapsedUrl], [copies[1], freshUrl]]) {
       execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/db-copy.ts'), dir, url], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
     }
-    out.push(...lines('PostgreSQL', await measure(onPostgres(freshUrl), lapsed.customer), await measure(onPostgres(lapsedUrl), lapsed.customer)));
+    out.push(...lines('PostgreSQL', await sideBySide(onPostgres(freshUrl), onPostgres(lapsedUrl), lapsed.customer)));
   } finally {
     await cluster.stop();
   }
