@@ -15,11 +15,11 @@ const TIME_CAP_MS = 30_000;
 const THROUGHPUT_SECONDS = Number(process.env.BENCH_THROUGHPUT_SECONDS ?? 5);
 const RELEASES_PER_HOUR = '1000000';
 
-export function seed(tasks, racers, publishers = 0) {
+export function seed(tasks, racers, publishers = 0, stale = 0) {
   const dataDir = tempDir(`load-${tasks}`);
   const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/seed.ts')], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, TASKS: String(tasks), RACERS: String(racers), PUBLISHERS: String(publishers) },
+    env: { ...process.env, DATA_DIR: dataDir, TASKS: String(tasks), RACERS: String(racers), PUBLISHERS: String(publishers), STALE: String(stale) },
     encoding: 'utf8',
     maxBuffer: 16 * 1024 * 1024,
   });
@@ -134,6 +134,17 @@ async function oneAgainstFour(one, four, run) {
   }
   const best = (list) => ({ rps: Math.max(...list.map((r) => r.rps)), bad: list.reduce((n, r) => n + r.bad, 0) });
   return { one: best(runs.one), four: best(runs.four) };
+}
+
+/** Statements each operation sends to PostgreSQL on a warm service (bench/round-trips.ts), as a note line. */
+function roundTrips(url, page) {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/round-trips.ts')], {
+    cwd: root,
+    env: { ...process.env, DATABASE_URL: url, DATA_DIR: tempDir('round-trips'), DEEP_PAGE: String(page) },
+    encoding: 'utf8',
+  });
+  const counts = JSON.parse(out.trim().split('\n').pop());
+  return note('6 round trips per operation, PostgreSQL', Object.entries(counts).map(([name, n]) => `${name} ${n}`).join(' · '));
 }
 
 function rateLine(label, pair, target) {
@@ -265,6 +276,7 @@ export async function load() {
     return out;
   }
   try {
+    out.push(roundTrips(pg.url, deepPage(large)));
     const post = await onEngine({ DATABASE_URL: pg.url, DATA_DIR: tempDir('load-pg-files') }, large, pg.orders);
     for (const [which, name] of [['first', 'taskList page 1'], ['deep', `taskList deep page ${deepPage(large)}`], ['order', 'orderDetail']]) {
       const a = lite.latency[which];

@@ -1,6 +1,7 @@
 // Figure 7: the service report of an order with 12 pictures of about 2 MB, made while a trivial
 // route is under load. The report must be stored within 2 s of the confirmation that completes
-// the order, and the trivial route's p99 while reports are made must stay within 2× its p99 without.
+// the order, the trivial route's p99 while reports are made must stay within 2× its p99 without,
+// and the report must weigh at most a fifth of the pictures it shows.
 import { fork } from 'node:child_process';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -123,8 +124,16 @@ export async function report() {
       busyP99 / quietP99,
       2,
     );
-    if (failed) time.ok = stall.ok = false;
-    return [time, stall];
+    // Each picture printed a few centimetres wide needs a small part of a phone photo's pixels.
+    const shown = sizes.reduce((a, b) => a + b, 0);
+    const size = result(
+      '7 service report size vs its pictures\' bytes',
+      `PDF ${(median(made.map((m) => m.bytes)) / 1024 / 1024).toFixed(2)} MB (largest ${(Math.max(...made.map((m) => m.bytes)) / 1024 / 1024).toFixed(2)} MB) for 12 pictures of ${(shown / 1024 / 1024).toFixed(1)} MB`,
+      Math.max(...made.map((m) => m.bytes)) / shown,
+      0.2,
+    );
+    if (failed) time.ok = stall.ok = size.ok = false;
+    return [time, stall, size];
   } finally {
     await server.stop();
   }

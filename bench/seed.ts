@@ -15,6 +15,9 @@ if (!dataDir) throw new Error('DATA_DIR is required');
 const tasks = Number(process.env.TASKS ?? 1000);
 const racers = Number(process.env.RACERS ?? 50);
 const publishers = Number(process.env.PUBLISHERS ?? 0);
+// Orders one engineer took and never came to, each on a task of its own, taken this long ago.
+const stale = Number(process.env.STALE ?? 0);
+const staleAgeMs = Number(process.env.STALE_AGE_MS ?? 73 * 3600_000);
 const env = { DATA_DIR: dataDir, DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD };
 
 // The first start makes the schema and the demo content.
@@ -57,6 +60,18 @@ db.transaction(() => {
   const instrument = JSON.stringify([{ category: '色谱仪器-液相色谱仪', pid: 2, brand: '安捷伦', name: '1260' }]);
   for (const mobile of racerMobiles) insertUser.run(2, mobile, hash, `工程师${mobile.slice(-4)}`, code(), '重庆市渝北区', 3, instrument, now);
   for (const mobile of publisherMobiles) insertUser.run(1, mobile, hash, `用户${mobile.slice(-4)}`, code(), '', 0, '[]', now);
+  if (stale > 0) {
+    // An engineer of their own: the demo engineer still takes a task below.
+    const engineerId = Number(insertUser.run(2, '13500000000', hash, '超时工程师', code(), '重庆市渝北区', 3, instrument, now).lastInsertRowid);
+    const taken = now - staleAgeMs;
+    const takenTask = db.prepare(`INSERT INTO tasks ${taskColumns.replace('status,', 'status, engineer_id,')} VALUES ${taskRow.replace('?, ?, ?)', '?, ?, ?, ?)')}`);
+    const order = db.prepare('INSERT INTO orders (order_no, task_id, user_id, engineer_id, status, create_time, update_time) VALUES (?, ?, ?, ?, 3, ?, ?)');
+    const link = db.prepare('UPDATE tasks SET order_id = ? WHERE id = ?');
+    for (let k = 0; k < stale; k++) {
+      const task = Number(takenTask.run(customerId, 2, `超时订单${k}`, '液相色谱仪', 'Agilent', '1260', 3, engineerId, taken, taken).lastInsertRowid);
+      link.run(Number(order.run(`S${String(k).padStart(8, '0')}`, task, customerId, engineerId, taken, taken).lastInsertRowid), task);
+    }
+  }
 })();
 const open = () => (db.prepare('SELECT id FROM tasks WHERE status = 2 AND direct_order = 0 ORDER BY id DESC LIMIT 1').get() as { id: number }).id;
 const openTasks = (db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE status = 2 AND direct_order = 0').get() as { n: number }).n;

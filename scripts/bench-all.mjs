@@ -1,4 +1,4 @@
-// npm run bench [-- 1 2 6]: every figure (or the chosen ones), one line each; exits 1 when a target is missed.
+// npm run bench [-- 1 2 6 10]: every figure (or the chosen ones), one line each; exits 1 when a target is missed.
 import { cleanTemps } from '../bench/lib.mjs';
 
 const groups = {
@@ -12,6 +12,7 @@ const groups = {
   '8': 'poorNetwork',
   '9': 'poorNetwork',
   '10': 'live',
+  '11': 'upkeep',
 };
 const modules = {
   firstScreen: () => import('../bench/first-screen.mjs').then((m) => m.firstScreen()),
@@ -21,6 +22,7 @@ const modules = {
   report: () => import('../bench/report.mjs').then((m) => m.report()),
   poorNetwork: () => import('../bench/poor-network.mjs').then((m) => m.poorNetwork()),
   live: () => import('../bench/live.mjs').then((m) => m.live()),
+  upkeep: () => import('../bench/upkeep.mjs').then((m) => m.upkeep()),
 };
 
 const asked = process.argv.slice(2);

@@ -7,7 +7,6 @@ import { settingsFromEnv, withSlash, type Settings } from './config.ts';
 import type { Ctx, WechatExchange } from './context.ts';
 import { connectDb, databaseUnavailable, migrate, type Db, type Engine } from './db/database.ts';
 import { registerFileRoutes } from './files/routes.ts';
-import { sweepUnusedUploads } from './files/uploads.ts';
 import { makeApi } from './http/api.ts';
 import { ApiError, envelope } from './http/envelope.ts';
 import { escapeForLog, jsonLine } from './common/log.ts';
@@ -19,7 +18,6 @@ import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerPushRoutes } from './push/routes.ts';
 import { pushToUser, vapidKeys } from './push/send.ts';
 import { registerCatalogRoutes } from './catalog/routes.ts';
-import { releaseStaleOrders } from './orders/release.ts';
 import { registerOrderRoutes } from './orders/routes.ts';
 import { registerRatingRoutes } from './orders/ratings.ts';
 import { registerTaskRoutes } from './tasks/routes.ts';
@@ -63,7 +61,10 @@ export interface TessaroApp {
   endStreams(): void;
   /** Event streams open in this app now. */
   liveStreams(): number;
-  /** One round of the periodic jobs (missing reports, left-over files), each under its lease. */
+  /**
+   * One round of the periodic jobs (the 72-hour release, missing reports, unused uploads, left-over
+   * files), each under its lease; never run inside a request. `close` ends a round under way.
+   */
   upkeep(): Promise<void>;
   /** Settles once every push under way has been sent, refused or given up. */
   pushesSent(): Promise<void>;
@@ -217,10 +218,7 @@ export function createApp(options: AppOptions): TessaroApp {
     })(c, next);
   });
 
-  const api = makeApi(app, ctx, {
-    before: () => releaseStaleOrders(ctx),
-    after: () => sweepUnusedUploads(ctx).then(() => undefined),
-  });
+  const api = makeApi(app, ctx);
   registerAccountRoutes(api, ctx);
   registerPushRoutes(api, ctx);
   registerCatalogRoutes(api, ctx);
@@ -261,6 +259,9 @@ export function createApp(options: AppOptions): TessaroApp {
     return envelope(c, 500, null, '服务器繁忙，请稍后再试');
   });
 
+  const closing = new AbortController();
+  let rounds: Promise<void> = Promise.resolve();
+
   return {
     app,
     db,
@@ -270,16 +271,24 @@ export function createApp(options: AppOptions): TessaroApp {
     metrics,
     endStreams: () => live?.endStreams(),
     liveStreams: () => live?.count() ?? 0,
-    upkeep: async () => {
-      await ready;
-      await runUpkeep(ctx);
+    upkeep: () => {
+      // One round at a time: a round asked for while one runs follows it.
+      const round = rounds.then(async () => {
+        await ready;
+        if (!closing.signal.aborted) await runUpkeep(ctx, closing.signal);
+      });
+      rounds = round.catch(() => undefined);
+      return round;
     },
     pushesSent,
     close: async () => {
+      // A round under way stops between two of its steps; what it left is the next process's.
+      closing.abort();
       await pushesSent();
       await live?.close();
       // Reports under way belong to the connection: another app of this process on it keeps them.
       if (connected.alone()) stopReports(db);
+      await rounds;
       await ready.catch(() => undefined);
       closeFileStore(settings);
       await connected.close();

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import type { Db, Engine } from './db/database.ts';
+import { stalePreparedStatement, type Db, type Engine } from './db/database.ts';
 import type { Settings } from './config.ts';
 import { raiseLive } from './db/liveEvents.ts';
 
@@ -54,6 +54,12 @@ export async function config(ctx: Ctx, key: string, fallback = ''): Promise<stri
   return row ? row.value : fallback;
 }
 
+/** Several settings in one round trip: each key's stored value, or absent when none is stored. */
+export async function configs<K extends string>(ctx: Ctx, ...keys: K[]): Promise<Partial<Record<K, string>>> {
+  const rows = await ctx.db.selectFrom('config').select(['key', 'value']).where('key', 'in', keys).execute();
+  return Object.fromEntries(rows.map((r) => [r.key, r.value])) as Partial<Record<K, string>>;
+}
+
 /**
  * A request that must learn whether its writes committed (a write key's run): `beforeCommit`
  * runs inside each of its transactions as the last statement before the commit, and may refuse
@@ -92,9 +98,10 @@ export async function transact<T>(ctx: Ctx, work: (tx: Ctx) => Promise<T>): Prom
       return result;
     } catch (err) {
       // PostgreSQL ends one of two transactions that wait on each other (a deadlock) or could not
-      // both stand (serialization); the one ended wrote nothing and runs again.
+      // both stand (serialization), or one whose prepared statement a schema change outdated; the
+      // one ended wrote nothing and runs again.
       const code = (err as { code?: unknown } | null)?.code;
-      if (attempt >= 4 || (code !== '40P01' && code !== '40001')) throw err;
+      if (attempt >= 4 || (code !== '40P01' && code !== '40001' && !stalePreparedStatement(err))) throw err;
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
     }
   }

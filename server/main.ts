@@ -40,8 +40,15 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
     const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => {
       if (fresh) console.log(`新数据库已创建并写入演示数据：${databaseWhere(settings)}`);
       // The periodic jobs run on their own timer, never inside a request; the first round soon after the start.
-      let round: Promise<void> = Promise.resolve();
-      const tick = () => (round = round.then(() => upkeep().catch(() => undefined)));
+      // A round still running when the next is due (a long release) is not joined by another.
+      let running = false;
+      const tick = () => {
+        if (running) return;
+        running = true;
+        void upkeep()
+          .catch(() => undefined)
+          .finally(() => (running = false));
+      };
       const first = setTimeout(tick, 1000);
       const timer = setInterval(tick, UPKEEP_EVERY_MS);
       first.unref();
@@ -55,7 +62,8 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
           endStreams();
           await drain(settings.stopGraceMs);
           scrape?.close();
-          // A round under way is cut short: reports not stored yet are made by the next process's upkeep.
+          // A round under way stops between two steps: what it left (reports not stored yet, orders
+          // still to release) is the next round's, on this instance or another.
           await close();
         },
       });

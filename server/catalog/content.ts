@@ -1,4 +1,4 @@
-import { config, type Ctx } from '../context.ts';
+import { config, configs, type Ctx } from '../context.ts';
 
 /**
  * The home page's entry tiles, by role and the route each opens, with the app's own texts. The
@@ -33,9 +33,10 @@ export async function homeTiles(ctx: Ctx): Promise<TileText[]> {
  * service's settings until then.
  */
 export async function publishSwitch(ctx: Ctx): Promise<{ open: boolean; remark: string }> {
-  const open = await config(ctx, 'publish_open');
+  const stored = await configs(ctx, 'publish_open', 'publish_remark');
+  const open = stored.publish_open ?? '';
   return {
     open: open === '' ? ctx.settings.publishOpen : open === '1',
-    remark: await config(ctx, 'publish_remark', ctx.settings.publishRemark),
+    remark: stored.publish_remark ?? ctx.settings.publishRemark,
   };
 }

@@ -214,6 +214,58 @@ export function describeUrl(url: string): string {
   }
 }
 
+/** Statements a connection keeps prepared at most; past them the rest are parsed each time. */
+const PREPARED_PER_CONNECTION = 500;
+
+/** What PostgreSQL answers a prepared statement whose result's columns a schema change has changed. */
+export function stalePreparedStatement(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return e?.code === '0A000' && typeof e.message === 'string' && e.message.includes('cached plan must not change result type');
+}
+
+/**
+ * The service sends the same few dozen statement texts over and over, and planning them cost
+ * PostgreSQL more than running them: each connection prepares a statement with parameters the
+ * first time it sees its text and from then on only binds its values; a single SELECT without
+ * any is prepared too. Other texts without parameters (schema steps, BEGIN, COMMIT) go as they
+ * are. A schema change by another process (a newer version's step adding a column) makes a
+ * prepared `SELECT *` fail once: its text is prepared afresh from then on, and a statement outside
+ * a transaction is sent again at once.
+ */
+function preparedStatements(client: pg.PoolClient): void {
+  const names = new Map<string, string>();
+  let made = 0;
+  let inTransaction = false;
+  const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+    // Query objects, cursors and callbacks go as they came.
+    if (typeof text !== 'string' || typeof values === 'function' || rest.length > 0) return query(text, values, ...rest);
+    return send(text, values);
+  };
+  const send = async (text: string, values: unknown) => {
+    if ((!Array.isArray(values) || values.length === 0) && !/^select [^;]*$/i.test(text)) {
+      const word = text.trimStart().slice(0, 8).toLowerCase();
+      if (word.startsWith('begin') || word.startsWith('start')) inTransaction = true;
+      else if (word.startsWith('commit') || word.startsWith('rollback')) inTransaction = false;
+      return query(text, values);
+    }
+    let name = names.get(text);
+    if (name === undefined && names.size < PREPARED_PER_CONNECTION) {
+      name = `s${made++}`;
+      names.set(text, name);
+    }
+    if (name === undefined) return query(text, values);
+    try {
+      return await query({ name, text, values });
+    } catch (err) {
+      if (!stalePreparedStatement(err)) throw err;
+      names.delete(text);
+      if (inTransaction) throw err;
+      return query(text, values);
+    }
+  };
+}
+
 function connectPostgres(url: string | Promise<string>, poolSize: number): Connected {
   const pool = Promise.resolve(url).then((address) => {
     const made = new pg.Pool({
@@ -227,7 +279,10 @@ function connectPostgres(url: string | Promise<string>, poolSize: number): Conne
     // A connection the server drops is discarded by the pool (idle) or fails its query (in use);
     // without a listener the process would end on it.
     made.on('error', () => undefined);
-    made.on('connect', (client) => client.on('error', () => undefined));
+    made.on('connect', (client) => {
+      client.on('error', () => undefined);
+      preparedStatements(client);
+    });
     return made;
   });
   pool.catch(() => undefined);

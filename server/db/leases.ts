@@ -31,6 +31,15 @@ export async function takeLease(ctx: { db: Db; now(): number }, name: string, ms
   return false;
 }
 
+/**
+ * Ends a lease this process holds before its time (its job is done), so that the next round on
+ * any instance may take it at once instead of waiting out the lease.
+ */
+export async function endLease(ctx: { db: Db; now(): number }, name: string): Promise<void> {
+  heldUntil.get(ctx.db)?.delete(name);
+  await ctx.db.updateTable('leases').set({ expires_at: ctx.now() }).where('name', '=', name).where('holder', '=', HOLDER).execute();
+}
+
 /** Per database and lease: until when it was last seen held. */
 const heldUntil = new WeakMap<object, Map<string, number>>();
 

@@ -73,3 +73,34 @@ export function samePicture(a: Photo, b: Photo): boolean {
   for (let i = 0; i < a.thumb.length; i++) diff += Math.abs(a.thumb[i] - b.thumb[i]);
   return diff / a.thumb.length < SAME_PICTURE;
 }
+
+/**
+ * A picture for a document that draws it fitted into `box` (points), never past one point per
+ * pixel: a phone photo of 12 megapixels printed a few centimetres wide carries pixels nobody can
+ * see. Scaled down to at most `dpi` at the size it is printed (upright, as its camera meant it),
+ * as a JPEG on white; a picture already that small, one that is not a JPEG or PNG, or one that
+ * does not decode comes back as it was.
+ */
+export async function fitForPrint(data: Uint8Array, box: { width: number; height: number }, dpi = 150): Promise<Uint8Array> {
+  try {
+    const image = sharp(data, { limitInputPixels: MAX_PIXELS });
+    const meta = await image.metadata();
+    if (!['jpeg', 'png'].includes(meta.format ?? '') || !meta.width || !meta.height) return data;
+    const turned = (meta.orientation ?? 1) > 4;
+    const width = turned ? meta.height : meta.width;
+    const height = turned ? meta.width : meta.height;
+    const printed = Math.min(box.width / width, box.height / height, 1);
+    const most = { width: Math.ceil((width * printed * dpi) / 72), height: Math.ceil((height * printed * dpi) / 72) };
+    if (width <= most.width && height <= most.height) return data;
+    const out = await image
+      .rotate()
+      .resize(most.width, most.height, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    return out.length < data.byteLength ? new Uint8Array(out.buffer, out.byteOffset, out.byteLength) : data;
+  } catch {
+    return data;
+  }
+}
+

@@ -12,7 +12,6 @@ import {
   kindOf,
   putUpload,
   requireUploadQuota,
-  sweepUnusedUploads,
   uploadKey,
 } from './uploads.ts';
 import { inside, isFile, sendBuilt, sendFile, sendStored } from './serve.ts';
@@ -42,7 +41,6 @@ export function registerFileRoutes(app: Hono, ctx: Ctx): void {
     }
     const data = Buffer.from(await file.arrayBuffer());
     if (!kind.magic(data)) throw new ApiError(415, '文件内容与类型不符');
-    await sweepUnusedUploads(ctx);
     // Checked before the bytes go out, so a refusal costs the store nothing.
     await requireUploadQuota(ctx, user.id, data.length);
     // Stored whole before it is recorded: a store that fails leaves no row naming a missing file.

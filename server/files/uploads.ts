@@ -100,7 +100,7 @@ const UPLOAD_REFERENCES = (db: Db) => [
 
 /**
  * Deletes uploads that no record uses once they are `unusedUploadMs` old (a form abandoned after
- * its pictures went up). Runs at most once an hour, on an upload or a signed-in request.
+ * its pictures went up). Run by the upkeep, at most once an hour.
  */
 export async function sweepUnusedUploads(ctx: Ctx, force = false): Promise<number> {
   const now = ctx.now();

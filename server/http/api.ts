@@ -45,18 +45,7 @@ function respond(c: Context, result: unknown, shape: (data: unknown) => unknown)
   return envelope(c, 200, shape(result ?? null), '操作成功');
 }
 
-/**
- * Work that signed-in operations carry for the parts of the service, handed in by whoever
- * assembles the app so that the wrapper knows none of them.
- */
-export interface Upkeep {
-  /** Before the handler reads its fields' records (the 72-hour release). */
-  before(): Promise<void>;
-  /** After the handler: a form sent just now keeps the uploads it names (the unused-upload sweep). */
-  after(): Promise<void>;
-}
-
-export function makeApi(app: Hono, ctx: Ctx, upkeep: Upkeep): Api {
+export function makeApi(app: Hono, ctx: Ctx): Api {
   const origin = ctx.settings.publicUrl;
   const contractOnly = ctx.settings.contractOnly;
   // Contract-only: the additions' operations stay unknown, and no write key is read or kept.
@@ -80,10 +69,7 @@ export function makeApi(app: Hono, ctx: Ctx, upkeep: Upkeep): Api {
         const user = await requireUser(ctx, c);
         return keyed(c, user, async (watched) => {
           const f = await readFields(c, origin);
-          // The upkeep's own transactions are not the request's write.
-          await upkeep.before();
           const result = await watched(async () => handler({ c, f, user }));
-          await upkeep.after();
           return respond(c, result, shape);
         });
       });
@@ -94,10 +80,7 @@ export function makeApi(app: Hono, ctx: Ctx, upkeep: Upkeep): Api {
       app.post(path, async (c) => {
         const user = await requireUser(ctx, c);
         const f = await readFields(c, origin);
-        await upkeep.before();
-        const result = await handler({ c, f, user });
-        await upkeep.after();
-        return respond(c, result, shape);
+        return respond(c, await handler({ c, f, user }), shape);
       });
     },
   };

@@ -1,4 +1,4 @@
-import { type Ctx, asset } from '../context.ts';
+import { type Ctx, asset, config } from '../context.ts';
 import { ORDER_CANCELLED, ORDER_COMPLETED, orderTag } from './status.ts';
 import { REAL_NAME_ACCEPTED, type UserRow, findUser } from './users.ts';
 import { engineerRating, ratingOfOrder, ratingRecord } from './ratings.ts';
@@ -37,16 +37,21 @@ export interface OrderRow {
  * ratings), which a list of hundreds of orders need not look up.
  */
 export async function orderRecord(ctx: Ctx, order: OrderRow, viewer: UserRow, standing = false): Promise<Record<string, unknown>> {
-  const current = await ctx.db.selectFrom('tasks').selectAll().where('id', '=', order.task_id).executeTakeFirstOrThrow();
+  // Four reads that need nothing of each other go out at once: on PostgreSQL one wait instead of four.
+  const [current, engineer, reportUrl, platformMobile] = await Promise.all([
+    ctx.db.selectFrom('tasks').selectAll().where('id', '=', order.task_id).executeTakeFirstOrThrow(),
+    findUser(ctx, order.engineer_id),
+    reportAddress(ctx, order.id),
+    config(ctx, 'platform_mobile'),
+  ]);
   const task = taskAsTaken(current, order.task_snapshot);
-  const engineer = await findUser(ctx, order.engineer_id);
   // The order's customer sees the task's contact in full; its engineer while the order runs,
   // not once he has left it (nor after the 72-hour release).
   const left = order.status === ORDER_CANCELLED && viewer.id !== order.user_id;
   // A direct order may be given to an engineer whose check still waits: the customer's contact
   // is his only once the check is accepted.
   const unchecked = task.direct_order === 1 && viewer.id === order.engineer_id && viewer.real_name_auth !== REAL_NAME_ACCEPTED;
-  const taskView = { ...(await taskRecord(ctx, task, viewer, left || unchecked ? { mask: true } : { unmask: true })) };
+  const taskView = { ...(await taskRecord(ctx, task, viewer, left || unchecked ? { mask: true, platformMobile } : { unmask: true, platformMobile })) };
   return {
     id: order.id,
     order_no: order.order_no,
@@ -66,7 +71,7 @@ export async function orderRecord(ctx: Ctx, order: OrderRow, viewer: UserRow, st
     engineer_confirm: order.engineer_confirm,
     can_cancel: order.can_cancel,
     invoicing_id: order.invoicing_id,
-    report_url: await reportAddress(ctx, order.id),
+    report_url: reportUrl,
     ...(standing ? { rating: ratingRecord(await ratingOfOrder(ctx, order.id)) } : {}),
     task: taskView,
     engineer: engineer

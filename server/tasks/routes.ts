@@ -129,9 +129,8 @@ export function registerTaskRoutes(api: Api, ctx: Ctx): void {
   // works, but each entry without company, address and contact (the customer's own tasks too:
   // those are on the My Publish page).
   api.read('/api/task/list', async ({ f, user }) => {
-    const rows = await marketPage(ctx, f.page(), PAGE_SIZE);
-    const platformMobile = await config(ctx, 'platform_mobile');
-    const records = await Promise.all(rows.map((t) => taskRecord(ctx, t, user, { platformMobile })));
+    const { tasks, platformMobile } = await marketPage(ctx, f.page(), PAGE_SIZE);
+    const records = await Promise.all(tasks.map((t) => taskRecord(ctx, t, user, { platformMobile })));
     if (user.user_role === ENGINEER) return { list: records };
     return { list: records.map(marketEntryForCustomer) };
   });

@@ -148,7 +148,10 @@ describe('uploads in the bucket', () => {
     const [unused, avatar] = [await uploadFile(h, customer), await uploadFile(h, customer)];
     expect((await h.call('/api/user/saveHeadImg', { imgurl: avatar }, customer)).status).toBe(200);
     h.clock.now += 25 * 60 * 60 * 1000;
+    // No request sweeps; the upkeep's round does.
     await h.call('/api/user/info', {}, customer);
+    expect(bucket.keys()).toContain(`uploads/${nameOf(unused)}`);
+    await h.upkeep();
     expect(bucket.keys()).not.toContain(`uploads/${nameOf(unused)}`);
     expect(bucket.keys()).toContain(`uploads/${nameOf(avatar)}`);
     expect((await h.app.request(unused)).status).toBe(404);

@@ -77,6 +77,7 @@ describe('take, read, cancel, repeat', () => {
     const id = await publish(customer);
     await take(id, engineer);
     h.clock.now += h.settings.takenOrderTimeoutMs;
+    await h.upkeep();
     const again = await take(id, engineer);
     expect([again.status, again.body.message]).toEqual([409, '您取消过该任务的订单，24小时后才能再接']);
     // The release is not a cancel of his: other tasks he may take.

@@ -213,8 +213,12 @@ describe('taking tasks', () => {
     const orderId = (await h.call('/api/task/receive', { task_id: 1 }, engineer)).body.data.order_id;
     expect(h.settings.takenOrderTimeoutMs).toBe(72 * 3600_000);
     h.clock.now += h.settings.takenOrderTimeoutMs - 1;
+    await h.upkeep();
     expect((await h.call('/api/order/detail', { order_id: orderId }, customer)).body.data.status).toBe(3);
     h.clock.now += 1;
+    // No request releases it: the order waits for the upkeep's next round.
+    expect((await h.call('/api/order/detail', { order_id: orderId }, customer)).body.data.status).toBe(3);
+    await h.upkeep();
     const order = (await h.call('/api/order/detail', { order_id: orderId }, customer)).body.data;
     expect(order.status).toBe(8);
     const task = (await h.call('/api/task/detail', { task_id: 1 }, customer)).body.data;
@@ -240,7 +244,7 @@ describe('the 72-hour release cut off halfway', () => {
         ? [sql`CREATE TRIGGER no_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`]
         : [sql`DROP TRIGGER no_messages`];
 
-  it('leaves the order and its task as they were, and releases them whole on the next request', async () => {
+  it('leaves the order and its task as they were, and releases them whole in the next round', async () => {
     h = harness();
     const customer = await h.login(CUSTOMER, 1);
     const engineer = await h.login(ENGINEER, 2);
@@ -254,9 +258,13 @@ describe('the 72-hour release cut off halfway', () => {
     h.clock.now += h.settings.takenOrderTimeoutMs;
     // The cancel and the reopened task are written; the messages after them fail.
     for (const statement of failMessages(true)) await run(h, statement);
-    expect((await h.call('/api/order/detail', { order_id: orderId }, customer)).status).toBeGreaterThanOrEqual(500);
+    await h.upkeep();
+    expect(h.logs.some((line) => line.startsWith('upkeep stale orders failed:'))).toBe(true);
     expect(await state()).toEqual(before);
+    // The round's failure is not a request's: the order still answers.
+    expect((await h.call('/api/order/detail', { order_id: orderId }, customer)).body.data.status).toBe(3);
     for (const statement of failMessages(false)) await run(h, statement);
+    await h.upkeep();
     expect((await h.call('/api/order/detail', { order_id: orderId }, customer)).body.data.status).toBe(8);
     expect(await state()).toEqual({ order: { status: 8 }, task: { status: 2, order_id: 0 }, steps: 1 });
     expect((await h.call('/api/message/list', { page: 1 }, customer)).body.data.list[0].title).toBe('订单已自动取消');

@@ -113,6 +113,28 @@ describe('job leases across instances', () => {
   });
 });
 
+describe.runIf(pgUrl())('a schema step of a newer service while this one runs', () => {
+  it('outdates the statements this one keeps prepared, and its requests still answer, in a transaction or not', async () => {
+    const h = harness();
+    const newer = secondInstance(h);
+    const customer = await h.login(CUSTOMER, 1);
+    const engineer = await h.login(ENGINEER, 2);
+    const publish = async () => (await h.call('/api/task/release', taskForm(), customer)).body.data.id as number;
+    // Each statement several times, on whichever connections the pool hands out.
+    for (let i = 0; i < 12; i++) expect((await h.call('/api/user/info', {}, customer)).status).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await h.call('/api/task/receive', { task_id: await publish() }, engineer)).status).toBe(200);
+    // Rows read as `SELECT *` come back with one more column from now on.
+    await sql`ALTER TABLE users ADD COLUMN newer_field TEXT NOT NULL DEFAULT ''`.execute(newer.db);
+    await sql`ALTER TABLE tasks ADD COLUMN newer_field TEXT NOT NULL DEFAULT ''`.execute(newer.db);
+    for (let i = 0; i < 12; i++) expect((await h.call('/api/user/info', {}, customer)).status).toBe(200);
+    const task = await publish();
+    const taken = await h.call('/api/task/receive', { task_id: task }, engineer);
+    expect([taken.status, taken.body.message]).toEqual([200, '接单成功']);
+    expect(await one(h, sql`SELECT status FROM tasks WHERE id = ${task}`)).toEqual({ status: 3 });
+    expect(h.logs.filter((line) => line.startsWith('error'))).toEqual([]);
+  });
+});
+
 describe.runIf(pgUrl())('PostgreSQL away', () => {
   it('fails a start on an address nobody answers within seconds, naming host and port and never the password', async () => {
     const port = await freePort();

@@ -37,7 +37,7 @@ async function addTasks(userId: number, count: number, status = 2, direct = 0): 
 async function expectEveryPage(after = 'the start'): Promise<void> {
   const last = Math.ceil(((await one(h, sql`SELECT COUNT(*) AS n FROM tasks`)) as { n: number }).n / PAGE) + 2;
   for (let page = 1; page <= last; page++) {
-    expect((await marketPage(ctxOf(h), page, PAGE)).map((t) => t.id), `page ${page} after ${after}`).toEqual(await byOffset(page));
+    expect((await marketPage(ctxOf(h), page, PAGE)).tasks.map((t) => t.id), `page ${page} after ${after}`).toEqual(await byOffset(page));
   }
 }
 
@@ -72,5 +72,58 @@ describe('market pages', () => {
       const res = await h.call('/api/task/list', { page }, engineer);
       expect(res.body.data.list.map((t: { id: number }) => t.id)).toEqual(await byOffset(page));
     }
+  });
+});
+
+describe('market pages under concurrent changes', () => {
+  it('never answer a page from starts the market has moved past, while tasks leave it on several connections at once', async () => {
+    h = harness();
+    const customerId = ((await one(h, sql`SELECT id FROM users WHERE mobile = ${CUSTOMER} AND user_role = 1`)) as { id: number }).id;
+    await addTasks(customerId, 1000);
+    const initial = (await all<{ id: number }>(
+      h,
+      sql`SELECT tasks.id FROM tasks JOIN users ON users.id = tasks.user_id
+          WHERE tasks.status = 2 AND tasks.direct_order = 0 AND users.closed = 0 ORDER BY tasks.id DESC`,
+    )).map((r) => r.id);
+    // Tasks leave from above the deep pages, so that every page below them moves.
+    const leaving = initial.slice(0, 400).filter((_, i) => i % 7 === 3);
+    const deep = [52, 58, 64, 70];
+    // The starts are kept before anything moves.
+    for (const page of deep) await marketPage(ctxOf(h), page, PAGE);
+
+    const committed = new Set<number>();
+    const begun = new Set<number>();
+    const cancel = async (id: number) => {
+      begun.add(id);
+      await h.db.updateTable('tasks').set({ status: 6 }).where('id', '=', id).execute();
+      committed.add(id);
+    };
+    // A page read while others change the market holds what the OFFSET gave at some moment
+    // of the read: after every change that had ended before it, with at most those begun by its end.
+    const read = async (page: number) => {
+      const before = new Set(committed);
+      const ids = (await marketPage(ctxOf(h), page, PAGE)).tasks.map((t) => t.id);
+      const after = new Set(begun);
+      expect(ids, `page ${page}`).toHaveLength(PAGE);
+      const top = initial.indexOf(ids[0]);
+      const above = initial.slice(0, top);
+      const gone = (set: Set<number>) => above.filter((id) => set.has(id)).length;
+      expect(above.length - gone(after), `tasks above page ${page}`).toBeLessThanOrEqual((page - 1) * PAGE);
+      expect(above.length - gone(before), `tasks above page ${page}`).toBeGreaterThanOrEqual((page - 1) * PAGE);
+      for (const id of ids) expect(before.has(id), `task ${id} had left before page ${page} was read`).toBe(false);
+      // between two entries of the page, only tasks that may have left
+      const span = initial.slice(top, initial.indexOf(ids[PAGE - 1]) + 1);
+      for (const id of span) if (!ids.includes(id)) expect(after.has(id), `task ${id} missing from page ${page}`).toBe(true);
+    };
+
+    for (let round = 0; round * 8 < leaving.length; round++) {
+      const batch = leaving.slice(round * 8, round * 8 + 8);
+      await Promise.all([...batch.map(cancel), ...deep.flatMap((page) => [read(page), read(page)])]);
+      // Once all is still, every page is exactly the OFFSET's.
+      for (const page of deep) {
+        expect((await marketPage(ctxOf(h), page, PAGE)).tasks.map((t) => t.id), `page ${page} after round ${round}`).toEqual(await byOffset(page));
+      }
+    }
+    expect(committed.size).toBe(leaving.length);
   });
 });

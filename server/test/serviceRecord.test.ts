@@ -6,7 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reportsSettled } from '../orders/reports/serviceReport.ts';
-import { run, ENGINEER, SITE_VIDEO, completeProfile, harness, newAccount, orderAt, uploadFile, type Harness } from './helpers.ts';
+import sharp from 'sharp';
+import { fitForPrint } from '../files/pictures.ts';
+import { PICTURE_BOX } from '../orders/reports/layout.mjs';
+import { run, ENGINEER, SITE_VIDEO, completeProfile, harness, newAccount, orderAt, photo, uploadFile, type Harness } from './helpers.ts';
 import { pdfText } from './pdf.ts';
 
 /** Makes every new message fail (or work again), as a database that refuses one write would. */
@@ -94,6 +97,7 @@ describe('the step history', () => {
 
     const stale = await orderAt(h, 3);
     h.clock.now += h.settings.takenOrderTimeoutMs + 1000;
+    await h.upkeep();
     const res = await historyOf(h, stale.orderId, stale.customer);
     const list = res.body.data.list as Record<string, unknown>[];
     expect(list.map((s) => [s.action, s.actor_role, s.status])).toEqual([
@@ -230,6 +234,26 @@ describe('the service report', () => {
     expect(raw).toContain('/FontFile2');
     expect(raw).toMatch(/\/BaseFont \/[A-Z]{6}\+NotoSansSC/);
     expect(raw).toContain('/MediaBox [0 0 595.28 841.89]');
+  });
+
+  it('embeds a phone-sized photo scaled to about 150 dpi at its printed size, and a small picture as it came', async () => {
+    const h = start();
+    const engineer = await h.login(ENGINEER, 2);
+    const large = await photo(11, 4000, 3000);
+    const small = await photo(12, 300, 200);
+    const road = await orderAt(h, 7, {
+      scene: JSON.stringify([await uploadFile(h, engineer, 'large.jpg', large)]),
+      complete: JSON.stringify([await uploadFile(h, engineer, 'small.jpg', small)]),
+    });
+    const { bytes } = await fetchReport(h, road.orderId, road.customer);
+    expect((await pdfText(bytes)).images).toBe(3);
+    const raw = Buffer.from(bytes).toString('latin1');
+    const jpegs = [...raw.matchAll(/\/Width (\d+)\s*\/Height (\d+)\s*\/ColorSpace \/DeviceRGB\s*\/Filter \/DCTDecode/g)].map((m) => [Number(m[1]), Number(m[2])]);
+    // 4000×3000 printed 241.6 points wide: 504×378 at 150 dpi
+    expect(jpegs).toEqual([[504, 378], [300, 200]]);
+    // the small one's own bytes, unchanged
+    expect(Buffer.from(bytes).includes(small)).toBe(true);
+    expect(bytes.length).toBeLessThan(large.length / 5);
   });
 
   it('leaves a video out with a note and stays small: only the glyphs used are embedded', async () => {
@@ -399,3 +423,41 @@ describe('the service report', () => {
     expect(fs.existsSync(path.join(h.dir, 'reports'))).toBe(false);
   });
 });
+
+describe('pictures fitted for print', () => {
+  const size = async (data: Uint8Array) => {
+    const meta = await sharp(data).metadata();
+    return [meta.format, meta.width, meta.height];
+  };
+  const box = PICTURE_BOX;
+
+  it.each<[string, () => Promise<Buffer>, (string | number | undefined)[]]>([
+    ['a landscape photo fits its printed width', () => photo(1, 4000, 3000), ['jpeg', 504, 378]],
+    ['a tall one its printed height', () => photo(2, 1000, 3000), ['jpeg', 132, 396]],
+    ['a photo turned by its camera comes upright', async () => sharp(await photo(3, 4000, 3000)).withMetadata({ orientation: 6 }).jpeg().toBuffer(), ['jpeg', 297, 396]],
+    ['a large PNG becomes a JPEG', () => photo(4, 2400, 1600, 'png'), ['jpeg', 504, 336]],
+  ])('%s', async (_what, make, expected) => {
+    const data = await make();
+    const fitted = await fitForPrint(data, box);
+    expect(await size(fitted)).toEqual(expected);
+    expect(fitted.byteLength).toBeLessThan(data.length);
+  });
+
+  it('keeps a transparent PNG legible on white', async () => {
+    const clear = await sharp({ create: { width: 3000, height: 2000, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+    const fitted = await fitForPrint(clear, box);
+    expect(await size(fitted)).toEqual(['jpeg', 504, 336]);
+    expect((await sharp(fitted).stats()).channels.map((c) => c.min > 240)).toEqual([true, true, true]);
+  });
+
+  it.each<[string, () => Promise<Buffer>]>([
+    ['a picture already small enough', () => photo(5, 400, 300)],
+    ['a picture at 150 dpi exactly', () => photo(6, 504, 378)],
+    ['a GIF, which the report does not draw', () => sharp(Buffer.alloc(3000 * 2000 * 3, 90), { raw: { width: 3000, height: 2000, channels: 3 } }).gif().toBuffer()],
+    ['bytes that are no picture', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(5000, 7)])],
+  ])('leaves %s as it came', async (_what, make) => {
+    const data = await make();
+    expect(await fitForPrint(data, box)).toBe(data);
+  });
+});
+

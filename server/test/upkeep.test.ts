@@ -7,7 +7,7 @@ import type { AppOptions } from '../app.ts';
 import { sweepLeftovers } from '../files/leftovers.ts';
 import { fileStore } from '../files/store.ts';
 import { reportsSettled, stopReports } from '../orders/reports/serviceReport.ts';
-import { CUSTOMER, PNG_BYTES, all, ctxOf, harness, orderAt, run, taskForm, uploadFile, type Harness } from './helpers.ts';
+import { CUSTOMER, ENGINEER, PNG_BYTES, all, ctxOf, harness, orderAt, run, taskForm, uploadFile, type Harness } from './helpers.ts';
 import { startS3 } from './s3.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -117,5 +117,72 @@ describe('service reports', () => {
     // a round with nothing missing asks for nothing
     await next.upkeep();
     expect(await count(next)).toEqual(orders.sort());
+  });
+});
+
+/** `count` orders taken by the demo engineer, each on a task of its own, last changed at `at`. */
+async function takenOrders(h: Harness, count: number, at: number): Promise<void> {
+  const ids = async (mobile: string, role: number) => (await all<{ id: number }>(h, sql`SELECT id FROM users WHERE mobile = ${mobile} AND user_role = ${role}`))[0].id;
+  const customer = await ids(CUSTOMER, 1);
+  const engineer = await ids(ENGINEER, 2);
+  await h.db.transaction().execute(async (trx) => {
+    for (let i = 0; i < count; i++) {
+      const task = await trx
+        .insertInto('tasks')
+        .values({ user_id: customer, type: 1, description: '检修', status: 3, engineer_id: engineer, create_time: at, update_time: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const order = await trx
+        .insertInto('orders')
+        .values({ order_no: `T${task.id}`, task_id: task.id, user_id: customer, engineer_id: engineer, status: 3, create_time: at, update_time: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.updateTable('tasks').set({ order_id: order.id }).where('id', '=', task.id).execute();
+    }
+  });
+}
+
+const waiting = async (h: Harness) => Number((await all<{ n: number }>(h, sql`SELECT COUNT(*) AS n FROM orders WHERE status = 3`))[0].n);
+
+describe('the 72-hour release', () => {
+  it('runs in the upkeep\'s round, never in a request, and releases every lapsed order in one round, batch after batch', async () => {
+    const h = harness();
+    const customer = await h.login(CUSTOMER, 1);
+    await takenOrders(h, 23, h.clock.now);
+    h.clock.now += h.settings.takenOrderTimeoutMs;
+    for (const route of ['/api/order/list', '/api/task/list', '/api/user/info']) await h.call(route, { page: 1, status: 0, user_role: 1 }, customer);
+    expect(await waiting(h)).toBe(23);
+    await h.upkeep();
+    expect(await waiting(h)).toBe(0);
+    const reopened = await all<{ n: number }>(h, sql`SELECT COUNT(*) AS n FROM tasks WHERE status = 2 AND order_id = 0 AND description = '检修'`);
+    expect(Number(reopened[0].n)).toBe(23);
+    const steps = await all<{ n: number }>(h, sql`SELECT COUNT(*) AS n FROM order_history WHERE action = 'release'`);
+    expect(Number(steps[0].n)).toBe(23);
+    // its lease ends with the work: the next round, here or on another instance, looks again at once
+    await takenOrders(h, 2, h.clock.now - h.settings.takenOrderTimeoutMs);
+    const other = harness({ dataDir: h.dir, databaseUrl: h.databaseUrl });
+    other.clock.now = h.clock.now;
+    await other.upkeep();
+    expect(await waiting(h)).toBe(0);
+  });
+
+  it('is stopped between two batches by a close, which waits for the batch under way and leaves the rest whole', async () => {
+    const h = harness();
+    await takenOrders(h, 400, h.clock.now);
+    h.clock.now += h.settings.takenOrderTimeoutMs;
+    const round = h.upkeep();
+    while ((await waiting(h)) === 400) await new Promise((resolve) => setTimeout(resolve, 1));
+    const other = harness({ dataDir: h.dir, databaseUrl: h.databaseUrl });
+    await h.close();
+    await round;
+    const left = await waiting(other);
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(400);
+    // nothing of the closed app goes on
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await waiting(other)).toBe(left);
+    // every order is released whole or not at all
+    const released = await all<{ n: number }>(other, sql`SELECT COUNT(*) AS n FROM tasks WHERE status = 2 AND order_id = 0 AND description = '检修'`);
+    expect(Number(released[0].n)).toBe(400 - left);
   });
 });

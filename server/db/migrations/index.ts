@@ -12,6 +12,7 @@ import stepHardening from './11-hardening.ts';
 import stepConsole from './12-console.ts';
 import stepLeases from './13-leases.ts';
 import stepKeysAndGuards from './14-keys-and-guards.ts';
+import stepMarketSlots from './15-market-slots.ts';
 import stepPush from './16-push.ts';
 import stepLiveEvents from './17-live-events.ts';
 import stepRatings from './18-ratings.ts';
@@ -45,6 +46,7 @@ export const MIGRATIONS: Migration[] = [
   stepConsole,
   stepLeases,
   stepKeysAndGuards,
+  stepMarketSlots,
   stepPush,
   stepLiveEvents,
   stepRatings,

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import { printableModel, printableWith } from './printable.mjs';
+import { GAP, MARGIN, PICTURE_HEIGHT } from './layout.mjs';
 
 const require = createRequire(import.meta.url);
 // The font ships with the service (npm), never taken from the machine; pdfkit embeds only the
@@ -12,10 +13,7 @@ const REGULAR = require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/Noto
 const BOLD = require.resolve('@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf');
 const printable = printableWith([REGULAR, BOLD]);
 
-const MARGIN = 50;
 const LABEL_WIDTH = 92;
-const GAP = 12;
-const PICTURE_HEIGHT = 190;
 const INK = '#222222';
 const MUTED = '#777777';
 const ACCENT = '#1A79FE';

@@ -7,6 +7,7 @@ import type { Db } from '../../db/database.ts';
 import { raiseOrderChanged } from '../../db/liveEvents.ts';
 import { ownMedia } from '../../http/fields.ts';
 import { fileStore, UPLOADS } from '../../files/store.ts';
+import { fitForPrint } from '../../files/pictures.ts';
 import { historyRows, historyRecord, stepTitle, type HistoryRow } from '../history.ts';
 import { formatTime } from '../../common/time.ts';
 import { ORDER_COMPLETED } from '../../records/status.ts';
@@ -15,6 +16,7 @@ import { isVideo, parseList } from '../../common/lists.ts';
 import type { OrderRow } from '../../records/orders.ts';
 import type { TaskRow } from '../../records/tasks.ts';
 import type { ReportModel, ReportPicture, ReportRow, ReportStep } from './renderReport.mjs';
+import { PICTURE_BOX } from './layout.mjs';
 import { REPORT_TITLE, reportKey } from './address.ts';
 
 const WORKER = new URL('./reportWorker.mjs', import.meta.url);
@@ -96,6 +98,8 @@ async function withPictures(ctx: Ctx, model: ReportModel<PictureSource>): Promis
     if (!video) {
       if (key) data = (await store.read(key)) ?? null;
       else if (file) data = await fs.promises.readFile(file).catch(() => null);
+      // Printed a few centimetres wide: a phone's full-size photo would make the report tens of megabytes.
+      if (data) data = await fitForPrint(data, PICTURE_BOX);
     }
     return { data, name, video };
   };
