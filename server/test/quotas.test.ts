@@ -90,10 +90,10 @@ describe('unused uploads', () => {
     const fresh = (await upload(customer)).body.data!.url;
     const file = (url: string) => path.join(h.dir, 'uploads', url.split('/').pop()!);
     // Not a day old yet: all still there.
-    await h.call('/api/user/info', {}, customer);
+    await h.upkeep();
     for (const url of [unused, inTask, asAvatar, inReport, fresh]) expect(fs.existsSync(file(url))).toBe(true);
     h.clock.now += HOUR;
-    await h.call('/api/user/info', {}, customer);
+    await h.upkeep();
     expect(fs.existsSync(file(unused))).toBe(false);
     expect((await h.app.request(unused)).status).toBe(404);
     for (const url of [inTask, asAvatar, inReport, fresh]) expect(fs.existsSync(file(url))).toBe(true);
