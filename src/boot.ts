@@ -4,7 +4,7 @@ import App from './App.vue';
 import { platform, setPlatform, type Platform } from '@/platform';
 import { createSessionStore, installSession, type SessionStore } from '@/common/session/store';
 import { requestAndroidPermission } from '@/common/device/util';
-import { stopLive, syncLive } from '@/common/js/liveCues';
+import { stopLive, syncLive } from '@/common/js/liveStart';
 import { defaultShare } from '@/common/share';
 import { fire, HOME_URL, open, parseUrl, restart, restore, systemBack, top, resetRouter } from '@/runtime/router';
 import { bundleWithShell, ENTRY_ROUTE, findRoute } from '@/runtime/routes';

@@ -1,7 +1,7 @@
 // The browser's device services: location (converted to GCJ-02), authorisation states from the
 // Permissions API, and what a browser cannot do failing as a phone without it would.
 import { wgs84ToGcj02 } from './gcj02';
-import { openDocumentTab, type AppAuthorizeSetting, type AuthState, type DeviceFailure, type DeviceServices } from './device';
+import type { AppAuthorizeSetting, AuthState, DeviceFailure, DeviceServices } from './device';
 
 const PERMISSION_NAMES: Record<keyof AppAuthorizeSetting, string> = {
   locationAuthorized: 'geolocation',
@@ -38,7 +38,8 @@ const PERMISSION_DENIED = 1;
 const absent = (what: string) => Promise.reject({ errMsg: `${what}:fail not available in a browser` } satisfies DeviceFailure);
 
 /** The browser's device services (device.ts hands them out on first use). */
-export const browserDevice: DeviceServices = {
+// A document opens at once from device.ts: a browser opens a tab only while the tap is fresh.
+export const browserDevice: Omit<DeviceServices, 'openDocument'> = {
   async locationServiceEnabled() {
     return typeof navigator !== 'undefined' && 'geolocation' in navigator;
   },
@@ -84,5 +85,4 @@ export const browserDevice: DeviceServices = {
   },
   installedVersionCode: () => absent('installedVersionCode'),
   openStoreListing: () => absent('openStoreListing'),
-  openDocument: async (url) => openDocumentTab(url),
 };

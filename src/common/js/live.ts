@@ -1,7 +1,7 @@
 // The app's one event stream: while someone is signed in and the back-end offers it, the back-end
 // tells the app that one of the user's orders or his messages changed, and the open pages ask for
 // them at once. The pages' own refresh is the fallback: they hear whether the stream is up.
-// Loaded only once it is wanted (see liveCues, which the request layer calls after each reply).
+// Loaded only once it is wanted (see liveStart, which the request layer calls after each reply).
 import { platform, type StreamHandle } from '@/platform';
 import { baseUrl, requestTimeout } from '@/settings';
 import { storedToken } from '@/common/session/store';

@@ -1,8 +1,6 @@
 // What the event stream tells the open pages, and whether it is up. Small and always loaded: the
-// stream itself (./live) is loaded only once a signed-in user's back-end offers it.
+// stream itself (./live) is loaded only once a signed-in user's back-end offers it (./liveStart).
 import { platform } from '@/platform';
-import { storedToken } from '@/common/session/store';
-import { offered } from './offers';
 
 /** What a page is told: an order of the user changed, his messages did, or anything may have (ask everything again). */
 export type LiveCue = { kind: 'order'; orderId: string } | { kind: 'messages' } | { kind: 'resync' };
@@ -47,33 +45,4 @@ export function setLiveUp(value: boolean): void {
 
 export function tellCue(cue: LiveCue): void {
   each(cueListeners, cue);
-}
-
-type Stream = typeof import('./live');
-let stream: Stream | null = null;
-let loading: Promise<Stream> | null = null;
-
-/**
- * Brings the stream in line with the session and the offers: open while a token is stored and
- * the back-end names "live", closed otherwise. Cheap to call after every reply.
- */
-export function syncLive(): void {
-  if (stream) return stream.syncStream();
-  if (storedToken() === '' || !offered('live')) return;
-  loading ??= import('./live');
-  loading.then(
-    (loaded) => {
-      stream = loaded;
-      loaded.syncStream();
-    },
-    () => {
-      // not loaded (offline on a first visit, say): the next reply tries again
-      loading = null;
-    },
-  );
-}
-
-/** Sign-out, or the app torn down: no stream, and nothing remembered of the last one. */
-export function stopLive(): void {
-  stream?.stopStream();
 }

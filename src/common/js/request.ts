@@ -8,7 +8,7 @@ import { storedToken, useSession } from '@/common/session/store';
 import { maskSecrets, MASK } from '@/common/js/mask';
 import { answered, keyFor, requestSignature } from '@/common/js/writeKeys';
 import { learnOffers, offered } from '@/common/js/offers';
-import { syncLive } from './liveCues';
+import { syncLive } from './liveStart';
 
 export type FieldValue = string | number | boolean | null | undefined | unknown[] | Record<string, unknown>;
 export type Fields = Record<string, FieldValue>;
