@@ -103,6 +103,22 @@ describe('the enquiry inbox', () => {
     }
   });
 
+  it('answered by two operators at once: one answer stands, the asker gets one message', async () => {
+    h = harness();
+    const cookie = await operatorSession(h);
+    // Each operator with a session of his own, so that nothing of one session orders the answers.
+    const cookies = [cookie, await operatorSession(h, '13700000001', 'Second-Op-2027'), await operatorSession(h, '13700000002', 'Third-Op-2027')];
+    const token = await h.login(CUSTOMER, 1);
+    await ask(token, '离心机异响');
+    const [{ id }] = (await listOf(cookie)).list;
+    const replies = await Promise.all(['答复一', '答复二', '答复三'].map((answer, i) => desk(h, 'enquiries/answer', { id, answer }, { cookie: cookies[i] })));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409]);
+    const messages = (await h.call('/api/message/list', { page: 1 }, token)).body.data.list as { title: string; content: string }[];
+    expect(messages.filter((m) => m.title === '客服回复')).toHaveLength(1);
+    const kept = (await desk(h, 'enquiries/detail', { id }, { cookie })).body.data.answer;
+    expect(messages[0].content).toContain(kept);
+  });
+
   it('cannot answer an asker whose account is closed, says so, and still closes the enquiry', async () => {
     h = harness();
     const cookie = await operatorSession(h);
