@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { FULL_BACKEND, ok, type Phone, type Reply } from '../harness';
 import { baseUrl } from '@/settings';
+import { switchTab } from '@/runtime/router';
 import type { SimStream } from '@/platform/sim';
 import { LIVE_RETRY_MS, onLiveCue } from '@/common/js/live';
 import { DETAIL, detailFetches, openOrder, orderRecord, statusName } from './page';
@@ -198,5 +199,18 @@ describe('the order detail with the event stream', () => {
     expect(statusName(phone)).toBe('服务中');
     // Settled once: nothing more is asked on its own.
     expect(await fetchesAfter(phone, 15_000)).toBe(0);
+  });
+
+  it('once the page is closed, hears nothing more: a cue for its order asks nothing, and no refresh comes back when the stream goes down', async () => {
+    const { phone } = await openOrder(1, orderRecord({ status: 5 }));
+    const stream = await upStream(phone);
+    await switchTab('/pages/my/my');
+    await phone.flush();
+    const before = detailFetches(phone).length;
+    stream.send(cue(9));
+    stream.end();
+    await phone.flush();
+    await phone.advance(15_000);
+    expect(detailFetches(phone)).toHaveLength(before);
   });
 });
